@@ -1,0 +1,7 @@
+export { useScreen, providePage, type Screen } from './screen'
+export { store, type StoreKey } from './store'
+export { ui, type Choice } from './ui'
+export { isEmpty } from './forms/isEmpty'
+export { postHostMessage, hostCall, parseQuery, runtime, ScreenSlot } from './runtime'
+export { NETWORK_NOTICE, type Outcome, type TransportFailure } from './server'
+export * from './patterns'

@@ -1,0 +1,7 @@
+export { runtime } from './stack'
+export type { Page, AppWindow, OpenOptions, Runtime } from './stack'
+export { parseQuery } from './query'
+export { postHostMessage, hostCall } from './host'
+export { screenLoader, screenPaths, screenComponent } from './registry'
+export { default as ScreenSlot } from './ScreenSlot.vue'
+export { installBackKey } from './history'

@@ -1,0 +1,35 @@
+import { defineAsyncComponent, markRaw, type Component } from 'vue'
+
+type Loader = () => Promise<{ default: Component }>
+
+// Every .vue file outside core is a screen; its path is its screen path (start/ screens sit at the root).
+const files = import.meta.glob<{ default: Component }>(['../../**/*.vue', '!../../core/**', '!../../App.vue'])
+
+export function screenPathOf(file: string): string {
+  return file.replace(/^(\.\.\/)+/, '').replace(/\.vue$/, '').replace(/^start\//, '')
+}
+
+// screen paths are lower case; PascalCase files beside screens are their components
+const isScreenFile = (file: string) => /\/[a-z][^/]*\.vue$/.test(file)
+const loaders = new Map<string, Loader>(Object.entries(files).filter(([file]) => isScreenFile(file)).map(([file, load]) => [screenPathOf(file), load]))
+
+export function screenLoader(path: string): Loader | undefined {
+  return loaders.get(path)
+}
+
+export function screenPaths(): string[] {
+  return [...loaders.keys()]
+}
+
+const components = new Map<string, Component>()
+
+/** The lazily loaded component of a screen path; an unknown path renders nothing. */
+export function screenComponent(path: string): Component {
+  let c = components.get(path)
+  if (!c) {
+    const load = loaders.get(path)
+    c = markRaw(defineAsyncComponent(load ?? (() => Promise.resolve({ default: { render: () => null } }))))
+    components.set(path, c)
+  }
+  return c
+}

@@ -1,0 +1,39 @@
+import { inject, provide, type InjectionKey } from 'vue'
+import { runtime, type Page, type OpenOptions } from './runtime'
+import { store } from './store'
+import { connection } from './server'
+import { ui } from './ui'
+
+const PAGE: InjectionKey<Page> = Symbol('page')
+
+/** Makes `page` the screen that components below belong to (its requests die with it). */
+export function providePage(page: Page): void {
+  provide(PAGE, page)
+}
+
+/** Everything a screen may use: the store, its window, its requests and the UI kit. */
+export function useScreen() {
+  const page = inject(PAGE)
+  if (!page) throw new Error('useScreen() outside a screen')
+  const { call, request } = connection(() => page.alive)
+  return {
+    store,
+    ui,
+    toast: ui.toast,
+    call,
+    request,
+    /** the address query the screen was opened with */
+    query: page.query,
+    open: (path: string, options?: OpenOptions) => runtime.open(path, options),
+    /** replaces this screen by another in the same window; back returns here afresh */
+    navigate: (path: string) => runtime.navigate(page, path),
+    back: () => runtime.back(),
+    quit: () => runtime.quit(),
+    /** runs before this screen closes by any back */
+    onLeave: (fn: () => void) => page.beforeLeave.push(fn),
+    onReady: (fn: () => void) => runtime.onReady(() => { if (page.alive) fn() }),
+    isAlive: () => page.alive,
+  }
+}
+
+export type Screen = ReturnType<typeof useScreen>

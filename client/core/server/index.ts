@@ -1,0 +1,115 @@
+import { API_PREFIX, endpointInfo, type DataOf, type EndpointInfo, type EndpointName, type Envelope, type ParamsOf } from '@protocol/endpoints'
+import { store } from '../store'
+import { ui } from '../ui'
+
+export type TransportFailure = 'timeout' | 'abort' | 'http' | 'unreadable'
+export type Outcome<T = unknown> = { kind: 'reply'; envelope: Envelope<T> } | { kind: 'failure'; failure: TransportFailure }
+
+/** The toast of announced transport failures. */
+export const NETWORK_NOTICE = '网络请求失败,请检查网络再次尝试!'
+export const DEFAULT_TIMEOUT_MS = 8000
+
+declare const __BASE_URL__: string
+
+/** The server root: the build setting, or this page's own origin. */
+export function baseUrl(): string {
+  const configured = typeof __BASE_URL__ === 'string' ? __BASE_URL__ : ''
+  if (configured) return configured.endsWith('/') ? configured : `${configured}/`
+  return `${location.origin}${API_PREFIX}`
+}
+
+/** Sends one request; resolves to exactly one outcome and never rejects. A reply after the time limit is ignored. */
+export function send<E extends EndpointName>(endpoint: E, params: ParamsOf<E>, timeoutMs: number | null): Promise<Outcome<DataOf<E>>> {
+  const controller = new AbortController()
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const exchange = post<DataOf<E>>(baseUrl() + endpoint, params, controller.signal)
+  if (timeoutMs === null) return exchange
+  const timeout = new Promise<Outcome<DataOf<E>>>((resolve) => {
+    timer = setTimeout(() => {
+      resolve({ kind: 'failure', failure: 'timeout' })
+      controller.abort()
+    }, timeoutMs)
+  })
+  return Promise.race([exchange, timeout]).finally(() => clearTimeout(timer))
+}
+
+async function post<T>(address: string, params: unknown, signal: AbortSignal): Promise<Outcome<T>> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' }
+  const token = store.read('token')
+  if (token && token !== 'undefined' && token !== 'null') headers.Authorization = `Bearer ${token}`
+  try {
+    const response = await fetch(address, { method: 'POST', headers, body: JSON.stringify(params), signal })
+    if (!response.ok) return { kind: 'failure', failure: 'http' }
+    const text = await response.text()
+    let envelope: unknown
+    try {
+      envelope = JSON.parse(text)
+    } catch {
+      return { kind: 'failure', failure: 'unreadable' }
+    }
+    if (envelope === null || typeof envelope !== 'object') return { kind: 'failure', failure: 'unreadable' }
+    console.log(JSON.stringify(envelope))
+    return { kind: 'reply', envelope: envelope as Envelope<T> }
+  } catch (error) {
+    if (error instanceof Error && error.name === 'AbortError') return { kind: 'failure', failure: 'abort' }
+    return { kind: 'failure', failure: 'http' }
+  }
+}
+
+export function isSuccess(envelope: Envelope, info: EndpointInfo): boolean {
+  return envelope.code === 1 || (!info.strictCode && envelope.code === '1')
+}
+
+export interface CallOptions {
+  /** override of the catalogue's failure policy */
+  policy?: EndpointInfo['policy']
+  /** text toasted on any transport failure */
+  failureText?: string
+}
+
+/** Shows what a transport failure shows under the given policy. */
+export function announceFailure(failure: TransportFailure, info: EndpointInfo, options: CallOptions = {}): void {
+  const text = options.failureText ?? info.failureText
+  if (text) ui.toast(text)
+  else if ((options.policy ?? info.policy) === 'announced' && (failure === 'timeout' || failure === 'abort')) ui.toast(NETWORK_NOTICE)
+}
+
+/** Standard handling of a refusing reply: its `msg` as a toast. */
+export function showRefusal(envelope: Envelope): void {
+  if (typeof envelope.msg === 'string' && envelope.msg !== '') ui.toast(envelope.msg)
+}
+
+/** Requests made by one screen: outcomes that arrive after the screen closed are dropped. */
+export function connection(isAlive: () => boolean) {
+  function request<E extends EndpointName>(endpoint: E, params: ParamsOf<E>): Promise<Outcome<DataOf<E>>> {
+    const info = endpointInfo(endpoint)
+    const timeout = info.timeoutMs === undefined ? DEFAULT_TIMEOUT_MS : info.timeoutMs
+    return new Promise((resolve) => {
+      void send(endpoint, params, timeout).then((outcome) => {
+        if (isAlive()) resolve(outcome)
+      })
+    })
+  }
+
+  /**
+   * Sends a request with the standard reply handling and the endpoint's failure policy; resolves
+   * to `data` (null when the reply has none) on success, undefined otherwise.
+   */
+  async function call<E extends EndpointName>(endpoint: E, params: ParamsOf<E>, options: CallOptions = {}): Promise<DataOf<E> | null | undefined> {
+    const info = endpointInfo(endpoint)
+    const outcome = await request(endpoint, params)
+    if (outcome.kind === 'failure') {
+      announceFailure(outcome.failure, info, options)
+      return undefined
+    }
+    if (!isSuccess(outcome.envelope, info)) {
+      showRefusal(outcome.envelope)
+      return undefined
+    }
+    return outcome.envelope.data ?? null
+  }
+
+  return { request, call }
+}
+
+export type Connection = ReturnType<typeof connection>

@@ -1,0 +1,78 @@
+import { reactive, markRaw, type VNodeChild } from 'vue'
+import { showToast } from './widgets/toast'
+
+/** A choice of a picker: shown text and the value handed back. */
+export interface Choice<V = string> { text: string; value: V }
+
+type Message = string | (() => VNodeChild)
+
+export type Dialog =
+  | { kind: 'alert'; title?: string; message: Message; confirmText: string; resolve: (v: void) => void }
+  | { kind: 'confirm'; title?: string; message: Message; confirmText: string; cancelText: string; resolve: (v: boolean) => void }
+  | { kind: 'prompt'; title?: string; message?: Message; placeholder?: string; confirmText: string; cancelText?: string; inputType?: string; resolve: (v: string | null) => void }
+  | { kind: 'actionSheet'; actions: string[]; cancelText: string; resolve: (v: number | null) => void }
+  | { kind: 'pickOne'; title?: string; choices: Choice<unknown>[]; resolve: (v: unknown) => void }
+  | { kind: 'pickDate'; title?: string; value?: string; min?: string; max?: string; resolve: (v: string | null) => void }
+
+type DialogInput<K extends Dialog['kind']> = Omit<Extract<Dialog, { kind: K }>, 'kind' | 'resolve'>
+
+/** Dialogs now open, bottom first; rendered by UiHost. */
+export const dialogs = reactive<{ open: (Dialog & { key: number })[] }>({ open: [] })
+const toastListeners = new Set<(text: string) => void>()
+let nextKey = 1
+
+function present<K extends Dialog['kind'], R>(kind: K, input: DialogInput<K>): Promise<R> {
+  return new Promise<R>((resolve) => {
+    const key = nextKey++
+    const done = (value: R) => {
+      const at = dialogs.open.findIndex((d) => d.key === key)
+      if (at >= 0) dialogs.open.splice(at, 1)
+      resolve(value)
+    }
+    dialogs.open.push(markRaw({ ...input, kind, key, resolve: done }) as unknown as Dialog & { key: number })
+  })
+}
+
+/** The UI kit: the one seam between screens and the widget library's imperative calls. */
+export const ui = {
+  toast(text: string): void {
+    for (const fn of toastListeners) fn(text)
+    showToast({ message: text, wordBreak: 'break-word' })
+  },
+  alert(message: Message, options: { title?: string; confirmText?: string } = {}): Promise<void> {
+    return present('alert', { message, title: options.title, confirmText: options.confirmText ?? '确定' })
+  },
+  /** Resolves true for the confirming button, false for the other or a dismissal. */
+  confirm(options: { title?: string; message: Message; confirmText?: string; cancelText?: string }): Promise<boolean> {
+    return present('confirm', { ...options, confirmText: options.confirmText ?? '确定', cancelText: options.cancelText ?? '取消' })
+  },
+  /** Resolves to the typed text, or null when dismissed. */
+  prompt(options: { title?: string; message?: Message; placeholder?: string; confirmText?: string; cancelText?: string; inputType?: string }): Promise<string | null> {
+    return present('prompt', { ...options, confirmText: options.confirmText ?? '确定' })
+  },
+  /** Resolves to the index of the chosen action, or null for cancel. */
+  actionSheet(actions: string[], options: { cancelText?: string } = {}): Promise<number | null> {
+    return present('actionSheet', { actions, cancelText: options.cancelText ?? '取消' })
+  },
+  /** Resolves to the chosen value, or null when dismissed. */
+  pickOne<V>(choices: Choice<V>[], options: { title?: string } = {}): Promise<V | null> {
+    return present('pickOne', { choices, title: options.title })
+  },
+  /** Resolves to the chosen date as YYYY-MM-DD, or null when dismissed. */
+  pickDate(options: { title?: string; value?: string; min?: string; max?: string } = {}): Promise<string | null> {
+    return present('pickDate', options)
+  },
+  /** Closes the top dialog as a dismissal (the phone's back key); false when none was open. */
+  dismissTop(): boolean {
+    const top = dialogs.open.at(-1)
+    if (!top) return false
+    if (top.kind === 'confirm') top.resolve(false)
+    else if (top.kind === 'alert') top.resolve()
+    else top.resolve(null)
+    return true
+  },
+  onToast(fn: (text: string) => void): () => void {
+    toastListeners.add(fn)
+    return () => toastListeners.delete(fn)
+  },
+}

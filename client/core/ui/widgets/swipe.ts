@@ -1,0 +1,5 @@
+// Swipe, SwipeItem with their styles, without the icon font (icons are inline SVG)
+import 'vant/es/style/base.css'
+import 'vant/es/swipe/index.css'
+import 'vant/es/swipe-item/index.css'
+export { Swipe, SwipeItem } from 'vant'

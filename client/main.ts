@@ -1,0 +1,12 @@
+import { createApp } from 'vue'
+import App from './App.vue'
+import { runtime, parseQuery, screenLoader, installBackKey } from '@/core/runtime'
+import './styles.css'
+
+// An address naming a screen path opens that screen first (host entries); anything else starts at splash.
+const path = decodeURI(location.pathname).replace(/^\/+|\/+$/g, '').replace(/\.html$/, '')
+if (path && screenLoader(path)) runtime.open(path, { query: parseQuery(location.search) })
+else runtime.open('splash')
+
+installBackKey()
+createApp(App).mount('#app')

@@ -1,0 +1,37 @@
+import { reactive, onUnmounted, type Ref } from 'vue'
+import type { Screen } from '@/core'
+
+/** The login code button: idle, requesting, or counting down sixty seconds after any reply. */
+export function useCodeButton({ request, toast }: Screen, mobile: Ref<string>) {
+  let timer: ReturnType<typeof setInterval> | undefined
+  onUnmounted(() => clearInterval(timer))
+  const button = reactive({
+    state: 'idle' as 'idle' | 'requesting' | 'counting',
+    label: '验证码',
+    async onTap() {
+      if (button.state !== 'idle') return
+      if (!mobile.value.trim()) return toast('请输入手机号')
+      button.state = 'requesting'
+      const outcome = await request('sysManage/sendSMS', { mobile: mobile.value })
+      if (outcome.kind === 'failure') {
+        toast('获取验证码失败')
+        button.state = 'idle'
+        return
+      }
+      // the reply's code is not examined: any reply starts the countdown
+      button.state = 'counting'
+      let left = 61
+      timer = setInterval(() => {
+        left -= 1
+        if (left > 1) {
+          button.label = `${left}S`
+          return
+        }
+        clearInterval(timer)
+        button.label = '验证码'
+        button.state = 'idle'
+      }, 1000)
+    },
+  })
+  return button
+}

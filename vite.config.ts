@@ -1,0 +1,15 @@
+import { fileURLToPath } from 'node:url'
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+
+const here = (p: string) => fileURLToPath(new URL(p, import.meta.url))
+
+export default defineConfig({
+  root: here('./client'),
+  base: '/',
+  plugins: [vue()],
+  resolve: { alias: { '@': here('./client'), '@protocol': here('./protocol') } },
+  define: { __BASE_URL__: JSON.stringify(process.env.BASE_URL ?? '') },
+  build: { outDir: here('./dist'), emptyOutDir: true, target: 'es2020', chunkSizeWarningLimit: 200 },
+  server: { proxy: { '/sport-web': `http://127.0.0.1:${process.env.PORT ?? 3000}`, '/files': `http://127.0.0.1:${process.env.PORT ?? 3000}` } },
+})

@@ -1,0 +1,18 @@
+import { fileURLToPath } from 'node:url'
+import { defineConfig } from 'vitest/config'
+import vue from '@vitejs/plugin-vue'
+
+const here = (p: string) => fileURLToPath(new URL(p, import.meta.url))
+const alias = { '@': here('./client'), '@protocol': here('./protocol') }
+
+export default defineConfig({
+  plugins: [vue()],
+  resolve: { alias },
+  define: { __BASE_URL__: JSON.stringify('') },
+  test: {
+    projects: [
+      { extends: true, test: { name: 'client', environment: 'happy-dom', include: ['client/**/*.test.ts'], setupFiles: ['client/core/testing/setup.ts'] } },
+      { extends: true, test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts', 'protocol/**/*.test.ts'] } },
+    ],
+  },
+})
