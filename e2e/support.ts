@@ -1,0 +1,81 @@
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, mkdirSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+
+const root = resolve(import.meta.dirname, '..')
+export const shotsDir = join(root, 'e2e', 'out')
+
+/** Chromium from the CHROMIUM_PATH setting or on PATH; end-to-end tests need one. */
+export function findChromium(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim()
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium not found: install it or set CHROMIUM_PATH')
+}
+
+export interface RunningServer {
+  url: string
+  output: string[]
+  /** resolves to the latest SMS code the console provider printed for `mobile` */
+  smsCode(mobile: string): Promise<string>
+  stop(): Promise<void>
+}
+
+/** Starts the real server (built client, fresh database) on a free port, as `npm start` would. */
+export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tervona-e2e-'))
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: root,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SMS_PROVIDER: 'console', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  const output: string[] = []
+  const onData = (chunk: Buffer) => output.push(...chunk.toString('utf8').split('\n').filter(Boolean))
+  child.stdout?.on('data', onData)
+  child.stderr?.on('data', onData)
+  const url = await waitFor(() => output.map((l) => /(http:\/\/[\d.:]+\/)/.exec(l)?.[1]).find(Boolean), 30_000, () => `server did not start:\n${output.join('\n')}`)
+  return {
+    url,
+    output,
+    smsCode: (mobile) => waitFor(() => output.filter((l) => l.includes(mobile)).map((l) => /(\d{6})(?!\d)/.exec(l.replace(mobile, ''))?.[1]).filter(Boolean).at(-1), 10_000, () => `no SMS for ${mobile}`),
+    async stop() {
+      child.kill('SIGTERM')
+      await new Promise((r) => child.once('exit', r))
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+async function waitFor<T>(probe: () => T | undefined, timeoutMs: number, message: () => string): Promise<T> {
+  const until = Date.now() + timeoutMs
+  for (;;) {
+    const value = probe()
+    if (value !== undefined) return value
+    if (Date.now() > until) throw new Error(message())
+    await new Promise((r) => setTimeout(r, 50))
+  }
+}
+
+/** Headless Chromium with a phone-sized context. */
+export async function launchPhone(): Promise<{ browser: Browser; context: BrowserContext; page: Page }> {
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  const page = await context.newPage()
+  return { browser, context, page }
+}
+
+/** Saves a screenshot under e2e/out for a person to look at. */
+export async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(shotsDir, { recursive: true })
+  await page.screenshot({ path: join(shotsDir, `${name}.png`) })
+}
