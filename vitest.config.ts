@@ -10,6 +10,7 @@ export default defineConfig({
   resolve: { alias },
   define: { __BASE_URL__: JSON.stringify('') },
   test: {
+    restoreMocks: true,
     projects: [
       { extends: true, test: { name: 'client', environment: 'happy-dom', include: ['client/**/*.test.ts'], setupFiles: ['client/core/testing/setup.ts'] } },
       { extends: true, test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts', 'protocol/**/*.test.ts'] } },

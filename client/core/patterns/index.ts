@@ -1,9 +1,12 @@
+import { defineAsyncComponent } from 'vue'
+
+/** Sanitised rich text; DOMPurify loads with the first screen that shows some. */
+export const RichText = defineAsyncComponent(() => import('./RichText.vue'))
 export { useList, type List, type Row, type RowOf, type LoadStatus } from './list'
 export { useHub, type Hub, type Segment } from './hub'
 export { useDetail, type Detail } from './detail'
 export { default as ScreenFrame } from './ScreenFrame.vue'
 export { default as LoadingOverlay } from './LoadingOverlay.vue'
-export { default as RichText } from './RichText.vue'
 export { default as LinkRow } from './LinkRow.vue'
 export { default as SegmentBar } from './SegmentBar.vue'
 export { default as TileGrid } from './TileGrid.vue'

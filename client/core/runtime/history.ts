@@ -1,4 +1,5 @@
 import { runtime } from './stack'
+import { ui } from '../ui'
 
 /**
  * Ties the phone's back key (browser history) to the window stack: every opened screen adds a
@@ -17,6 +18,11 @@ export function installBackKey(): void {
   window.addEventListener('popstate', () => {
     if (ignorePops > 0) {
       ignorePops--
+      return
+    }
+    // an open dialog takes the back key first; the screen below stays
+    if (ui.dismissTop()) {
+      history.pushState({ tervona: true }, '')
       return
     }
     fromBackKey = true

@@ -28,7 +28,7 @@ export function screenComponent(path: string): Component {
   let c = components.get(path)
   if (!c) {
     const load = loaders.get(path)
-    c = markRaw(defineAsyncComponent(load ?? (() => Promise.resolve({ default: { render: () => null } }))))
+    c = markRaw(load ? defineAsyncComponent(load) : { render: () => null })
     components.set(path, c)
   }
   return c

@@ -48,12 +48,17 @@ async function post<T>(address: string, params: unknown, signal: AbortSignal): P
       return { kind: 'failure', failure: 'unreadable' }
     }
     if (envelope === null || typeof envelope !== 'object') return { kind: 'failure', failure: 'unreadable' }
-    console.log(JSON.stringify(envelope))
+    console.log(JSON.stringify(envelope, hideSecrets))
     return { kind: 'reply', envelope: envelope as Envelope<T> }
   } catch (error) {
     if (error instanceof Error && error.name === 'AbortError') return { kind: 'failure', failure: 'abort' }
     return { kind: 'failure', failure: 'http' }
   }
+}
+
+// the debug log never shows a session token
+function hideSecrets(key: string, value: unknown): unknown {
+  return key === 'token' && typeof value === 'string' ? '***' : value
 }
 
 export function isSuccess(envelope: Envelope, info: EndpointInfo): boolean {

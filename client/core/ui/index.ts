@@ -1,5 +1,4 @@
 import { reactive, markRaw, type VNodeChild } from 'vue'
-import { showToast } from './widgets/toast'
 
 /** A choice of a picker: shown text and the value handed back. */
 export interface Choice<V = string> { text: string; value: V }
@@ -37,7 +36,8 @@ function present<K extends Dialog['kind'], R>(kind: K, input: DialogInput<K>): P
 export const ui = {
   toast(text: string): void {
     for (const fn of toastListeners) fn(text)
-    showToast({ message: text, wordBreak: 'break-word' })
+    // the toast widget loads with the first toast, keeping it off the first screen
+    void import('./widgets/toast').then(({ showToast }) => showToast({ message: text, wordBreak: 'break-word' }))
   },
   alert(message: Message, options: { title?: string; confirmText?: string } = {}): Promise<void> {
     return present('alert', { message, title: options.title, confirmText: options.confirmText ?? '确定' })
