@@ -1,0 +1,23 @@
+import type { FastifyInstance } from 'fastify'
+import type { Db } from './db'
+import type { Settings } from './settings'
+import type { SmsProvider } from './sms'
+
+/** What every subsystem module is given: settings, database, providers and the clock. */
+export interface AppContext {
+  settings: Settings
+  db: Db
+  sms: SmsProvider
+  /** milliseconds since the epoch; tests move it */
+  now(): number
+}
+
+/** A subsystem module's `register`: adds its endpoints (and prepares its queries) on the app. */
+export type Register = (app: FastifyInstance, ctx: AppContext) => void
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** the context the app was built with (tests read the database through it) */
+    ctx: AppContext
+  }
+}

@@ -1,0 +1,79 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import SQLite from 'better-sqlite3'
+import { Kysely, SqliteDialect, sql, type Compilable, type RawBuilder } from 'kysely'
+import type { Database } from './schema'
+
+export type { Database } from './schema'
+export type Db = Kysely<Database>
+
+const handles = new WeakMap<Db, SQLite.Database>()
+
+/** Where the database lives inside DATA_DIR. */
+export function databaseFile(dataDir: string): string {
+  return path.join(dataDir, 'tervona.db')
+}
+
+/** Opens the SQLite database at `file` (':memory:' for tests): WAL mode, foreign keys on. */
+export function openDatabase(file: string): Db {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
+  const sqlite = new SQLite(file)
+  sqlite.pragma('journal_mode = WAL')
+  sqlite.pragma('foreign_keys = ON')
+  sqlite.pragma('busy_timeout = 5000')
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  handles.set(db, sqlite)
+  return db
+}
+
+/** The better-sqlite3 handle behind a database opened by `openDatabase`. */
+export function sqliteOf(db: Db): SQLite.Database {
+  const sqlite = handles.get(db)
+  if (!sqlite) throw new Error('database was not opened by openDatabase')
+  return sqlite
+}
+
+/** A value bound when a prepared query runs: `where('region_code', '=', param('region'))`. */
+export function param<T = string>(name: string): RawBuilder<T> {
+  if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(name)) throw new Error(`bad parameter name: ${name}`)
+  return sql.raw<T>(`@${name}`)
+}
+
+export type Bindable = string | number | bigint | Buffer | null
+export type Params = Record<string, Bindable>
+
+const NONE: Params = Object.freeze({})
+
+export interface Prepared<O> {
+  all(params?: Params): O[]
+  get(params?: Params): O | undefined
+  run(params?: Params): { changes: number; lastInsertRowid: number | bigint }
+}
+
+/**
+ * Compiles a Kysely query once into a better-sqlite3 statement. Requests then only bind and run
+ * it: no query building, no SQL parsing per request. Values named with `param()` are bound per
+ * run; literal values in the query are fixed at preparation.
+ */
+export function prepare<O>(db: Db, query: Compilable<O>): Prepared<O> {
+  const compiled = query.compile()
+  const stmt = sqliteOf(db).prepare(compiled.sql)
+  const fixed = compiled.parameters as Bindable[]
+  if (fixed.length === 0) {
+    return {
+      all: (params = NONE) => stmt.all(params) as O[],
+      get: (params = NONE) => stmt.get(params) as O | undefined,
+      run: (params = NONE) => stmt.run(params),
+    }
+  }
+  return {
+    all: (params = NONE) => stmt.all(...fixed, params) as O[],
+    get: (params = NONE) => stmt.get(...fixed, params) as O | undefined,
+    run: (params = NONE) => stmt.run(...fixed, params),
+  }
+}
+
+/** Runs `fn` in one synchronous SQLite transaction: nothing else runs in between, so checks and writes stay atomic. */
+export function transaction<T>(db: Db, fn: () => T): T {
+  return sqliteOf(db).transaction(fn)()
+}

@@ -1,0 +1,225 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { API_PREFIX, isEndpoint, type DataOf, type EndpointName } from '../protocol/endpoints'
+import type { JsonSchema, Schema } from './schema'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** the user id (as text) of a live session token, or null */
+    sessionUser(token: string): string | null
+  }
+  interface FastifyRequest {
+    /** the checked user of a userScoped endpoint; null elsewhere */
+    sessionUserId: string | null
+  }
+}
+
+/** Ordinary routes take small bodies; an upload route raises its own limit. */
+export const DEFAULT_BODY_LIMIT = 64 * 1024
+
+/** Ajv settings for every body schema: no silent type coercion, union types for ids. */
+export const ajvOptions = { coerceTypes: false, allowUnionTypes: true, removeAdditional: false, useDefaults: false } as const
+
+export const NOT_LOGGED_IN = '请先登录'
+export const SERVER_BUSY = '服务器繁忙，请稍后再试'
+
+export interface Ok<T> {
+  code: 1
+  msg: string
+  data: T
+}
+export interface Fail {
+  code: number
+  msg: string
+}
+export type Reply<T> = Ok<T> | Fail
+
+export function ok<T>(data: T): Ok<T> {
+  return { code: 1, msg: '成功', data }
+}
+
+export function fail(msg: string, code = 0): Fail {
+  return { code, msg }
+}
+
+export interface Call {
+  request: FastifyRequest
+  reply: FastifyReply
+  /** the session's user id as text on userScoped endpoints, null on others */
+  userId: string | null
+}
+
+export interface EndpointOptions<E extends EndpointName, B> {
+  /** JSON schema of the body; build it with `s.object(...)` to type the handler's body */
+  body: Schema<B>
+  /** the Bearer token must be a live session of the body's `userId` */
+  userScoped?: boolean
+  /** in bytes; default DEFAULT_BODY_LIMIT */
+  bodyLimit?: number
+  /** schema of `data` on success; replies are then written by Fastify's compiled serializer */
+  data?: JsonSchema
+  handler(body: B, call: Call): Reply<DataOf<E>> | Promise<Reply<DataOf<E>>>
+}
+
+/** Registers `POST /sport-web/<name>` with body validation and, for userScoped routes, the session check. */
+export function endpoint<E extends EndpointName, B>(app: FastifyInstance, name: E, options: EndpointOptions<E, B>): void {
+  if (!isEndpoint(name)) throw new Error(`not a catalogued endpoint: ${name}`)
+  const { handler, userScoped = false } = options
+  app.route({
+    method: 'POST',
+    url: API_PREFIX + name,
+    bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
+    schema: {
+      body: options.body,
+      ...(options.data ? { response: { 200: envelopeSchema(options.data) } } : {}),
+    },
+    ...(userScoped ? { preValidation: checkSession } : {}),
+    handler(request, reply) {
+      return handler(request.body as B, { request, reply, userId: request.sessionUserId })
+    },
+  })
+}
+
+function envelopeSchema(data: JsonSchema): JsonSchema {
+  return { type: 'object', properties: { code: { type: 'integer' }, msg: { type: 'string' }, data } }
+}
+
+/** Reads the Bearer token of a request; null when there is none. */
+export function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization
+  if (typeof header !== 'string' || header.length > 300) return null
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header)
+  return match?.[1] ?? null
+}
+
+function checkSession(request: FastifyRequest, reply: FastifyReply, done: () => void): void {
+  const token = bearerToken(request)
+  const body = request.body
+  const claimed = body !== null && typeof body === 'object' ? (body as Record<string, unknown>).userId : undefined
+  const userId = token ? request.server.sessionUser(token) : null
+  if (userId === null || (typeof claimed !== 'string' && typeof claimed !== 'number') || String(claimed).trim() !== userId) {
+    void reply.send(fail(NOT_LOGGED_IN))
+    return
+  }
+  request.sessionUserId = userId
+  done()
+}
+
+/**
+ * A record id sent by the client as text or number; null when it cannot name a record
+ * (null, "", "null", "undefined", "abc", "1.5", negative, too long).
+ */
+export function parseId(value: unknown): number | null {
+  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : ''
+  if (!/^\d{1,15}$/.test(text)) return null
+  const id = Number(text)
+  return id > 0 ? id : null
+}
+
+/** True when a value means "not chosen": absent, null, blank, or the store's "null"/"undefined" texts. */
+export function isUnset(value: unknown): boolean {
+  if (value === undefined || value === null) return true
+  if (typeof value !== 'string') return false
+  const text = value.trim()
+  return text === '' || text === 'null' || text === 'undefined'
+}
+
+export function isApiPath(url: string): boolean {
+  return url.startsWith(API_PREFIX) || url === API_PREFIX.slice(0, -1) || url.startsWith(`${API_PREFIX.slice(0, -1)}?`)
+}
+
+export function sendApiNotFound(reply: FastifyReply): FastifyReply {
+  return reply.code(404).type('application/json; charset=utf-8').send({ code: 404, msg: '接口不存在' })
+}
+
+/** JSON-only bodies, and one error handler that turns every failure into the envelope with HTTP 200 (unknown endpoints: 404), hiding internals. */
+export function installEnvelope(app: FastifyInstance, options: { logger: boolean }): void {
+  app.decorateRequest('sessionUserId', null)
+  // Fastify parses text/plain by default; the API takes JSON only
+  app.removeContentTypeParser('text/plain')
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (request.is404) return sendApiNotFound(reply)
+    const { msg, internal } = describeError(error)
+    if (internal) {
+      if (options.logger) request.log.error({ err: error }, 'request failed')
+      else console.error(`[错误] ${request.method} ${request.url}: ${error.stack ?? String(error)}`)
+    }
+    return reply.code(200).type('application/json; charset=utf-8').send(fail(msg))
+  })
+}
+
+const TYPE_NAMES: Record<string, string> = {
+  string: '文本',
+  integer: '整数',
+  number: '数字',
+  boolean: '布尔值',
+  object: '对象',
+  array: '数组',
+  null: '空值',
+}
+
+interface ValidationIssue {
+  keyword: string
+  instancePath: string
+  params: Record<string, unknown>
+}
+
+function describeError(error: FastifyError): { msg: string; internal: boolean } {
+  if (Array.isArray(error.validation)) return { msg: describeValidation(error.validation as ValidationIssue[]), internal: false }
+  switch (error.code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return { msg: '请求内容不是有效的 JSON', internal: false }
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return { msg: '请求内容为空，应为 JSON 对象', internal: false }
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return { msg: '请求的 Content-Type 应为 application/json', internal: false }
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return { msg: '请求内容过大', internal: false }
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return { msg: '请求内容长度不正确', internal: false }
+  }
+  const status = typeof error.statusCode === 'number' ? error.statusCode : 500
+  if (status >= 400 && status < 500) return { msg: '请求不正确', internal: false }
+  return { msg: SERVER_BUSY, internal: true }
+}
+
+function fieldOf(path: string, extra?: unknown): string {
+  const parts = path.split('/').slice(1).map((p) => p.replace(/~1/g, '/').replace(/~0/g, '~'))
+  if (typeof extra === 'string') parts.push(extra)
+  return parts.reduce((out, p) => (/^\d+$/.test(p) ? `${out}[${p}]` : out ? `${out}.${p}` : p), '')
+}
+
+function describeValidation(issues: ValidationIssue[]): string {
+  const issue = issues[0]
+  if (!issue) return '请求参数不正确'
+  const field = fieldOf(issue.instancePath)
+  const limit = issue.params.limit
+  switch (issue.keyword) {
+    case 'required':
+      return `缺少参数 ${fieldOf(issue.instancePath, issue.params.missingProperty)}`
+    case 'type': {
+      const wanted = String(issue.params.type ?? '').split(',').map((t) => TYPE_NAMES[t] ?? t)
+      if (!field) return '请求内容必须是 JSON 对象'
+      return `参数 ${field} 类型不正确，应为${wanted.join('或')}`
+    }
+    case 'maxLength':
+      return `参数 ${field} 过长，最多 ${String(limit)} 个字符`
+    case 'minLength':
+      return limit === 1 ? `参数 ${field} 不能为空` : `参数 ${field} 过短，至少 ${String(limit)} 个字符`
+    case 'pattern':
+    case 'format':
+      return `参数 ${field} 格式不正确`
+    case 'enum':
+    case 'const':
+      return `参数 ${field} 取值不正确`
+    case 'minimum':
+    case 'maximum':
+    case 'exclusiveMinimum':
+    case 'exclusiveMaximum':
+      return `参数 ${field} 超出范围`
+    case 'minItems':
+    case 'maxItems':
+      return `参数 ${field} 的条数不正确`
+    default:
+      return field ? `参数 ${field} 不正确` : '请求参数不正确'
+  }
+}

@@ -1,0 +1,81 @@
+import type { InjectOptions } from 'fastify'
+import { API_PREFIX, type EndpointName } from '../protocol/endpoints'
+import { buildApp, type BuildOptions } from './app'
+import type { Register } from './context'
+
+/** A start time for the test clock: 2026-01-05 10:00 in China. */
+export const T0 = Date.UTC(2026, 0, 5, 2, 0, 0)
+
+export interface SentSms {
+  mobile: string
+  text: string
+}
+
+/** A fresh app on an in-memory database, with a movable clock and a recording SMS provider. */
+export async function testApp(options: { modules?: Register[]; clientDir?: string } & Pick<BuildOptions, 'sms'> = {}) {
+  let time = T0
+  const sms: SentSms[] = []
+  const app = await buildApp({
+    database: ':memory:',
+    settings: { clientDir: options.clientDir ?? '/nonexistent/tervona-client', logLevel: null },
+    sms: options.sms ?? {
+      async send(mobile, text) {
+        sms.push({ mobile, text })
+      },
+    },
+    now: () => time,
+    ...(options.modules ? { modules: options.modules } : {}),
+  })
+
+  /** POSTs a JSON body (or a raw text payload) to an endpoint; `status` and the parsed reply. */
+  async function post(name: EndpointName | string, body: unknown, headers: InjectOptions['headers'] = {}) {
+    const raw = typeof body === 'string'
+    const response = await app.inject({
+      method: 'POST',
+      url: API_PREFIX + name,
+      headers: { ...(raw ? {} : { 'content-type': 'application/json' }), ...headers },
+      payload: raw ? body : JSON.stringify(body),
+    })
+    return { status: response.statusCode, body: response.json() as { code: number; msg: string; data?: unknown } }
+  }
+
+  /** The code of the last SMS sent to a number. */
+  function lastCode(mobile: string): string {
+    const text = sms.filter((m) => m.mobile === mobile).at(-1)?.text ?? ''
+    const code = /\d{6}/.exec(text)?.[0]
+    if (!code) throw new Error(`no code sent to ${mobile}`)
+    return code
+  }
+
+  /** Sends a code and logs in with it; the login reply's data. */
+  async function login(mobile: string) {
+    await post('sysManage/sendSMS', { mobile })
+    const reply = await post('tyUserClub/login', { mobile, deviceId: 'deviceId', checkCode: lastCode(mobile) })
+    return reply.body.data as { id: string; token: string }
+  }
+
+  /** Row counts of tables, to show that a refused request stored nothing. */
+  async function counts() {
+    const db = app.ctx.db
+    const count = async (table: 'users' | 'sessions' | 'sms_codes' | 'associations' | 'top_clubs') =>
+      Number((await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+    return { users: await count('users'), sessions: await count('sessions'), smsCodes: await count('sms_codes'), associations: await count('associations'), topClubs: await count('top_clubs') }
+  }
+
+  return {
+    app,
+    sms,
+    post,
+    lastCode,
+    login,
+    counts,
+    advance(ms: number) {
+      time += ms
+    },
+    get now() {
+      return time
+    },
+  }
+}
+
+export type TestApp = Awaited<ReturnType<typeof testApp>>
