@@ -5,8 +5,11 @@ import './styles.css'
 
 // An address naming a screen path opens that screen first (host entries); anything else starts at splash.
 const path = decodeURI(location.pathname).replace(/^\/+|\/+$/g, '').replace(/\.html$/, '')
-if (path && screenLoader(path)) runtime.open(path, { query: parseQuery(location.search) })
-else runtime.open('splash')
+if (path && screenLoader(path)) {
+  runtime.open(path, { query: parseQuery(location.search) })
+  // no splash here to close the start picture
+  runtime.onReady(() => runtime.closeStartPicture())
+} else runtime.open('splash')
 
 installBackKey()
 createApp(App).mount('#app')

@@ -56,3 +56,25 @@ describe('first start to the main tabs', () => {
     expect(await page.getByText('用户协议与隐私政策').count()).toBe(0)
   })
 })
+
+describe('host entries', () => {
+  it('opens the host association list from its address and leads to the my-association menu', async () => {
+    await page.goto(`${server.url}association_list/ty_associationList1?cityCode=2201&userId=42`)
+    const first = topWindow(page).locator('.link-row').first()
+    await first.waitFor()
+    await shot(page, '06-host-association-list')
+    await first.click()
+    await expect.poll(() => topWindow(page).locator('.frame-title').textContent()).toBe('我的协会')
+    await topWindow(page).getByText('十佳俱乐部').waitFor()
+    await expect.poll(() => topWindow(page).locator('.link-row').count()).toBe(10)
+    await shot(page, '07-my-association')
+    expect(await page.evaluate(() => localStorage.getItem('userId'))).toBe('42')
+  })
+
+  it('opens the personal-centre menu from its address', async () => {
+    await page.goto(`${server.url}association_personal/ty_association_personal_item1?cityCode=2201&userId=42`)
+    await expect.poll(() => topWindow(page).locator('.frame-title').textContent()).toBe('协会')
+    await expect.poll(() => topWindow(page).locator('.link-row').allTextContents()).toEqual(['审核查询', '我的赛事', '我的展会', '我的公益'])
+    await shot(page, '08-host-personal-menu')
+  })
+})
