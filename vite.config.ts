@@ -10,6 +10,6 @@ export default defineConfig({
   plugins: [vue()],
   resolve: { alias: { '@': here('./client'), '@protocol': here('./protocol') } },
   define: { __BASE_URL__: JSON.stringify(process.env.BASE_URL ?? ''), __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
-  build: { outDir: here('./dist'), emptyOutDir: true, target: 'es2020', chunkSizeWarningLimit: 200 },
+  build: { outDir: here('./dist'), emptyOutDir: true, manifest: true, target: 'es2020', chunkSizeWarningLimit: 200 },
   server: { proxy: { '/sport-web': `http://127.0.0.1:${process.env.PORT ?? 3000}`, '/files': `http://127.0.0.1:${process.env.PORT ?? 3000}` } },
 })

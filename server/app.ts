@@ -11,11 +11,23 @@ import { smsProviderFor, type SmsProvider } from './sms'
 import type { AppContext, Register } from './context'
 import * as auth from './auth'
 import * as association from './association'
+import * as uploads from './uploads'
+import * as verification from './verification'
+import * as competition from './competition'
+import * as payment from './payment'
+import * as personnel from './personnel'
+import * as membership from './membership'
 
 /** The subsystem modules, in registration order; a new subsystem is one more line here. */
 export const modules: Register[] = [
   auth.register,
   association.register,
+  uploads.register,
+  verification.register,
+  competition.register,
+  payment.register,
+  personnel.register,
+  membership.register,
 ]
 
 export interface BuildOptions {

@@ -5,7 +5,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { endpoint, parseId } from './http'
 import { s } from './schema'
-import { modules } from './app'
 import { testApp, type TestApp } from './testing'
 
 let t: TestApp | undefined
@@ -73,7 +72,7 @@ describe('bad input', () => {
           throw new Error('SQLITE_CORRUPT at /srv/secret/path')
         },
       })
-    t = await testApp({ modules: [...modules, boom] })
+    t = await testApp({ modules: [boom] })
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
     const reply = await t.post('tyAssociationMessage/myMatch', {})
     expect(reply).toEqual({ status: 200, body: { code: 0, msg: '服务器繁忙，请稍后再试' } })

@@ -79,6 +79,241 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('sms_codes_mobile').on('sms_codes').columns(['mobile', 'created_at']).execute()
     },
   },
+  '0002_competitions': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('matches')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('association_id', 'integer', (c) => c.notNull().references('associations.id').onDelete('cascade'))
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('image_url', 'text', (c) => c.notNull())
+        .addColumn('status', 'integer', (c) => c.notNull().check(sql`status in (0, 1, 2, 3)`))
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('enroll_start_at', 'integer', (c) => c.notNull())
+        .addColumn('enroll_end_at', 'integer', (c) => c.notNull())
+        .addColumn('match_start_at', 'integer', (c) => c.notNull())
+        .addColumn('match_end_at', 'integer', (c) => c.notNull())
+        .addColumn('description', 'text', (c) => c.notNull())
+        .addColumn('sort_order', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('matches_association').on('matches').columns(['association_id', 'sort_order', 'id']).execute()
+
+      await db.schema
+        .createTable('match_events')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('match_id', 'integer', (c) => c.notNull().references('matches.id').onDelete('cascade'))
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('sort_order', 'integer', (c) => c.notNull().defaultTo(0))
+        .addUniqueConstraint('match_events_name', ['match_id', 'name'])
+        .execute()
+      await db.schema.createIndex('match_events_match').on('match_events').columns(['match_id', 'sort_order', 'id']).execute()
+
+      await db.schema
+        .createTable('match_groups')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('event_id', 'integer', (c) => c.notNull().references('match_events.id').onDelete('cascade'))
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('fee_fen', 'integer', (c) => c.notNull().check(sql`fee_fen >= 0`))
+        .addColumn('sort_order', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute()
+      await db.schema.createIndex('match_groups_event').on('match_groups').columns(['event_id', 'sort_order', 'id']).execute()
+
+      await db.schema
+        .createTable('match_levels')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('group_id', 'integer', (c) => c.notNull().references('match_groups.id').onDelete('cascade'))
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('sort_order', 'integer', (c) => c.notNull().defaultTo(0))
+        .addUniqueConstraint('match_levels_name', ['group_id', 'name'])
+        .execute()
+      await db.schema.createIndex('match_levels_group').on('match_levels').columns(['group_id', 'sort_order', 'id']).execute()
+
+      await db.schema
+        .createTable('match_stars')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('association_id', 'integer', (c) => c.notNull().references('associations.id').onDelete('cascade'))
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('sex', 'integer', (c) => c.notNull().check(sql`sex in (0, 1)`))
+        .addColumn('photo', 'text', (c) => c.notNull())
+        .addColumn('image', 'text', (c) => c.notNull())
+        .addColumn('description', 'text', (c) => c.notNull())
+        .addColumn('honor', 'text', (c) => c.notNull())
+        .addColumn('sort_order', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('match_stars_association').on('match_stars').columns(['association_id', 'sort_order', 'id']).execute()
+
+      // rules, year's events, videos, broadcasts, results and anti-doping notices share one shape
+      await db.schema
+        .createTable('match_notices')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('association_id', 'integer', (c) => c.notNull().references('associations.id').onDelete('cascade'))
+        .addColumn('kind', 'text', (c) => c.notNull().check(sql`kind in ('rule', 'event', 'video', 'live', 'result', 'doping')`))
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addColumn('published_at', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('match_notices_list').on('match_notices').columns(['association_id', 'kind', 'published_at', 'id']).execute()
+
+      await db.schema
+        .createTable('match_orders')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('out_trade_no', 'text', (c) => c.notNull().unique())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('match_id', 'integer', (c) => c.notNull().references('matches.id'))
+        .addColumn('event_id', 'integer', (c) => c.notNull().references('match_events.id'))
+        .addColumn('group_id', 'integer', (c) => c.notNull().references('match_groups.id'))
+        .addColumn('level_id', 'integer', (c) => c.references('match_levels.id'))
+        .addColumn('event_name', 'text', (c) => c.notNull())
+        .addColumn('group_name', 'text', (c) => c.notNull())
+        .addColumn('level_name', 'text', (c) => c.notNull())
+        .addColumn('fee_fen', 'integer', (c) => c.notNull())
+        .addColumn('amount_fen', 'integer', (c) => c.notNull().check(sql`amount_fen >= 0`))
+        .addColumn('paid_at', 'integer')
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('match_orders_user').on('match_orders').columns(['user_id', 'created_at', 'id']).execute()
+
+      await db.schema
+        .createTable('match_entrants')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('order_id', 'integer', (c) => c.notNull().references('match_orders.id').onDelete('cascade'))
+        .addColumn('match_id', 'integer', (c) => c.notNull().references('matches.id'))
+        .addColumn('seq', 'integer', (c) => c.notNull())
+        .addColumn('number', 'text', (c) => c.notNull().unique())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('mobile', 'text', (c) => c.notNull())
+        .addColumn('card_num', 'text', (c) => c.notNull())
+        .addColumn('email', 'text', (c) => c.notNull())
+        .addColumn('sex', 'text', (c) => c.notNull().check(sql`sex in ('0', '1')`))
+        .addColumn('team_name', 'text', (c) => c.notNull())
+        .addColumn('team_captain_name', 'text', (c) => c.notNull())
+        .addColumn('team_captain_mobile', 'text', (c) => c.notNull())
+        .addColumn('coach_name', 'text', (c) => c.notNull())
+        .addColumn('coach_mobile', 'text', (c) => c.notNull())
+        .addColumn('flag', 'integer', (c) => c.notNull().check(sql`flag in (0, 1)`))
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addUniqueConstraint('match_entrants_seq', ['match_id', 'seq'])
+        .execute()
+      await db.schema.createIndex('match_entrants_order').on('match_entrants').columns(['order_id', 'id']).execute()
+      await db.schema.createIndex('match_entrants_card').on('match_entrants').columns(['card_num', 'id']).execute()
+
+      // one row per payment attempt of any kind of order; an order is paid by at most one of them
+      await db.schema
+        .createTable('payments')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('payment_no', 'text', (c) => c.notNull().unique())
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('out_trade_no', 'text', (c) => c.notNull())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('amount_fen', 'integer', (c) => c.notNull().check(sql`amount_fen > 0`))
+        .addColumn('provider', 'text', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull().check(sql`status in ('pending', 'paid', 'closed')`))
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addColumn('paid_at', 'integer')
+        .execute()
+      await db.schema.createIndex('payments_order').on('payments').columns(['kind', 'out_trade_no']).execute()
+      await db.schema
+        .createIndex('payments_paid_once')
+        .on('payments')
+        .columns(['kind', 'out_trade_no'])
+        .unique()
+        .where(sql.ref('status'), '=', 'paid')
+        .execute()
+    },
+  },
+  '0003_uploads': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('uploads')
+        .addColumn('path', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'integer')
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addColumn('claimed', 'integer', (c) => c.notNull().defaultTo(0).check(sql`claimed in (0, 1)`))
+        .execute()
+      await db.schema
+        .createTable('phone_verifications')
+        .addColumn('mobile', 'text', (c) => c.primaryKey())
+        .addColumn('verified_at', 'integer', (c) => c.notNull())
+        .addColumn('expires_at', 'integer', (c) => c.notNull())
+        .execute()
+    },
+  },
+  '0004_personnel': {
+    async up(db: Kysely<unknown>) {
+      // the columns both registrations share; each waits for the association's audit
+      const person = (table: string) =>
+        db.schema
+          .createTable(table)
+          .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('association_id', 'integer', (c) => c.notNull().references('associations.id'))
+          .addColumn('photo', 'text', (c) => c.notNull())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('sex', 'integer', (c) => c.notNull().check(sql`sex in (0, 1)`))
+          .addColumn('card_type', 'integer', (c) => c.notNull().check(sql`card_type in (0, 1)`))
+          .addColumn('card_num', 'text', (c) => c.notNull())
+          .addColumn('mobile', 'text', (c) => c.notNull())
+          .addColumn('address', 'text', (c) => c.notNull())
+          .addColumn('email', 'text', (c) => c.notNull())
+          .addColumn('description', 'text', (c) => c.notNull())
+          .addColumn('audit_state', 'text', (c) => c.notNull().defaultTo('pending').check(sql`audit_state in ('pending', 'passed', 'refused')`))
+          .addColumn('created_at', 'integer', (c) => c.notNull())
+          .addColumn('updated_at', 'integer', (c) => c.notNull())
+      await person('sportsman_registrations')
+        .addColumn('birth_date', 'text', (c) => c.notNull())
+        .addColumn('fitness_age', 'text', (c) => c.notNull())
+        .addColumn('honour_urls', 'text', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('sportsman_registrations_user').on('sportsman_registrations').columns(['user_id', 'id']).execute()
+      await person('referee_registrations')
+        .addColumn('license_num', 'text', (c) => c.notNull())
+        .addColumn('card_front_url', 'text', (c) => c.notNull())
+        .addColumn('card_rear_url', 'text', (c) => c.notNull())
+        .addColumn('card_license_url', 'text', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('referee_registrations_user').on('referee_registrations').columns(['user_id', 'id']).execute()
+    },
+  },
+  '0005_membership': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('associator_types')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('association_id', 'integer', (c) => c.notNull().references('associations.id').onDelete('cascade'))
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('fee_fen', 'integer', (c) => c.notNull().check(sql`fee_fen >= 0`))
+        .addColumn('sort_order', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addUniqueConstraint('associator_types_name', ['association_id', 'name'])
+        .execute()
+      await db.schema.createIndex('associator_types_association').on('associator_types').columns(['association_id', 'sort_order', 'id']).execute()
+
+      const texts = [
+        'name', 'tax_number', 'affiliated_group', 'address', 'staff_count', 'established', 'main_business', 'description', 'url',
+        'legal_person_name', 'legal_person_mobile', 'contact_person_name', 'contact_person_dept', 'contact_person_position', 'contact_person_mobile',
+        'legal_person_idcard_positive', 'legal_person_idcard_negative', 'business_license', 'image_url', 'star_url', 'coach_level_certificate', 'honor_certificate',
+      ]
+      let table = db.schema
+        .createTable('vip_units')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('association_id', 'integer', (c) => c.notNull().references('associations.id'))
+        .addColumn('associator_type_id', 'integer', (c) => c.notNull().references('associator_types.id'))
+        .addColumn('nature', 'integer', (c) => c.notNull().check(sql`nature in (0, 1)`))
+      for (const column of texts) table = table.addColumn(column, 'text', (c) => c.notNull())
+      await table
+        .addColumn('audit_flag', 'integer', (c) => c.notNull().defaultTo(0).check(sql`audit_flag between 0 and 6`))
+        .addColumn('refusal_reason', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addColumn('updated_at', 'integer', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('vip_units_user').on('vip_units').columns(['user_id', 'created_at', 'id']).execute()
+      await db.schema.createIndex('vip_units_association').on('vip_units').columns(['association_id', 'audit_flag', 'id']).execute()
+    },
+  },
 }
 
 /** Applies every migration not yet applied; throws when one fails. */

@@ -67,10 +67,244 @@ export interface SmsCodeTable {
   status: Generated<SmsCodeStatus>
 }
 
+/** A match of an association; `status` is the match status code 0 to 3, set by the association. */
+export interface MatchTable {
+  id: Generated<number>
+  association_id: number
+  name: string
+  image_url: string
+  status: number
+  address: string
+  enroll_start_at: number
+  enroll_end_at: number
+  match_start_at: number
+  match_end_at: number
+  /** rich text (HTML) */
+  description: string
+  sort_order: Generated<number>
+  created_at: number
+}
+
+/** An event of a match (the client's `typeId`). */
+export interface MatchEventTable {
+  id: Generated<number>
+  match_id: number
+  name: string
+  sort_order: Generated<number>
+}
+
+/** A group of an event, with the fee per entrant. */
+export interface MatchGroupTable {
+  id: Generated<number>
+  event_id: number
+  name: string
+  fee_fen: number
+  sort_order: Generated<number>
+}
+
+/** A level of a group; a group may have none. */
+export interface MatchLevelTable {
+  id: Generated<number>
+  group_id: number
+  name: string
+  sort_order: Generated<number>
+}
+
+export interface MatchStarTable {
+  id: Generated<number>
+  association_id: number
+  name: string
+  /** 0 male, 1 female */
+  sex: number
+  photo: string
+  image: string
+  description: string
+  honor: string
+  sort_order: Generated<number>
+  created_at: number
+}
+
+export type MatchNoticeKind = 'rule' | 'event' | 'video' | 'live' | 'result' | 'doping'
+
+/** The hub's article-like lists; `content` is rich text, a web address (video, live) or a short date line (event). */
+export interface MatchNoticeTable {
+  id: Generated<number>
+  association_id: number
+  kind: MatchNoticeKind
+  title: string
+  content: string
+  published_at: number
+  created_at: number
+}
+
+/** A sign-up order: one choice of event, group and level, with its entrants. */
+export interface MatchOrderTable {
+  id: Generated<number>
+  out_trade_no: string
+  user_id: number
+  match_id: number
+  event_id: number
+  group_id: number
+  level_id: number | null
+  event_name: string
+  group_name: string
+  /** '' for a group without levels */
+  level_name: string
+  fee_fen: number
+  amount_fen: number
+  paid_at: number | null
+  created_at: number
+}
+
+export interface MatchEntrantTable {
+  id: Generated<number>
+  order_id: number
+  match_id: number
+  /** running number of the entrant within its match */
+  seq: number
+  /** the entry number shown as a QR code */
+  number: string
+  name: string
+  mobile: string
+  card_num: string
+  email: string
+  /** '0' male, '1' female */
+  sex: string
+  team_name: string
+  team_captain_name: string
+  team_captain_mobile: string
+  coach_name: string
+  coach_mobile: string
+  /** 0 individual, 1 team */
+  flag: number
+  created_at: number
+}
+
+export type PaymentStatus = 'pending' | 'paid' | 'closed'
+
+/** A payment attempt for an order of some kind (sign-up, booth, donation, membership). */
+export interface PaymentTable {
+  id: Generated<number>
+  payment_no: string
+  kind: string
+  out_trade_no: string
+  user_id: number
+  amount_fen: number
+  provider: string
+  status: PaymentStatus
+  created_at: number
+  paid_at: number | null
+}
+
 /** Seed steps already applied, so each runs once per database. */
 export interface SeedStepTable {
   name: string
   applied_at: number
+}
+
+/** A picture stored by the upload endpoint; `claimed` once a stored record refers to it. */
+export interface UploadTable {
+  path: string
+  /** null: uploaded without a session */
+  user_id: number | null
+  created_at: number
+  claimed: Generated<number>
+}
+
+/** A mobile number proven by an SMS code, usable once until `expires_at`. */
+export interface PhoneVerificationTable {
+  mobile: string
+  verified_at: number
+  expires_at: number
+}
+
+/** A member type an association offers (理事单位, 会员单位, ...), with its yearly fee. */
+export interface AssociatorTypeTable {
+  id: Generated<number>
+  association_id: number
+  name: string
+  fee_fen: number
+  sort_order: Generated<number>
+  created_at: number
+}
+
+/**
+ * A unit's membership application. `audit_flag`: 0 awaiting audit, 1 particulars approved,
+ * 2 payment approved, 3 refused, 4 suspended, 5 cancelled, 6 fee paid. Photo columns hold upload paths.
+ */
+export interface VipUnitTable {
+  id: Generated<number>
+  user_id: number
+  association_id: number
+  associator_type_id: number
+  name: string
+  tax_number: string
+  /** 0 single shop, 1 chain */
+  nature: number
+  affiliated_group: string
+  address: string
+  staff_count: string
+  /** the founding date as the client sent it */
+  established: string
+  main_business: string
+  description: string
+  url: string
+  legal_person_name: string
+  legal_person_mobile: string
+  contact_person_name: string
+  contact_person_dept: string
+  contact_person_position: string
+  contact_person_mobile: string
+  legal_person_idcard_positive: string
+  legal_person_idcard_negative: string
+  business_license: string
+  image_url: string
+  star_url: string
+  coach_level_certificate: string
+  honor_certificate: string
+  audit_flag: Generated<number>
+  /** the association's reason when refused */
+  refusal_reason: Generated<string>
+  created_at: number
+  updated_at: number
+}
+
+export type AuditState = 'pending' | 'passed' | 'refused'
+
+/** What an athlete's and a referee's registration share; `sex` 0 male 1 female, `card_type` 0 identity card 1 passport. */
+interface PersonRegistrationColumns {
+  id: Generated<number>
+  user_id: number
+  association_id: number
+  /** upload path of the 2-inch photo */
+  photo: string
+  name: string
+  sex: number
+  card_type: number
+  card_num: string
+  mobile: string
+  address: string
+  email: string
+  description: string
+  audit_state: Generated<AuditState>
+  created_at: number
+  updated_at: number
+}
+
+export interface SportsmanRegistrationTable extends PersonRegistrationColumns {
+  /** YYYY-MM-DD */
+  birth_date: string
+  /** years, as typed */
+  fitness_age: string
+  /** honour photo paths joined by ";", '' when none */
+  honour_urls: string
+}
+
+export interface RefereeRegistrationTable extends PersonRegistrationColumns {
+  license_num: string
+  card_front_url: string
+  card_rear_url: string
+  card_license_url: string
 }
 
 export interface Database {
@@ -82,6 +316,21 @@ export interface Database {
   sessions: SessionTable
   sms_codes: SmsCodeTable
   seed_steps: SeedStepTable
+  matches: MatchTable
+  match_events: MatchEventTable
+  match_groups: MatchGroupTable
+  match_levels: MatchLevelTable
+  match_stars: MatchStarTable
+  match_notices: MatchNoticeTable
+  match_orders: MatchOrderTable
+  match_entrants: MatchEntrantTable
+  payments: PaymentTable
+  uploads: UploadTable
+  phone_verifications: PhoneVerificationTable
+  associator_types: AssociatorTypeTable
+  vip_units: VipUnitTable
+  sportsman_registrations: SportsmanRegistrationTable
+  referee_registrations: RefereeRegistrationTable
 }
 
 export type Association = Selectable<AssociationTable>

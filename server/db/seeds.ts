@@ -1,5 +1,6 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from './schema'
+import { seedCompetitions } from '../competition-seed'
 
 /**
  * Demo content, in named steps. Each step runs once per database, in list order, and is recorded
@@ -69,6 +70,30 @@ export const seedSteps: SeedStep[] = [
             .values(association.topClubs.map((clubName, i) => ({ association_id: row.id, rank: i + 1, club_name: clubName, created_at: now })))
             .execute()
         }
+      }
+    },
+  },
+  {
+    name: '0002_competitions',
+    run: seedCompetitions,
+  },
+  {
+    name: '0005_associator_types',
+    async run(db, now) {
+      // yearly fees in fen (provincial association: 2000 yuan for a member unit, city ones half); the first is the form's default
+      const types = [
+        ['会员单位', 200_000],
+        ['理事单位', 500_000],
+        ['副会长单位', 1_000_000],
+        ['个人会员', 20_000],
+      ] as const
+      const associations = await db.selectFrom('associations').select(['id', 'name']).orderBy('id').execute()
+      for (const association of associations) {
+        const scale = association.name.startsWith('吉林省') ? 2 : 1
+        await db
+          .insertInto('associator_types')
+          .values(types.map(([name, fee], i) => ({ association_id: association.id, name, fee_fen: (fee * scale) / 2, sort_order: i + 1, created_at: now })))
+          .execute()
       }
     },
   },

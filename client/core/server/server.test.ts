@@ -69,7 +69,7 @@ describe('time limit', () => {
   it('sets no limit on a picture upload', async () => {
     useClock()
     fakeServer({ 'tyAssociationMessage/uploadImageBase64': { code: 1, data: 'a.png', delayMs: 60_000 } })
-    const result = track(screen().call('tyAssociationMessage/uploadImageBase64', {}))
+    const result = track(screen().call('tyAssociationMessage/uploadImageBase64', { imageFile: 'data:image/png;base64,', imageUrl: '' }))
     await advance(59_999)
     expect(result.settled).toBe(false)
     await advance(1)

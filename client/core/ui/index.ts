@@ -8,7 +8,7 @@ type Message = string | (() => VNodeChild)
 export type Dialog =
   | { kind: 'alert'; title?: string; message: Message; confirmText: string; resolve: (v: void) => void }
   | { kind: 'confirm'; title?: string; message: Message; confirmText: string; cancelText: string; resolve: (v: boolean) => void }
-  | { kind: 'prompt'; title?: string; message?: Message; placeholder?: string; confirmText: string; cancelText?: string; inputType?: string; resolve: (v: string | null) => void }
+  | { kind: 'prompt'; title?: string; message?: Message; placeholder?: string; confirmText: string; cancelText?: string; inputType?: string; validate?: (text: string) => string | null; resolve: (v: string | null) => void }
   | { kind: 'actionSheet'; actions: string[]; cancelText: string; resolve: (v: number | null) => void }
   | { kind: 'pickOne'; title?: string; choices: Choice<unknown>[]; resolve: (v: unknown) => void }
   | { kind: 'pickDate'; title?: string; value?: string; min?: string; max?: string; resolve: (v: string | null) => void }
@@ -46,8 +46,11 @@ export const ui = {
   confirm(options: { title?: string; message: Message; confirmText?: string; cancelText?: string }): Promise<boolean> {
     return present('confirm', { ...options, confirmText: options.confirmText ?? '确定', cancelText: options.cancelText ?? '取消' })
   },
-  /** Resolves to the typed text, or null when dismissed. */
-  prompt(options: { title?: string; message?: Message; placeholder?: string; confirmText?: string; cancelText?: string; inputType?: string }): Promise<string | null> {
+  /**
+   * Resolves to the typed text, or null when dismissed. `validate` may refuse a text on the
+   * confirming button: its answer is toasted and the prompt stays open with the text as typed.
+   */
+  prompt(options: { title?: string; message?: Message; placeholder?: string; confirmText?: string; cancelText?: string; inputType?: string; validate?: (text: string) => string | null }): Promise<string | null> {
     return present('prompt', { ...options, confirmText: options.confirmText ?? '确定' })
   },
   /** Resolves to the index of the chosen action, or null for cancel. */

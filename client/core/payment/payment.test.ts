@@ -1,0 +1,79 @@
+import { describe, it, expect } from 'vitest'
+import { mountScreen, type Mounted } from '@/core/testing/harness'
+import type { Script } from '@/core/testing/fakeServer'
+import type { StoreKey } from '@/core/store'
+
+const SIGN_UP = 'association_competition/online_detail/signUpPayFor'
+const ORDER = 'association_exhibition/apply/ty_exhibitionPayfor'
+const FEE = 'association_personal/ty_payForMembership'
+const PAY = 'tyPayment/createPayment'
+const paid: Script = { [PAY]: { code: 1, data: { paymentNo: 'P1', status: 'paid', amount: 300 } } }
+
+type Keys = Partial<Record<StoreKey, string>>
+const screens: [string, string, Keys, string[]][] = [
+  [SIGN_UP, '支付', { outTradeNo: 'S100', allPrice: '299.7', userId: 'u1' }, ['299.7', '订单编号:S100']],
+  [ORDER, '支付订单', { outTradeNo: 'B200', payType: '2', exhibitionMoney: '1500', userId: 'u1' }, ['1500', '订单编号:B200']],
+  [FEE, '会费缴纳', { outTradeNo: 'F300', payMoney: '800', associatorType: '理事单位', userId: 'u1' }, ['800', '缴费会员类型为:理事单位', '订单编号:F300']],
+]
+const shown = (s: Mounted, selector: string) => { const el = s.query<HTMLElement>(selector); return el !== null && el.style.display !== 'none' }
+const button = (s: Mounted) => s.query<HTMLButtonElement>('.go')!
+
+describe('payment screens', () => {
+  it.each(screens)('%s is titled %s and shows the order, "微信" chosen and "去支付"', async (path, title, store, texts) => {
+    const s = await mountScreen(path, { store })
+    expect(s.query('.frame-title')?.textContent).toBe(title)
+    expect(s.query('.frame-back')).not.toBeNull()
+    for (const text of ['￥', ...texts, '微信', '去支付']) expect(s.has(text)).toBe(true)
+    expect(s.has('缴费会员类型为:理事单位')).toBe(path === FEE)
+    expect([...document.querySelectorAll('[role="radio"]')].map((r) => [r.textContent, r.getAttribute('aria-checked')])).toEqual([['微信', 'true']])
+    expect(s.requests).toEqual([])
+  })
+
+  it.each([
+    ['"2" shows exhibitionMoney', '2', true, false],
+    ['"3" shows the entry for the donor', '3', false, true],
+    ['none shows neither', undefined, false, false],
+  ])('the order screen with payType %s', async (_, payType, text, entry) => {
+    const s = await mountScreen(ORDER, { store: { outTradeNo: 'X1', exhibitionMoney: '1500', ...(payType ? { payType } : {}) } })
+    expect([shown(s, '.amount-text'), shown(s, '.amount-entry')]).toEqual([text, entry])
+  })
+
+  it.each<[string, string, Keys, string | null, Record<string, unknown>]>([
+    ['a sign-up', SIGN_UP, { outTradeNo: 'S100', allPrice: '300' }, null, { kind: 'signUp', outTradeNo: 'S100' }],
+    ['a booth booking', ORDER, { outTradeNo: 'B200', payType: '2', exhibitionMoney: '1500' }, null, { kind: 'booth', outTradeNo: 'B200' }],
+    ['a donation', ORDER, { outTradeNo: 'proj7', payType: '3', exhibitionMoney: '1500' }, '50.5', { kind: 'donation', outTradeNo: 'proj7', amount: '50.5' }],
+    ['a membership fee', FEE, { outTradeNo: 'F300', payMoney: '800', associatorType: '理事单位' }, null, { kind: 'membership', outTradeNo: 'F300' }],
+  ])('"去支付" for %s sends the order; "paid" shows 支付成功 and disables the button', async (_, path, store, typed, body) => {
+    const s = await mountScreen(path, { store: { ...store, userId: 'u1' }, replies: paid })
+    if (typed !== null) await s.type('请输入金额', typed)
+    await s.tap('去支付')
+    expect(s.sent(PAY)).toEqual([{ userId: 'u1', ...body }])
+    expect(s.toasts).toEqual(['支付成功'])
+    expect([button(s).textContent, button(s).disabled]).toEqual(['已支付', true])
+    await s.tap(button(s))
+    expect(s.sent(PAY)).toHaveLength(1)
+  })
+
+  it.each(['', '0', '0.00', '1.234', '-5', '1e3'])('a donation of "%s" toasts 请输入正确的金额 and sends nothing', async (typed) => {
+    const s = await mountScreen(ORDER, { store: { outTradeNo: 'proj7', payType: '3', userId: 'u1' }, replies: paid })
+    await s.type('请输入金额', typed)
+    await s.tap('去支付')
+    expect(s.toasts).toEqual(['请输入正确的金额'])
+    expect(s.sent(PAY)).toEqual([])
+  })
+
+  it('a second tap while the payment is under way sends nothing more', async () => {
+    const s = await mountScreen(SIGN_UP, { store: { outTradeNo: 'S100', allPrice: '300', userId: 'u1' }, replies: { [PAY]: { hang: true } } })
+    await s.tap('去支付')
+    await s.tap('去支付')
+    expect(s.sent(PAY)).toHaveLength(1)
+    expect(button(s).disabled).toBe(true)
+  })
+
+  it('a refusal toasts the server\'s msg and leaves "去支付" usable', async () => {
+    const s = await mountScreen(SIGN_UP, { store: { outTradeNo: 'S100', allPrice: '300', userId: 'u1' }, replies: { [PAY]: { code: 0, msg: '该订单已支付，请勿重复支付' } } })
+    await s.tap('去支付')
+    expect(s.toasts).toEqual(['该订单已支付，请勿重复支付'])
+    expect([button(s).textContent, button(s).disabled]).toEqual(['去支付', false])
+  })
+})

@@ -1,0 +1,5 @@
+export { usePhotoSlots, type PhotoSlot, type PhotoSlots, type PhotoSlotsOptions } from './slots'
+export { choosePictures, setPictureChooser, type PictureChooser } from './chooser'
+export { setDownscaler, type Downscaler } from './picture'
+export { default as PhotoTile } from './PhotoTile.vue'
+export { default as UploadOverlay } from './UploadOverlay.vue'

@@ -1,0 +1,215 @@
+import { sql } from 'kysely'
+import type { FastifyInstance } from 'fastify'
+import type { VipUnitParams } from '../protocol/endpoints'
+import { param, prepare, transaction } from './db'
+import { endpoint, fail, isUnset, ok, parseId, type Fail } from './http'
+import { s } from './schema'
+import { isMobile } from './auth'
+import { consumeVerification, isRecentlyVerified } from './verification'
+import { claimUploads, isIssuedUpload } from './uploads'
+import type { AppContext } from './context'
+
+/** A membership application's audit state when it is stored or sent again. */
+export const AWAITING_AUDIT = 0
+/** The audit state of a refused application, the only one that may be sent again. */
+export const REFUSED = 3
+
+type TextField = Exclude<keyof VipUnitParams, 'id' | 'associationId' | 'userId' | 'nature' | 'associatorType'>
+
+const optionalText = (maxLength: number) => s.nullable(s.text({ maxLength }))
+const PATH = optionalText(300)
+
+// every text is optional in the schema so that a missing one gets the same clear text as an empty one
+const body = s.object(
+  { userId: s.id() },
+  {
+    id: s.nullable(s.id()),
+    associationId: s.nullable(s.id()),
+    name: optionalText(100),
+    taxNumber: optionalText(40),
+    affiliatedGroup: optionalText(100),
+    nature: s.nullable(s.integer()),
+    associatorType: s.nullable(s.id()),
+    address: optionalText(200),
+    staffCount: optionalText(20),
+    stablishedTime: optionalText(40),
+    mainBusiness: optionalText(1000),
+    description: optionalText(4000),
+    url: optionalText(500),
+    legalPersonName: optionalText(50),
+    legalPersonMobile: optionalText(40),
+    contactPersonName: optionalText(50),
+    contactPersonDept: optionalText(100),
+    contactPersonPosition: optionalText(100),
+    contactPersonMobile: optionalText(40),
+    legalPersonIdcardPositive: PATH,
+    legalPersonIdcardNegative: PATH,
+    businessLicense: PATH,
+    imageUrl: PATH,
+    starUrl: PATH,
+    coachLevelCertificate: PATH,
+    honorErtificate: PATH,
+  },
+)
+
+type Body = Partial<Record<TextField, string | null>>
+
+/** Required texts in the form's order, with the form's own toasts. */
+const REQUIRED: readonly [TextField, string][] = [
+  ['name', '请输入单位名称'],
+  ['taxNumber', '请输入社会信用代码(税号)'],
+  ['address', '请输入注册地址'],
+  ['staffCount', '请输入员工总数'],
+  ['stablishedTime', '请输入成立时间'],
+  ['mainBusiness', '请输入主营业务'],
+  ['description', '请输入单位简介'],
+  ['legalPersonName', '请输入法人姓名'],
+  ['legalPersonMobile', '请输入法人手机号'],
+  ['contactPersonName', '请输入申请人姓名'],
+  ['contactPersonDept', '请输入所在部门名称'],
+  ['contactPersonPosition', '请输入职务名称'],
+  ['contactPersonMobile', '请输入申请人手机号'],
+]
+
+const MOBILES: readonly [TextField, string][] = [
+  ['legalPersonMobile', '请输入正确的法人手机号'],
+  ['contactPersonMobile', '请输入正确的申请人手机号'],
+]
+
+/** Photo fields: request field, column, name in texts, required. */
+const PHOTOS = [
+  ['legalPersonIdcardPositive', 'legal_person_idcard_positive', '身份证正面图片', true],
+  ['legalPersonIdcardNegative', 'legal_person_idcard_negative', '身份证反面图片', true],
+  ['businessLicense', 'business_license', '营业执照图片', true],
+  ['imageUrl', 'image_url', '俱乐部logo图片', true],
+  ['starUrl', 'star_url', '星级图片', false],
+  ['coachLevelCertificate', 'coach_level_certificate', '教练等级证书图片', false],
+  ['honorErtificate', 'honor_certificate', '企业荣誉证书图片', false],
+] as const
+
+const text = (value: string | null | undefined) => (typeof value === 'string' ? value.trim() : '')
+
+/** The first reason to refuse the application's particulars and photos, or null. */
+function refusal(ctx: AppContext, b: Body, nature: number | null | undefined): Fail | null {
+  for (const [field, msg] of REQUIRED) if (text(b[field]) === '') return fail(msg)
+  for (const [field, msg] of MOBILES) if (!isMobile(text(b[field]))) return fail(msg)
+  if (nature !== 0 && nature !== 1) return fail('请选择单位性质')
+  for (const [field, , label, required] of PHOTOS) {
+    const path = text(b[field])
+    if (path === '') {
+      if (required) return fail(`请上传${label}`)
+    } else if (!isIssuedUpload(ctx, path)) {
+      return fail(`${label}无效，请重新上传`)
+    }
+  }
+  return null
+}
+
+export function register(app: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx
+  const types = prepare(
+    db,
+    db
+      .selectFrom('associator_types')
+      .select([sql<string>`cast(id as text)`.as('id'), 'name'])
+      .where('association_id', '=', param<number>('association'))
+      .orderBy('sort_order')
+      .orderBy('id'),
+  )
+  const associationExists = prepare(db, db.selectFrom('associations').select('id').where('id', '=', param<number>('association')))
+  const typeOf = prepare(
+    db,
+    db.selectFrom('associator_types').select('id').where('id', '=', param<number>('type')).where('association_id', '=', param<number>('association')),
+  )
+  const ownApplication = prepare(
+    db,
+    db.selectFrom('vip_units').select(['id', 'association_id', 'audit_flag']).where('id', '=', param<number>('id')).where('user_id', '=', param<number>('user')),
+  )
+  const columns = {
+    user_id: param<number>('user'),
+    association_id: param<number>('association'),
+    associator_type_id: param<number>('type'),
+    nature: param<number>('nature'),
+    name: param('name'),
+    tax_number: param('taxNumber'),
+    affiliated_group: param('affiliatedGroup'),
+    address: param('address'),
+    staff_count: param('staffCount'),
+    established: param('stablishedTime'),
+    main_business: param('mainBusiness'),
+    description: param('description'),
+    url: param('url'),
+    legal_person_name: param('legalPersonName'),
+    legal_person_mobile: param('legalPersonMobile'),
+    contact_person_name: param('contactPersonName'),
+    contact_person_dept: param('contactPersonDept'),
+    contact_person_position: param('contactPersonPosition'),
+    contact_person_mobile: param('contactPersonMobile'),
+    legal_person_idcard_positive: param('legalPersonIdcardPositive'),
+    legal_person_idcard_negative: param('legalPersonIdcardNegative'),
+    business_license: param('businessLicense'),
+    image_url: param('imageUrl'),
+    star_url: param('starUrl'),
+    coach_level_certificate: param('coachLevelCertificate'),
+    honor_certificate: param('honorErtificate'),
+    audit_flag: AWAITING_AUDIT,
+    updated_at: param<number>('now'),
+  }
+  const insert = prepare(db, db.insertInto('vip_units').values({ ...columns, refusal_reason: '', created_at: param<number>('now') }))
+  const resubmit = prepare(db, db.updateTable('vip_units').set({ ...columns, refusal_reason: '' }).where('id', '=', param<number>('id')))
+
+  endpoint(app, 'tyAssociationMessage/associatorType', {
+    body: s.object({ associationId: s.nullable(s.id()) }),
+    data: { type: 'array', items: { type: 'object', properties: { id: { type: 'string' }, name: { type: 'string' } }, required: ['id', 'name'] } },
+    handler({ associationId }) {
+      if (isUnset(associationId)) return fail('请先选择协会')
+      const association = parseId(associationId)
+      if (association === null || !associationExists.get({ association })) return fail('协会不存在')
+      return ok(types.all({ association }))
+    },
+  })
+
+  endpoint(app, 'tyAssociationMessage/addAssociationVipUnit', {
+    body,
+    userScoped: true,
+    handler(b, call) {
+      const user = Number(call.userId)
+      if (isUnset(b.associationId)) return fail('请先选择协会')
+      const association = parseId(b.associationId)
+      if (association === null || !associationExists.get({ association })) return fail('协会不存在')
+      if (isUnset(b.associatorType)) return fail('请输入会员类型')
+      const type = parseId(b.associatorType)
+      if (type === null || !typeOf.get({ type, association })) return fail('会员类型不存在')
+      const refused = refusal(ctx, b, b.nature)
+      if (refused) return refused
+
+      let resubmitted: number | null = null
+      if (!isUnset(b.id)) {
+        const id = parseId(b.id)
+        const own = id === null ? undefined : ownApplication.get({ id, user })
+        if (!own || own.association_id !== association) return fail('申请不存在')
+        if (own.audit_flag !== REFUSED) return fail('该申请正在审核或已通过，不能重新提交')
+        resubmitted = own.id
+      }
+
+      const mobile = text(b.contactPersonMobile)
+      const values = {
+        user,
+        association,
+        type,
+        nature: b.nature ?? 0,
+        now: ctx.now(),
+        ...Object.fromEntries((['affiliatedGroup', 'url', ...REQUIRED.map(([f]) => f), ...PHOTOS.map(([f]) => f)] as TextField[]).map((f) => [f, text(b[f])])),
+      }
+      return transaction(db, () => {
+        // checked inside the transaction so one proof serves exactly one application
+        if (!isRecentlyVerified(ctx, mobile)) return fail('申请人手机号未通过短信验证，请重新提交')
+        const id = resubmitted ?? Number(insert.run(values).lastInsertRowid)
+        if (resubmitted !== null) resubmit.run({ ...values, id })
+        claimUploads(ctx, PHOTOS.map(([f]) => text(b[f])).filter((p) => p !== ''), user)
+        consumeVerification(ctx, mobile)
+        return ok({ id: String(id) })
+      })
+    },
+  })
+}

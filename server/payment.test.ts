@@ -1,0 +1,192 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import type { AssociationRow, MatchDetail, MatchGroupRow, MatchLevelRow, MatchRow, MyMatchRow, PaymentResult } from '../protocol/endpoints'
+import { modules } from './app'
+import { ALREADY_PAID, donationFen, paymentModule, register as registerPayment } from './payment'
+import type { PayProvider } from './pay'
+import { testApp, type TestApp } from './testing'
+
+let t: TestApp
+afterEach(async () => {
+  await t.app.close()
+})
+
+const auth = (token: string) => ({ authorization: `Bearer ${token}` })
+const first = async <T>(name: string, body: unknown) => ((await t.post(name, body)).body.data as T[])[0]!
+
+/** Logs in and signs up two entrants in the first levelless group found; the order number. */
+async function signedUp(mobile = '13904310001') {
+  const user = await t.login(mobile)
+  const association = await first<AssociationRow>('tyAssociationMessage/associationList', {})
+  const match = await first<MatchRow>('tyAssociationMessage/associationMatch', { associationId: association.associationId })
+  const detail = (await t.post('tyAssociationMessage/associationMatchDetail', { id: match.id })).body.data as MatchDetail
+  for (const event of detail.matchType) {
+    for (const group of (await t.post('tyAssociationMessage/matchGroupList', { typeId: event.typeId })).body.data as MatchGroupRow[]) {
+      const levels = (await t.post('tyAssociationMessage/matchLevelList', { groupId: group.groupId })).body.data as MatchLevelRow[]
+      if (levels.length > 0) continue
+      const people = [1, 2].map((n) => ({ name: `选手${n}`, mobile: `1390431000${n}`, cardNum: `2201021990010100${n}`, email: `p${n}@example.com`, sex: '0', flag: 0 }))
+      const body = { matchId: match.id, matchGroup: group.groupId, matchType: event.name, matchLevel: '', money: String(group.money), userId: user.id, applyInfos: people }
+      const reply = await t.post('tyAssociationMessage/matchApply', body, auth(user.token))
+      return { user, outTradeNo: reply.body.data as string, amount: group.money * 2 }
+    }
+  }
+  throw new Error('no levelless group')
+}
+
+const pay = (user: { id: string; token: string }, body: Record<string, unknown>) => t.post('tyPayment/createPayment', { userId: user.id, kind: 'signUp', ...body }, auth(user.token))
+const paidAt = async (outTradeNo: string) =>
+  (await t.app.ctx.db.selectFrom('match_orders').select('paid_at').where('out_trade_no', '=', outTradeNo).executeTakeFirstOrThrow()).paid_at
+const payments = () => t.app.ctx.db.selectFrom('payments').select(['status', 'amount_fen']).orderBy('id').execute()
+
+describe('tyPayment/createPayment in the sandbox', () => {
+  it('pays a sign-up order at once with the server’s own amount, exactly once', async () => {
+    t = await testApp()
+    const { user, outTradeNo, amount } = await signedUp()
+    const reply = await pay(user, { outTradeNo, amount: '0.01' })
+    expect(reply.body).toEqual({ code: 1, msg: '成功', data: { paymentNo: expect.stringMatching(/^PAY\d{22}$/), status: 'paid', amount } })
+    expect(amount).toBe(301)
+    expect(await paidAt(outTradeNo)).toBe(t.now)
+    const { paymentNo } = reply.body.data as PaymentResult
+    expect((await t.post('tyPayment/queryPayment', { userId: user.id, paymentNo }, auth(user.token))).body.data).toEqual({ status: 'paid' })
+    const rows = (await t.post('tyAssociationMessage/myMatch', { userId: user.id }, auth(user.token))).body.data as MyMatchRow[]
+    expect(rows.map((r) => r.payStatus)).toEqual(['1'])
+
+    expect((await pay(user, { outTradeNo })).body).toEqual({ code: 0, msg: ALREADY_PAID })
+    expect(await payments()).toEqual([{ status: 'paid', amount_fen: 30100 }])
+  })
+
+  it('lets only one of two concurrent payments of an order through', async () => {
+    t = await testApp()
+    const { user, outTradeNo } = await signedUp()
+    const replies = await Promise.all([pay(user, { outTradeNo }), pay(user, { outTradeNo }), pay(user, { outTradeNo })])
+    expect(replies.map((r) => r.body.code).sort()).toEqual([0, 0, 1])
+    for (const r of replies.filter((r) => r.body.code !== 1)) expect(r.body.msg).toBe(ALREADY_PAID)
+    expect((await payments()).filter((p) => p.status === 'paid')).toHaveLength(1)
+  })
+
+  it('answers an unknown order and another user’s order alike, and refuses another user’s token', async () => {
+    t = await testApp()
+    const { user, outTradeNo } = await signedUp()
+    const other = await t.login('13904310002')
+    expect((await pay(user, { outTradeNo: 'SU00000000000000000000' })).body).toEqual({ code: 0, msg: '订单不存在' })
+    expect((await pay(other, { outTradeNo })).body).toEqual({ code: 0, msg: '订单不存在' })
+    expect((await t.post('tyPayment/createPayment', { userId: user.id, kind: 'signUp', outTradeNo }, auth(other.token))).body).toEqual({ code: 0, msg: '请先登录' })
+    expect(await paidAt(outTradeNo)).toBeNull()
+    expect(await payments()).toEqual([])
+  })
+
+  it.each([
+    [{ kind: 'booth', outTradeNo: 'B1' }, '暂不支持该支付类型'],
+    [{ kind: 'membership', outTradeNo: 'M1' }, '暂不支持该支付类型'],
+    [{ kind: 'donation', outTradeNo: '3', amount: '50.5' }, '暂不支持该支付类型'],
+    [{ kind: 'donation', outTradeNo: '3', amount: '0' }, '请输入正确的捐款金额（0.01 至 100000 元，最多两位小数）'],
+    [{ kind: 'donation', outTradeNo: '3' }, '请输入正确的捐款金额（0.01 至 100000 元，最多两位小数）'],
+    [{ kind: 'wechat', outTradeNo: '3' }, '参数 kind 取值不正确'],
+    [{ kind: 'signUp', outTradeNo: '' }, '订单不存在'],
+    [{ kind: 'signUp' }, '缺少参数 outTradeNo'],
+  ])('refuses %j with %s', async (body, msg) => {
+    t = await testApp()
+    const user = await t.login('13904310001')
+    expect((await t.post('tyPayment/createPayment', { userId: user.id, ...body }, auth(user.token))).body).toEqual({ code: 0, msg })
+    expect(await payments()).toEqual([])
+  })
+
+  it.each([
+    ['50', 5000],
+    ['0.01', 1],
+    [' 12.3 ', 1230],
+    ['100000', 10_000_000],
+    ['100000.01', null],
+    ['0.00', null],
+    ['-5', null],
+    ['1.234', null],
+    ['1e3', null],
+    ['', null],
+    ['１０', null],
+  ])('reads the donation %j as %s fen', (text, fen) => {
+    expect(donationFen(text)).toBe(fen)
+  })
+})
+
+describe('tyPayment with a provider that confirms later', () => {
+  async function withProvider(provider: PayProvider) {
+    t = await testApp({ modules: [...modules.filter((m) => m !== registerPayment), paymentModule(provider)] })
+    return signedUp()
+  }
+
+  it('leaves the order unpaid until a confirmation of the right amount completes it once', async () => {
+    const createPayment = vi.fn(async () => ({ status: 'pending' as const }))
+    const { user, outTradeNo } = await withProvider({ name: 'later', createPayment })
+    const reply = await pay(user, { outTradeNo })
+    expect(reply.body.data).toMatchObject({ status: 'pending', amount: 301 })
+    const { paymentNo } = reply.body.data as PaymentResult
+    expect(createPayment).toHaveBeenCalledWith({ paymentNo, amountFen: 30100, description: expect.stringContaining('报名费') })
+    expect(await paidAt(outTradeNo)).toBeNull()
+    const query = () => t.post('tyPayment/queryPayment', { userId: user.id, paymentNo }, auth(user.token))
+    expect((await query()).body.data).toEqual({ status: 'pending' })
+
+    const second = (await pay(user, { outTradeNo })).body.data as PaymentResult
+    expect(t.app.completePayment(second.paymentNo, 30100)).toBe(true)
+    expect(t.app.completePayment(second.paymentNo, 30100)).toBe(false)
+    expect(t.app.completePayment(paymentNo, 30100)).toBe(false)
+    expect((await query()).body.data).toEqual({ status: 'closed' })
+    expect(await paidAt(outTradeNo)).toBe(t.now)
+    expect((await payments()).map((p) => p.status)).toEqual(['closed', 'paid'])
+  })
+
+  it('completes only one of concurrent payments that all passed the unpaid check', async () => {
+    const slowPaid: PayProvider = { name: 'slow', createPayment: () => new Promise((done) => setTimeout(() => done({ status: 'paid' }), 20)) }
+    const { user, outTradeNo } = await withProvider(slowPaid)
+    const replies = await Promise.all([1, 2, 3].map(() => pay(user, { outTradeNo })))
+    expect(replies.map((r) => r.body.code).sort()).toEqual([0, 0, 1])
+    for (const r of replies.filter((r) => r.body.code !== 1)) expect(r.body.msg).toBe(ALREADY_PAID)
+    expect((await payments()).map((p) => p.status).sort()).toEqual(['closed', 'closed', 'paid'])
+  })
+
+  it('closes a payment whose confirmation names another amount', async () => {
+    const { user, outTradeNo } = await withProvider({ name: 'later', createPayment: async () => ({ status: 'pending' }) })
+    const { paymentNo } = (await pay(user, { outTradeNo })).body.data as PaymentResult
+    expect(t.app.completePayment(paymentNo, 1)).toBe(false)
+    expect(await paidAt(outTradeNo)).toBeNull()
+    expect((await payments()).map((p) => p.status)).toEqual(['closed'])
+  })
+
+  it('refuses clearly and stores a closed attempt when the provider fails', async () => {
+    const { user, outTradeNo } = await withProvider({
+      name: 'down',
+      createPayment: async () => {
+        throw new Error('connect ECONNREFUSED')
+      },
+    })
+    expect((await pay(user, { outTradeNo })).body).toEqual({ code: 0, msg: '支付服务暂不可用，请稍后再试' })
+    expect(await paidAt(outTradeNo)).toBeNull()
+    expect((await payments()).map((p) => p.status)).toEqual(['closed'])
+  })
+})
+
+describe('tyPayment/queryPayment', () => {
+  it('shows a payment only to its payer', async () => {
+    t = await testApp()
+    const { user, outTradeNo } = await signedUp()
+    const other = await t.login('13904310002')
+    const { paymentNo } = (await pay(user, { outTradeNo })).body.data as PaymentResult
+    expect((await t.post('tyPayment/queryPayment', { userId: other.id, paymentNo }, auth(other.token))).body).toEqual({ code: 0, msg: '支付记录不存在' })
+    expect((await t.post('tyPayment/queryPayment', { userId: user.id, paymentNo }, auth(other.token))).body).toEqual({ code: 0, msg: '请先登录' })
+    expect((await t.post('tyPayment/queryPayment', { userId: user.id, paymentNo: null }, auth(user.token))).body).toEqual({ code: 0, msg: '支付记录不存在' })
+  })
+
+  it('answers malformed bodies with an envelope, never a server error', async () => {
+    t = await testApp()
+    const { user, outTradeNo } = await signedUp()
+    const bodies = ['x', [], { outTradeNo: {}, kind: 1 }, { outTradeNo: 'x'.repeat(500), kind: 'signUp' }, { outTradeNo, kind: 'signUp', amount: 12 }, { paymentNo: ['a'] }]
+    for (const name of ['tyPayment/createPayment', 'tyPayment/queryPayment']) {
+      for (const body of bodies) {
+        const sent = typeof body === 'object' && !Array.isArray(body) ? { userId: user.id, ...body } : body
+        const reply = await t.post(name, sent, auth(user.token))
+        expect(reply.status).toBe(200)
+        expect(reply.body.code, `${name} ${JSON.stringify(sent).slice(0, 60)}`).toBe(0)
+        expect(reply.body.msg).not.toBe('服务器繁忙，请稍后再试')
+      }
+    }
+    expect(await paidAt(outTradeNo)).toBeNull()
+  })
+})

@@ -1,0 +1,242 @@
+import type { FastifyInstance } from 'fastify'
+import { param, prepare, transaction } from './db'
+import { endpoint, fail, isUnset, ok, parseId, type Fail } from './http'
+import { s, type Infer, type Schema } from './schema'
+import { isMobile } from './auth'
+import { claimUploads, isIssuedUpload } from './uploads'
+import type { AppContext } from './context'
+
+/** At most this many honour photos on an athlete's registration. */
+export const MAX_HONOURS = 5
+
+const code01 = { type: 'integer', enum: [0, 1] } as Schema<0 | 1>
+const field = (maxLength: number) => s.text({ maxLength })
+
+// every field optional in the schema, so that a missing one gets the form's own message
+const personFields = {
+  associationId: s.nullable(s.id()),
+  photo: s.nullable(field(300)),
+  name: s.nullable(field(50)),
+  sex: code01,
+  cardType: code01,
+  cardNum: s.nullable(field(40)),
+  mobile: s.nullable(field(20)),
+  address: s.nullable(field(200)),
+  email: s.nullable(field(100)),
+  description: s.nullable(field(2000)),
+}
+const userId = { userId: s.id() }
+
+const sportsmanBody = s.object(userId, {
+  ...personFields,
+  birthDate: s.nullable(field(20)),
+  fitnessAge: s.nullable({ type: ['string', 'number'], maxLength: 10 } as Schema<string | number>),
+  cardLicenseUrl: s.nullable(field(2000)),
+})
+const refereeBody = s.object(userId, {
+  ...personFields,
+  id: s.nullable(s.id()),
+  licenseNum: s.nullable(field(60)),
+  cardFrontUrl: s.nullable(field(300)),
+  cardRearUrl: s.nullable(field(300)),
+  cardLicenseUrl: s.nullable(field(300)),
+})
+
+type Text = string | null | undefined
+const text = (value: Text) => (typeof value === 'string' ? value.trim() : '')
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
+
+/** A real calendar date, YYYY-MM-DD, not after `today` and not before 1900. */
+export function isBirthDate(value: string, today: Date): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value)
+  if (!m) return false
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])]
+  const date = new Date(Date.UTC(y, mo - 1, d))
+  if (date.getUTCFullYear() !== y || date.getUTCMonth() !== mo - 1 || date.getUTCDate() !== d) return false
+  return y >= 1900 && date.getTime() <= Date.UTC(today.getUTCFullYear(), today.getUTCMonth(), today.getUTCDate())
+}
+
+/** The first missing text field's message, in form order; null when all are there. */
+function firstMissing(fields: [Text, string][]): string | null {
+  for (const [value, msg] of fields) if (text(value) === '') return msg
+  return null
+}
+
+export function register(app: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx
+  const associationExists = prepare(db, db.selectFrom('associations').select('id').where('id', '=', param<number>('id')))
+  const uploadOwner = prepare(db, db.selectFrom('uploads').select('user_id').where('path', '=', param('path')))
+
+  /** True when `path` was issued by this server to this user (or to nobody in particular). */
+  const ownUpload = (path: string, user: number) => isIssuedUpload(ctx, path) && [null, user].includes(uploadOwner.get({ path })?.user_id ?? null)
+
+  function association(value: string | number | null | undefined): number | Fail {
+    if (isUnset(value)) return fail('请先选择协会')
+    const id = parseId(value)
+    if (id === null || !associationExists.get({ id })) return fail('协会不存在')
+    return id
+  }
+
+  /** The shared person checks after the form's required texts. */
+  function personProblem(body: { mobile?: Text; email?: Text }): string | null {
+    if (!isMobile(text(body.mobile))) return '联系方式格式不正确，请填写11位手机号码'
+    if (!EMAIL.test(text(body.email))) return '邮箱格式不正确'
+    return null
+  }
+
+  const person = (body: Infer<typeof sportsmanBody> | Infer<typeof refereeBody>, user: number, associationId: number, now: number) => ({
+    user,
+    association: associationId,
+    photo: text(body.photo),
+    name: text(body.name),
+    sex: body.sex ?? 0,
+    cardType: body.cardType ?? 0,
+    cardNum: text(body.cardNum),
+    mobile: text(body.mobile),
+    address: text(body.address),
+    email: text(body.email),
+    description: text(body.description),
+    now,
+  })
+  const personColumns = {
+    user_id: param<number>('user'),
+    association_id: param<number>('association'),
+    photo: param('photo'),
+    name: param('name'),
+    sex: param<number>('sex'),
+    card_type: param<number>('cardType'),
+    card_num: param('cardNum'),
+    mobile: param('mobile'),
+    address: param('address'),
+    email: param('email'),
+    description: param('description'),
+    created_at: param<number>('now'),
+    updated_at: param<number>('now'),
+  }
+
+  const insertSportsman = prepare(
+    db,
+    db.insertInto('sportsman_registrations').values({
+      ...personColumns,
+      birth_date: param('birthDate'),
+      fitness_age: param('fitnessAge'),
+      honour_urls: param('honours'),
+    }),
+  )
+  const refereeColumns = {
+    license_num: param('licenseNum'),
+    card_front_url: param('cardFrontUrl'),
+    card_rear_url: param('cardRearUrl'),
+    card_license_url: param('cardLicenseUrl'),
+  }
+  const insertReferee = prepare(db, db.insertInto('referee_registrations').values({ ...personColumns, ...refereeColumns }))
+  const refereeOf = prepare(
+    db,
+    db.selectFrom('referee_registrations').select('audit_state').where('id', '=', param<number>('id')).where('user_id', '=', param<number>('user')),
+  )
+  const { created_at: _created, ...updatable } = personColumns
+  const resubmitReferee = prepare(
+    db,
+    db
+      .updateTable('referee_registrations')
+      .set({ ...updatable, ...refereeColumns, audit_state: 'pending' })
+      .where('id', '=', param<number>('id'))
+      .where('user_id', '=', param<number>('user')),
+  )
+
+  endpoint(app, 'tyAssociationMessage/associationSportsmanRegister', {
+    body: sportsmanBody,
+    userScoped: true,
+    handler(body, call) {
+      const user = Number(call.userId)
+      const missing = firstMissing([
+        [body.photo, '请上传二寸免冠照片'],
+        [body.name, '请输入姓名'],
+        [body.cardNum, '请输入证件号码'],
+        [body.birthDate, '请选择出生日期'],
+        [body.mobile, '请输入联系方式'],
+        [body.address, '请输入居住地址'],
+        [body.email, '请输入邮箱'],
+        [body.fitnessAge === undefined || body.fitnessAge === null ? '' : String(body.fitnessAge), '请输入健身年龄'],
+        [body.description, '请输入个人简介'],
+      ])
+      if (missing) return fail(missing)
+      const associationId = association(body.associationId)
+      if (typeof associationId !== 'number') return associationId
+      const birthDate = text(body.birthDate)
+      if (!isBirthDate(birthDate, new Date(ctx.now()))) return fail('出生日期不正确')
+      const problem = personProblem(body)
+      if (problem) return fail(problem)
+      const fitnessAge = String(body.fitnessAge).trim()
+      if (!/^\d{1,3}(\.\d{1,2})?$/.test(fitnessAge)) return fail('健身年龄应为0或正数')
+      const photo = text(body.photo)
+      if (!ownUpload(photo, user)) return fail('二寸免冠照片无效，请重新上传')
+      const honourText = text(body.cardLicenseUrl)
+      const honours = honourText === '' ? [] : honourText.split(';').map((p) => p.trim())
+      if (honours.length > MAX_HONOURS) return fail(`个人荣誉证书最多${MAX_HONOURS}张`)
+      if (honours.some((p) => !ownUpload(p, user))) return fail('个人荣誉证书照片无效，请重新上传')
+
+      return transaction(db, () => {
+        insertSportsman.run({ ...person(body, user, associationId, ctx.now()), birthDate, fitnessAge, honours: honours.join(';') })
+        claimUploads(ctx, [photo, ...honours], user)
+        return ok(null)
+      })
+    },
+  })
+
+  endpoint(app, 'tyAssociationMessage/associationRefereeRegister', {
+    body: refereeBody,
+    userScoped: true,
+    handler(body, call) {
+      const user = Number(call.userId)
+      const missing = firstMissing([
+        [body.photo, '请上传二寸免冠照片'],
+        [body.name, '请输入姓名'],
+        [body.cardNum, '请输入证件号码'],
+        [body.mobile, '请输入联系方式'],
+        [body.address, '请输入裁判员的居住地址'],
+        [body.email, '请输入邮箱'],
+        [body.licenseNum, '请输入裁判员证书编号'],
+        [body.description, '请输入从业经历'],
+        [body.cardFrontUrl, '请上传证件正面照片'],
+        [body.cardRearUrl, '请上传证件反面照片'],
+        [body.cardLicenseUrl, '请上传裁判资格证书照片'],
+      ])
+      if (missing) return fail(missing)
+      const associationId = association(body.associationId)
+      if (typeof associationId !== 'number') return associationId
+      const problem = personProblem(body)
+      if (problem) return fail(problem)
+      const photos: [string, string][] = [
+        [text(body.photo), '二寸免冠照片无效，请重新上传'],
+        [text(body.cardFrontUrl), '证件正面照片无效，请重新上传'],
+        [text(body.cardRearUrl), '证件反面照片无效，请重新上传'],
+        [text(body.cardLicenseUrl), '裁判资格证书照片无效，请重新上传'],
+      ]
+      for (const [path, msg] of photos) if (!ownUpload(path, user)) return fail(msg)
+
+      // a resubmission names the user's own refused record
+      const resubmitted = isUnset(body.id) ? null : parseId(body.id)
+      if (!isUnset(body.id) && resubmitted === null) return fail('记录不存在')
+      return transaction(db, () => {
+        const values = {
+          ...person(body, user, associationId, ctx.now()),
+          licenseNum: text(body.licenseNum),
+          cardFrontUrl: text(body.cardFrontUrl),
+          cardRearUrl: text(body.cardRearUrl),
+          cardLicenseUrl: text(body.cardLicenseUrl),
+        }
+        if (resubmitted === null) insertReferee.run(values)
+        else {
+          const record = refereeOf.get({ id: resubmitted, user })
+          if (!record) return fail('记录不存在')
+          if (record.audit_state !== 'refused') return fail('该记录未被驳回，无需重新提交')
+          const { now, ...rest } = values
+          resubmitReferee.run({ ...rest, now, id: resubmitted })
+        }
+        claimUploads(ctx, photos.map(([path]) => path), user)
+        return ok(null)
+      })
+    },
+  })
+}

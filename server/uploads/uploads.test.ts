@@ -1,0 +1,225 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import sharp from 'sharp'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { testApp, type TestApp } from '../testing'
+import { claimUploads, isIssuedUpload } from './index'
+import { MAX_PICTURE_BYTES, sniff, type PictureKind } from './store'
+
+const UPLOAD = 'tyAssociationMessage/uploadImageBase64'
+
+let t: TestApp
+let dataDir: string
+beforeEach(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tervona-uploads-'))
+  vi.stubEnv('DATA_DIR', dataDir)
+  t = await testApp()
+})
+afterEach(async () => {
+  await t.app.close()
+  vi.unstubAllEnvs()
+  fs.rmSync(dataDir, { recursive: true, force: true })
+})
+
+const MIME: Record<PictureKind, string> = { jpeg: 'image/jpeg', png: 'image/png', webp: 'image/webp', gif: 'image/gif' }
+
+async function picture(kind: PictureKind, width = 40, height = 20): Promise<Buffer> {
+  const base = sharp({ create: { width, height, channels: 3, background: { r: 200, g: 40, b: 40 } } })
+  return base.toFormat(kind).toBuffer()
+}
+const dataUrl = (bytes: Buffer, type: string) => `data:${type};base64,${bytes.toString('base64')}`
+const upload = (imageFile: string, imageUrl = '', token?: string) =>
+  t.post(UPLOAD, { imageFile, imageUrl }, token ? { authorization: `Bearer ${token}` } : {})
+const stored = () => (fs.existsSync(path.join(dataDir, 'uploads')) ? fs.readdirSync(path.join(dataDir, 'uploads')) : [])
+const rows = () => t.app.ctx.db.selectFrom('uploads').selectAll().execute()
+const fileOf = (filePath: string) => path.join(dataDir, 'uploads', path.basename(filePath))
+const get = (url: string) => t.app.inject({ method: 'GET', url })
+const pathOf = (reply: Awaited<ReturnType<typeof upload>>) => (reply.body.data as { filePath: string }).filePath
+
+describe('uploadImageBase64: accepted pictures', () => {
+  it.each<PictureKind>(['jpeg', 'png', 'webp', 'gif'])('stores a %s picture and serves it with its type and nosniff', async (kind) => {
+    const reply = await upload(dataUrl(await picture(kind), MIME[kind]))
+    expect(reply.body.code).toBe(1)
+    const filePath = pathOf(reply)
+    expect(filePath).toMatch(/^\/files\/uploads\/[A-Za-z0-9_-]{22}\.(jpg|png|webp|gif)$/)
+    expect(sniff(fs.readFileSync(fileOf(filePath)))).toBe(kind)
+    const served = await get(filePath)
+    expect(served.statusCode).toBe(200)
+    expect(served.headers['content-type']).toBe(MIME[kind])
+    expect(served.headers['x-content-type-options']).toBe('nosniff')
+    expect(served.rawPayload.equals(fs.readFileSync(fileOf(filePath)))).toBe(true)
+    expect(await rows()).toEqual([{ path: filePath, user_id: null, created_at: t.now, claimed: 0 }])
+  })
+
+  it('gives every upload a new name, even of the same picture', async () => {
+    const file = dataUrl(await picture('png'), 'image/png')
+    const a = pathOf(await upload(file))
+    const b = pathOf(await upload(file))
+    expect(a).not.toBe(b)
+    expect(stored()).toHaveLength(2)
+  })
+
+  it('records the uploader from the Bearer token', async () => {
+    const { id, token } = await t.login('13800000000')
+    const reply = await upload(dataUrl(await picture('png'), 'image/png'), '', token)
+    expect((await rows())[0]?.user_id).toBe(Number(id))
+    expect(isIssuedUpload(t.app.ctx, pathOf(reply))).toBe(true)
+  })
+
+  it('strips EXIF with its GPS position and keeps the orientation in the pixels', async () => {
+    // 40×20 pixels, shown rotated a quarter turn (orientation 6): the person sees 20×40
+    const photo = await sharp({ create: { width: 40, height: 20, channels: 3, background: '#888' } })
+      .jpeg()
+      .withMetadata({ orientation: 6 })
+      .withExifMerge({ IFD0: { Make: 'Phone' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '43/1 52/1 0/1' } })
+      .toBuffer()
+    const before = await sharp(photo).metadata()
+    expect(before.exif).toBeDefined()
+    expect(before.orientation).toBe(6)
+    expect(photo.includes(Buffer.from('Phone'))).toBe(true)
+    const reply = await upload(dataUrl(photo, 'image/jpeg'))
+    const bytes = fs.readFileSync(fileOf(pathOf(reply)))
+    const after = await sharp(bytes).metadata()
+    expect(after.exif).toBeUndefined()
+    expect(after.xmp).toBeUndefined()
+    expect([after.width, after.height, after.orientation ?? 1]).toEqual([20, 40, 1])
+    expect(bytes.includes(Buffer.from('Phone'))).toBe(false)
+  })
+})
+
+describe('uploadImageBase64: refused pictures store nothing', () => {
+  const jpeg = () => picture('jpeg')
+  const cases: [string, () => Promise<string>, string | RegExp][] = [
+    ['declared PNG but JPEG bytes', async () => dataUrl(await jpeg(), 'image/png'), '图片类型与内容不符'],
+    ['declared JPEG but GIF bytes', async () => dataUrl(await picture('gif'), 'image/jpeg'), '图片类型与内容不符'],
+    ['no data URL', async () => 'hello', '图片数据格式不正确'],
+    ['a data URL without base64', async () => 'data:image/png,abcd', '图片数据格式不正确'],
+    ['an empty payload', async () => 'data:image/png;base64,', '图片内容为空'],
+    ['characters outside base64', async () => 'data:image/png;base64,ab$d', '图片数据格式不正确'],
+    ['a payload of the wrong length', async () => `${dataUrl(await jpeg(), 'image/jpeg')}A`, '图片数据格式不正确'],
+    ['SVG', async () => dataUrl(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), 'image/svg+xml'), /只支持/],
+    ['HTML', async () => dataUrl(Buffer.from('<html><script>alert(1)</script></html>'), 'text/html'), /只支持/],
+    ['HTML declared as JPEG', async () => dataUrl(Buffer.from('<html><script>alert(1)</script></html>'), 'image/jpeg'), /无法识别/],
+    ['a truncated JPEG', async () => dataUrl((await jpeg()).subarray(0, 60), 'image/jpeg'), '图片已损坏，无法读取'],
+    ['a PNG signature and nothing else', async () => dataUrl(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]), 'image/png'), '图片已损坏，无法读取'],
+  ]
+  it.each(cases)('%s', async (_, make, msg) => {
+    const reply = await upload(await make())
+    expect(reply.status).toBe(200)
+    expect(reply.body.code).toBe(0)
+    expect(reply.body.msg).toMatch(msg)
+    expect(stored()).toEqual([])
+    expect(await rows()).toEqual([])
+  })
+
+  it.each([
+    [{}, '缺少参数 imageFile'],
+    [{ imageFile: 42 }, /imageFile 类型不正确/],
+    [{ imageFile: dataUrlOfNothing(), imageUrl: 7 }, /imageUrl 类型不正确/],
+  ])('refuses the body %j with a clear msg', async (body, msg) => {
+    const reply = await t.post(UPLOAD, body)
+    expect(reply.status).toBe(200)
+    expect(reply.body.msg).toMatch(msg)
+  })
+
+  it('refuses a picture over 20 MB decoded, and a body over the route limit', async () => {
+    // a JPEG signature then filler: refused by size before any decoding
+    const over = Buffer.alloc(MAX_PICTURE_BYTES + 3, 0)
+    over.set([0xff, 0xd8, 0xff])
+    expect((await upload(dataUrl(over, 'image/jpeg'))).body).toEqual({ code: 0, msg: '图片过大，请选择不超过 20MB 的图片' })
+    const huge = await upload(`data:image/jpeg;base64,${'A'.repeat(30 * 1024 * 1024)}`)
+    expect(huge.body).toEqual({ code: 0, msg: '请求内容过大' })
+    expect(stored()).toEqual([])
+  })
+
+  it('refuses a picture of more than 50 megapixels however small its file', async () => {
+    const bomb = await sharp({ create: { width: 8000, height: 7000, channels: 3, background: '#000' } }).png({ compressionLevel: 9 }).toBuffer()
+    expect(bomb.length).toBeLessThan(1024 * 1024)
+    expect((await upload(dataUrl(bomb, 'image/png'))).body).toEqual({ code: 0, msg: '图片尺寸过大，请选择较小的图片' })
+    expect(stored()).toEqual([])
+  })
+
+  it('keeps the small body limit on the other routes', async () => {
+    const reply = await t.post('sysManage/sendSMS', { mobile: '13800000000', pad: 'x'.repeat(100 * 1024) })
+    expect(reply.body).toEqual({ code: 0, msg: '请求内容过大' })
+  })
+})
+
+function dataUrlOfNothing() {
+  return 'data:image/png;base64,'
+}
+
+describe('uploadImageBase64: the previous path', () => {
+  let png: string
+  let alice: { id: string; token: string }
+  let bob: { id: string; token: string }
+  beforeEach(async () => {
+    png = dataUrl(await picture('png'), 'image/png')
+    alice = await t.login('13800000000')
+    bob = await t.login('13900000000')
+  })
+  const paths = async () => (await rows()).map((r) => r.path).sort()
+
+  it("releases the same user's unclaimed previous picture: file and row", async () => {
+    const first = pathOf(await upload(png, '', alice.token))
+    const second = pathOf(await upload(png, first, alice.token))
+    expect(await paths()).toEqual([second])
+    expect(fs.existsSync(fileOf(first))).toBe(false)
+    expect((await get(first)).statusCode).toBe(404)
+    expect(isIssuedUpload(t.app.ctx, first)).toBe(false)
+  })
+
+  it.each([
+    ["another user's picture", async (first: string) => pathOf(await upload(png, first, bob.token))],
+    ['an upload without a session', async (first: string) => pathOf(await upload(png, first))],
+    [
+      'a picture a stored record claims',
+      async (first: string) => {
+        claimUploads(t.app.ctx, [first], alice.id)
+        return pathOf(await upload(png, first, alice.token))
+      },
+    ],
+  ])('keeps the previous picture for %s', async (_, again) => {
+    const first = pathOf(await upload(png, '', alice.token))
+    const second = await again(first)
+    expect(await paths()).toEqual([first, second].sort())
+    expect(fs.existsSync(fileOf(first))).toBe(true)
+  })
+
+  it('keeps the previous picture when the new one is refused', async () => {
+    const first = pathOf(await upload(png, '', alice.token))
+    expect((await upload('data:image/png;base64,AAAA', first, alice.token)).body.code).toBe(0)
+    expect(await paths()).toEqual([first])
+    expect(fs.existsSync(fileOf(first))).toBe(true)
+  })
+
+  it.each(['/images/default.png', '/files/uploads/../tervona.db', '../../tervona.db', 'x'.repeat(1000)])('ignores the previous path %j that is no upload', async (previous) => {
+    const reply = await upload(png, previous, alice.token)
+    expect(reply.body.code).toBe(1)
+    expect(await paths()).toEqual([pathOf(reply)])
+  })
+})
+
+describe('isIssuedUpload and claimUploads', () => {
+  it('knows the paths it issued, and a claim survives the uploader', async () => {
+    const { id } = await t.login('13800000000')
+    const reply = await upload(dataUrl(await picture('png'), 'image/png'))
+    const issued = pathOf(reply)
+    expect(isIssuedUpload(t.app.ctx, issued)).toBe(true)
+    expect.soft(['', '/files/uploads/nothing.png', issued.toUpperCase(), `${issued}?x`].map((p) => isIssuedUpload(t.app.ctx, p))).toEqual([false, false, false, false])
+    claimUploads(t.app.ctx, [issued, '/files/uploads/unknown.png', ''], id)
+    expect(await rows()).toEqual([{ path: issued, user_id: Number(id), created_at: t.now, claimed: 1 }])
+  })
+})
+
+describe('serving stored pictures', () => {
+  it.each(['/files/uploads/AAAAAAAAAAAAAAAAAAAAAA.png', '/files/uploads/..%2Ftervona.db', '/files/uploads/%2e%2e%2ftervona.db', '/files/uploads/x.svg', '/files/uploads/'])(
+    'answers 404 for %s',
+    async (url) => {
+      const reply = await get(url)
+      expect(reply.statusCode).toBe(404)
+      expect(reply.headers['content-type']).not.toMatch(/image|html/)
+    },
+  )
+})

@@ -1,0 +1,96 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { testApp, type TestApp } from './testing'
+import { consumeVerification, isRecentlyVerified } from './verification'
+
+const MOBILE = '13800000000'
+const OTHER = '13900000000'
+const MINUTE = 60_000
+
+let t: TestApp
+beforeEach(async () => {
+  t = await testApp()
+})
+afterEach(async () => {
+  await t.app.close()
+})
+
+const check = (checkCode: string, mobile = MOBILE) => t.post('tyAssociationMessage/associationSmsCheck', { mobile, checkCode })
+const sendCode = async (mobile = MOBILE) => {
+  expect((await t.post('sysManage/sendSMS', { mobile })).body.code).toBe(1)
+  return t.lastCode(mobile)
+}
+const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0')
+
+describe('tyAssociationMessage/associationSmsCheck', () => {
+  it('accepts the right code once and marks the number verified', async () => {
+    const code = await sendCode()
+    expect(isRecentlyVerified(t.app.ctx, MOBILE)).toBe(false)
+    expect((await check(code)).body).toEqual({ code: 1, msg: '成功', data: null })
+    expect(isRecentlyVerified(t.app.ctx, MOBILE)).toBe(true)
+    expect(isRecentlyVerified(t.app.ctx, ` ${MOBILE} `)).toBe(true)
+    expect(isRecentlyVerified(t.app.ctx, OTHER)).toBe(false)
+    // single use, as at login
+    expect((await check(code)).body.code).toBe(0)
+  })
+
+  it.each([
+    ['a wrong code', (code: string) => wrong(code)],
+    ['five characters', (code: string) => code.slice(0, 5)],
+    ['letters', () => 'abcdef'],
+    ['nothing', () => ''],
+  ])('answers 0 for %s and verifies nothing', async (_, entered) => {
+    const code = await sendCode()
+    const reply = await check(entered(code))
+    expect(reply.status).toBe(200)
+    expect(reply.body.code).toBe(0)
+    expect(isRecentlyVerified(t.app.ctx, MOBILE)).toBe(false)
+  })
+
+  it('answers 0 for an expired code and for a number that was sent none', async () => {
+    const code = await sendCode()
+    t.advance(10 * MINUTE)
+    expect((await check(code)).body.code).toBe(0)
+    expect((await check('123456', OTHER)).body.code).toBe(0)
+  })
+
+  it('answers 0 for the earlier code once a new one was sent', async () => {
+    const first = await sendCode()
+    const second = await sendCode()
+    expect((await check(first)).body.code).toBe(0)
+    expect((await check(second)).body.code).toBe(1)
+  })
+
+  it('kills the code after five wrong tries, like login', async () => {
+    const code = await sendCode()
+    for (let i = 0; i < 5; i++) expect((await check(wrong(code))).body.code).toBe(0)
+    expect((await check(code)).body.code).toBe(0)
+  })
+
+  it.each(['', '1380000000', '138000000001', '23800000000', '1380000000a'])('answers 4001 for the malformed number %j', async (mobile) => {
+    expect((await check('123456', mobile)).body).toEqual({ code: 4001, msg: '手机号码格式不正确' })
+  })
+
+  it.each([{}, { mobile: MOBILE }, { mobile: 13800000000, checkCode: '123456' }, { mobile: MOBILE, checkCode: 123456 }])('refuses the body %j without a 500', async (body) => {
+    const reply = await t.post('tyAssociationMessage/associationSmsCheck', body)
+    expect(reply.status).toBe(200)
+    expect(reply.body.code).toBe(0)
+  })
+})
+
+describe('isRecentlyVerified and consumeVerification', () => {
+  it('a verification lasts 30 minutes', async () => {
+    await check(await sendCode())
+    t.advance(30 * MINUTE - 1)
+    expect(isRecentlyVerified(t.app.ctx, MOBILE)).toBe(true)
+    t.advance(1)
+    expect(isRecentlyVerified(t.app.ctx, MOBILE)).toBe(false)
+  })
+
+  it('is used up by one submission; a new check verifies again', async () => {
+    await check(await sendCode())
+    consumeVerification(t.app.ctx, MOBILE)
+    expect(isRecentlyVerified(t.app.ctx, MOBILE)).toBe(false)
+    await check(await sendCode())
+    expect(isRecentlyVerified(t.app.ctx, MOBILE)).toBe(true)
+  })
+})
