@@ -1,3 +1,4 @@
+import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { AssociationRow, AssociatorTypeRow, VipUnitParams } from '../protocol/endpoints'
 import { FILES_PREFIX } from './uploads'
@@ -128,6 +129,19 @@ describe('tyAssociationMessage/addAssociationVipUnit', () => {
     })
     const claimed = await t.app.ctx.db.selectFrom('uploads').select(['path', 'claimed']).where('claimed', '=', 1).execute()
     expect(claimed.map((u) => u.path).sort()).toEqual([body.legalPersonIdcardPositive, body.legalPersonIdcardNegative, body.businessLicense, body.imageUrl, body.starUrl].sort())
+  })
+
+  it('accepts pictures uploaded through the upload endpoint, the way the form sends them', async () => {
+    const png = await sharp({ create: { width: 40, height: 30, channels: 3, background: { r: 215, g: 38, b: 61 } } }).png().toBuffer()
+    const paths: string[] = []
+    for (let i = 0; i < 4; i++) {
+      const reply = await t.post('tyAssociationMessage/uploadImageBase64', { imageFile: `data:image/png;base64,${png.toString('base64')}`, imageUrl: '' }, auth())
+      paths.push((reply.body.data as { filePath: string }).filePath)
+    }
+    const [legalPersonIdcardPositive, legalPersonIdcardNegative, businessLicense, imageUrl] = paths
+    await verify()
+    expect((await submit(await application({ legalPersonIdcardPositive, legalPersonIdcardNegative, businessLicense, imageUrl }))).body.code).toBe(1)
+    expect((await stored())[0]).toMatchObject({ legal_person_idcard_positive: paths[0], image_url: paths[3] })
   })
 
   it('uses a proof once: the next application needs a new code', async () => {

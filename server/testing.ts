@@ -1,3 +1,5 @@
+import os from 'node:os'
+import path from 'node:path'
 import type { InjectOptions } from 'fastify'
 import { API_PREFIX, type EndpointName } from '../protocol/endpoints'
 import { buildApp, type BuildOptions } from './app'
@@ -11,13 +13,16 @@ export interface SentSms {
   text: string
 }
 
+/** Where test apps store files (uploads), away from the project's own data folder. */
+export const TEST_DATA_DIR = path.join(os.tmpdir(), `tervona-test-${process.pid}`)
+
 /** A fresh app on an in-memory database, with a movable clock and a recording SMS provider. */
-export async function testApp(options: { modules?: Register[]; clientDir?: string } & Pick<BuildOptions, 'sms'> = {}) {
+export async function testApp(options: { modules?: Register[]; clientDir?: string; dataDir?: string } & Pick<BuildOptions, 'sms'> = {}) {
   let time = T0
   const sms: SentSms[] = []
   const app = await buildApp({
     database: ':memory:',
-    settings: { clientDir: options.clientDir ?? '/nonexistent/tervona-client', logLevel: null },
+    settings: { clientDir: options.clientDir ?? '/nonexistent/tervona-client', dataDir: options.dataDir ?? TEST_DATA_DIR, logLevel: null },
     sms: options.sms ?? {
       async send(mobile, text) {
         sms.push({ mobile, text })

@@ -324,3 +324,20 @@ async function fillAthlete(s: Mounted) {
   await type(s, '请填写健身年龄', '3')
   await pick(s, '出生日期')
 }
+
+describe('fixed earlier layouts', () => {
+  it.each([
+    ['personnel/ty_athletesRegistration', ['姓名:', '出生日期', '健身年龄:', '个人荣誉证书（最多可上传5张）'], '男'],
+    ['personnel/ty_refereeRegistered', ['裁判员证书编号:', '证件正面', '证件反面', '请上传裁判员资格等级证书'], '身份证'],
+  ])('%s shows its form without a title bar, and its controls do nothing', async (path, texts, button) => {
+    const s = await mountScreen(path, { store: STORE })
+    expect(document.querySelector('.frame-bar')).toBeNull()
+    for (const text of texts) expect(s.has(text), text).toBe(true)
+    await s.tap(button)
+    await s.tap('提交')
+    expect(s.dialogText()).toBe('')
+    expect(s.toasts).toEqual([])
+    expect(s.requests).toEqual([])
+    expect(s.stack()).toEqual([path])
+  })
+})

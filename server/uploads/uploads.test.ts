@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import sharp from 'sharp'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { testApp, type TestApp } from '../testing'
 import { claimUploads, isIssuedUpload } from './index'
 import { MAX_PICTURE_BYTES, sniff, type PictureKind } from './store'
@@ -13,12 +13,10 @@ let t: TestApp
 let dataDir: string
 beforeEach(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tervona-uploads-'))
-  vi.stubEnv('DATA_DIR', dataDir)
-  t = await testApp()
+  t = await testApp({ dataDir })
 })
 afterEach(async () => {
   await t.app.close()
-  vi.unstubAllEnvs()
   fs.rmSync(dataDir, { recursive: true, force: true })
 })
 

@@ -44,7 +44,7 @@ const file = (text: string, type = 'image/png') => new File([text], `${text}.png
 const dataOf = (text: string, type = 'image/png') => `data:${type};base64,${btoa(text)}`
 
 /** A small form of two photo slots, as a form screen would lay them out. */
-function mountForm(replies: Script, options: PhotoSlotsOptions = {}, initial = { a: { picture: DEFAULT_A }, b: { picture: DEFAULT_B } }) {
+function mountForm(replies: Script, options: PhotoSlotsOptions = {}, initial: Record<string, { picture: string; path?: string }> = { a: { picture: DEFAULT_A }, b: { picture: DEFAULT_B } }) {
   const server = fakeServer(replies)
   const page: Page = { key: 1, path: 't', query: {}, alive: true, beforeLeave: [] }
   let photos!: PhotoSlots
@@ -55,11 +55,11 @@ function mountForm(replies: Script, options: PhotoSlotsOptions = {}, initial = {
         h('div', { class: 'form' }, [
           ...Object.keys(photos.slots).map((key) => h(PhotoTile, { class: `tile-${key}`, state: photos.slots[key]!, label: key, onTap: () => void photos.tap(key) })),
           photos.overlay.value ? h(UploadOverlay, { progress: photos.progress.value }) : null,
+          h(UiHost),
         ])
     },
   })
-  const Host = defineComponent({ setup: () => () => [h(PageHost, { page, component: Form }), h(UiHost)] })
-  const wrapper = mount(Host, { attachTo: document.body })
+  const wrapper = mount(PageHost, { props: { page, component: Form }, attachTo: document.body })
   const byText = (text: string) => {
     const all = [...document.body.querySelectorAll<HTMLElement>('*')].filter((el) => el.textContent?.trim() === text)
     const el = all.filter((el) => !all.some((o) => o !== el && el.contains(o))).at(-1)

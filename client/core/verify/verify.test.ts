@@ -28,9 +28,8 @@ function mountScreen(replies: Script) {
   const server = fakeServer(replies)
   const page: Page = { key: 1, path: 't', query: {}, alive: true, beforeLeave: [] }
   let screen!: Screen
-  const Body = defineComponent({ setup: () => { screen = useScreen(); return () => null } })
-  mount(defineComponent({ setup: () => () => [h(PageHost, { page, component: Body })] }), { attachTo: document.body })
-  mount(UiHost, { attachTo: document.body })
+  const Body = defineComponent({ setup: () => { screen = useScreen(); return () => h(UiHost) } })
+  mount(PageHost, { props: { page, component: Body }, attachTo: document.body })
   const input = () => document.body.querySelector<HTMLInputElement>('.van-dialog [placeholder="请输入六位验证码"]')
   return {
     server,
