@@ -79,3 +79,19 @@ export async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(shotsDir, { recursive: true })
   await page.screenshot({ path: join(shotsDir, `${name}.png`) })
 }
+
+/** The screen on top of the window stack. */
+export const topWindow = (page: Page) => page.locator('.window:not(.below)')
+
+/** From a first start to the entry list of associations, logging `mobile` in with the console SMS code. */
+export async function loginAs(page: Page, server: RunningServer, mobile: string): Promise<void> {
+  await page.goto(server.url)
+  await page.getByRole('button', { name: '同意' }).click({ timeout: 10_000 })
+  await page.getByPlaceholder('请输入手机号').fill(mobile)
+  await page.getByRole('button', { name: '验证码' }).click()
+  const code = await server.smsCode(mobile)
+  await page.getByPlaceholder('请输入验证码').fill(code)
+  await page.getByRole('checkbox').click()
+  await page.getByRole('button', { name: '登 录' }).click()
+  await topWindow(page).locator('.frame-title', { hasText: '协会列表' }).waitFor()
+}
