@@ -22,6 +22,8 @@ export function findChromium(): string {
 
 export interface RunningServer {
   url: string
+  /** the server's DATA_DIR (database at tervona.db, removed on stop) */
+  dataDir: string
   output: string[]
   /** resolves to the latest SMS code the console provider printed for `mobile` */
   smsCode(mobile: string): Promise<string>
@@ -43,6 +45,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   const url = await waitFor(() => output.map((l) => /(http:\/\/[\d.:]+\/)/.exec(l)?.[1]).find(Boolean), 30_000, () => `server did not start:\n${output.join('\n')}`)
   return {
     url,
+    dataDir,
     output,
     smsCode: (mobile) => waitFor(() => output.filter((l) => l.includes(mobile)).map((l) => /(\d{6})(?!\d)/.exec(l.replace(mobile, ''))?.[1]).filter(Boolean).at(-1), 10_000, () => `no SMS for ${mobile}`),
     async stop() {
