@@ -1,11 +1,11 @@
-import QRCode from 'qrcode'
+import { create } from 'qrcode/lib/core/qrcode'
 
 /** Quiet zone in modules: the generator's default. */
 export const QR_MARGIN = 4
 
 /** The dark modules of `text`'s QR code, row by row (default error correction). */
 export function qrModules(text: string): boolean[][] {
-  const { size, data } = QRCode.create(text).modules
+  const { size, data } = create(text).modules
   return Array.from({ length: size }, (_, y) => Array.from({ length: size }, (_, x) => data[y * size + x] === 1))
 }
 
