@@ -245,6 +245,29 @@ describe('tyAssociationMessage/addAssociationVipUnit', () => {
   })
 
   it.each([
+    ['legalPersonIdcardPositive', '身份证正面图片'],
+    ['imageUrl', '俱乐部logo图片'],
+    ['starUrl', '星级图片'],
+  ] as const)("refuses a %s uploaded with another user's session, and takes an anonymous one", async (field, label) => {
+    const other = await t.login('13800000002')
+    const upload = async (owner: number | null) => {
+      const path = `${FILES_PREFIX}${String(nextPicture++).padStart(22, 'q')}.png`
+      await t.app.ctx.db.insertInto('uploads').values({ path, user_id: owner, created_at: t.now }).execute()
+      return path
+    }
+    const theirs = await upload(Number(other.id))
+    await verify()
+    expect((await submit(await application({ [field]: theirs }))).body).toEqual({ code: 0, msg: `${label}无效，请重新上传` })
+    expect(await stored()).toEqual([])
+    // nothing was claimed: the other user's picture stays theirs and releasable
+    expect(await t.app.ctx.db.selectFrom('uploads').select(['user_id', 'claimed']).where('path', '=', theirs).executeTakeFirst()).toEqual({ user_id: Number(other.id), claimed: 0 })
+
+    const anonymous = await upload(null)
+    expect((await submit(await application({ [field]: anonymous }))).body.code).toBe(1)
+    expect(await t.app.ctx.db.selectFrom('uploads').select(['user_id', 'claimed']).where('path', '=', anonymous).executeTakeFirst()).toEqual({ user_id: Number(user.id), claimed: 1 })
+  })
+
+  it.each([
     ['no token', {}],
     ['a token of another user', 'other'],
     ['an unknown token', { authorization: 'Bearer nonsense' }],
@@ -294,7 +317,17 @@ describe('tyAssociationMessage/addAssociationVipUnit', () => {
       const id = await refusedApplication()
       const other = await t.login('13800000002')
       await verify()
-      const theirs = { ...(await application({ id })), userId: other.id }
+      // with pictures of their own: the id alone must be what refuses them
+      const ownPictures = Object.fromEntries(
+        await Promise.all(
+          (['legalPersonIdcardPositive', 'legalPersonIdcardNegative', 'businessLicense', 'imageUrl'] as const).map(async (field) => {
+            const path = `${FILES_PREFIX}${String(nextPicture++).padStart(22, 'o')}.png`
+            await t.app.ctx.db.insertInto('uploads').values({ path, user_id: Number(other.id), created_at: t.now }).execute()
+            return [field, path]
+          }),
+        ),
+      ) as Record<string, string>
+      const theirs = { ...(await application({ id, ...ownPictures })), userId: other.id }
       expect((await submit(theirs, other.token)).body).toEqual({ code: 0, msg: '申请不存在' })
       expect((await submit(await application({ id: '99999' }))).body).toEqual({ code: 0, msg: '申请不存在' })
       const elsewhere = ((await t.post('tyAssociationMessage/associationList', {})).body.data as AssociationRow[]).find((a) => a.associationId !== associationId)!.associationId

@@ -89,8 +89,8 @@ const PHOTOS = [
 
 const text = (value: string | null | undefined) => (typeof value === 'string' ? value.trim() : '')
 
-/** The first reason to refuse the application's particulars and photos, or null. */
-function refusal(ctx: AppContext, b: Body, nature: number | null | undefined): Fail | null {
+/** The first reason to refuse the application's particulars and photos (each the applicant's own upload or an anonymous one), or null. */
+function refusal(ctx: AppContext, b: Body, nature: number | null | undefined, user: number): Fail | null {
   for (const [field, msg] of REQUIRED) if (text(b[field]) === '') return fail(msg)
   for (const [field, msg] of MOBILES) if (!isMobile(text(b[field]))) return fail(msg)
   if (nature !== 0 && nature !== 1) return fail('请选择单位性质')
@@ -98,7 +98,8 @@ function refusal(ctx: AppContext, b: Body, nature: number | null | undefined): F
     const path = text(b[field])
     if (path === '') {
       if (required) return fail(`请上传${label}`)
-    } else if (!isIssuedUpload(ctx, path)) {
+    } else if (!isIssuedUpload(ctx, path, user)) {
+      // another user's upload is not this applicant's to submit
       return fail(`${label}无效，请重新上传`)
     }
   }
@@ -180,7 +181,7 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
       if (isUnset(b.associatorType)) return fail('请输入会员类型')
       const type = parseId(b.associatorType)
       if (type === null || !typeOf.get({ type, association })) return fail('会员类型不存在')
-      const refused = refusal(ctx, b, b.nature)
+      const refused = refusal(ctx, b, b.nature, user)
       if (refused) return refused
 
       let resubmitted: number | null = null

@@ -65,16 +65,21 @@ function firstMissing(fields: [Text, string][]): string | null {
 export function register(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx
   const associationExists = prepare(db, db.selectFrom('associations').select('id').where('id', '=', param<number>('id')))
-  const uploadOwner = prepare(db, db.selectFrom('uploads').select('user_id').where('path', '=', param('path')))
-
-  /** True when `path` was issued by this server to this user (or to nobody in particular). */
-  const ownUpload = (path: string, user: number) => isIssuedUpload(ctx, path) && [null, user].includes(uploadOwner.get({ path })?.user_id ?? null)
 
   function association(value: string | number | null | undefined): number | Fail {
     if (isUnset(value)) return fail('请先选择协会')
     const id = parseId(value)
     if (id === null || !associationExists.get({ id })) return fail('协会不存在')
     return id
+  }
+
+  /**
+   * The steps both registrations open with: the required texts in form order (the photo, name and
+   * card number both forms start with, then `rest`), then the association.
+   */
+  function admit(body: { associationId?: string | number | null; photo?: Text; name?: Text; cardNum?: Text }, rest: [Text, string][]): number | Fail {
+    const missing = firstMissing([[body.photo, '请上传二寸免冠照片'], [body.name, '请输入姓名'], [body.cardNum, '请输入证件号码'], ...rest])
+    return missing ? fail(missing) : association(body.associationId)
   }
 
   /** The shared person checks after the form's required texts. */
@@ -149,10 +154,7 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
     userScoped: true,
     handler(body, call) {
       const user = Number(call.userId)
-      const missing = firstMissing([
-        [body.photo, '请上传二寸免冠照片'],
-        [body.name, '请输入姓名'],
-        [body.cardNum, '请输入证件号码'],
+      const associationId = admit(body, [
         [body.birthDate, '请选择出生日期'],
         [body.mobile, '请输入联系方式'],
         [body.address, '请输入居住地址'],
@@ -160,8 +162,6 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
         [body.fitnessAge === undefined || body.fitnessAge === null ? '' : String(body.fitnessAge), '请输入健身年龄'],
         [body.description, '请输入个人简介'],
       ])
-      if (missing) return fail(missing)
-      const associationId = association(body.associationId)
       if (typeof associationId !== 'number') return associationId
       const birthDate = text(body.birthDate)
       if (!isBirthDate(birthDate, new Date(ctx.now()))) return fail('出生日期不正确')
@@ -170,11 +170,11 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
       const fitnessAge = String(body.fitnessAge).trim()
       if (!/^\d{1,3}(\.\d{1,2})?$/.test(fitnessAge)) return fail('健身年龄应为0或正数')
       const photo = text(body.photo)
-      if (!ownUpload(photo, user)) return fail('二寸免冠照片无效，请重新上传')
+      if (!isIssuedUpload(ctx, photo, user)) return fail('二寸免冠照片无效，请重新上传')
       const honourText = text(body.cardLicenseUrl)
       const honours = honourText === '' ? [] : honourText.split(';').map((p) => p.trim())
       if (honours.length > MAX_HONOURS) return fail(`个人荣誉证书最多${MAX_HONOURS}张`)
-      if (honours.some((p) => !ownUpload(p, user))) return fail('个人荣誉证书照片无效，请重新上传')
+      if (honours.some((p) => !isIssuedUpload(ctx, p, user))) return fail('个人荣誉证书照片无效，请重新上传')
 
       return transaction(db, () => {
         insertSportsman.run({ ...person(body, user, associationId, ctx.now()), birthDate, fitnessAge, honours: honours.join(';') })
@@ -189,10 +189,7 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
     userScoped: true,
     handler(body, call) {
       const user = Number(call.userId)
-      const missing = firstMissing([
-        [body.photo, '请上传二寸免冠照片'],
-        [body.name, '请输入姓名'],
-        [body.cardNum, '请输入证件号码'],
+      const associationId = admit(body, [
         [body.mobile, '请输入联系方式'],
         [body.address, '请输入裁判员的居住地址'],
         [body.email, '请输入邮箱'],
@@ -202,8 +199,6 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
         [body.cardRearUrl, '请上传证件反面照片'],
         [body.cardLicenseUrl, '请上传裁判资格证书照片'],
       ])
-      if (missing) return fail(missing)
-      const associationId = association(body.associationId)
       if (typeof associationId !== 'number') return associationId
       const problem = personProblem(body)
       if (problem) return fail(problem)
@@ -213,7 +208,7 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
         [text(body.cardRearUrl), '证件反面照片无效，请重新上传'],
         [text(body.cardLicenseUrl), '裁判资格证书照片无效，请重新上传'],
       ]
-      for (const [path, msg] of photos) if (!ownUpload(path, user)) return fail(msg)
+      for (const [path, msg] of photos) if (!isIssuedUpload(ctx, path, user)) return fail(msg)
 
       // a resubmission names the user's own refused record
       const resubmitted = isUnset(body.id) ? null : parseId(body.id)

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
-import sharp from 'sharp'
+import sharp, { type Sharp, type SharpOptions } from 'sharp'
 
 /** Largest picture accepted, decoded. */
 export const MAX_PICTURE_BYTES = 20 * 1024 * 1024
@@ -17,8 +17,6 @@ export type PictureKind = 'jpeg' | 'png' | 'webp' | 'gif'
 
 export const EXTENSIONS: Record<PictureKind, string> = { jpeg: 'jpg', png: 'png', webp: 'webp', gif: 'gif' }
 export const CONTENT_TYPES: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp', gif: 'image/gif' }
-
-const DECLARED: Record<string, PictureKind> = { 'image/jpeg': 'jpeg', 'image/jpg': 'jpeg', 'image/pjpeg': 'jpeg', 'image/png': 'png', 'image/webp': 'webp', 'image/gif': 'gif' }
 
 /** A stored file's name: 16 random bytes and the extension; the only names ever served. */
 export const STORED_NAME = /^[A-Za-z0-9_-]{22}\.(jpg|png|webp|gif)$/
@@ -45,57 +43,51 @@ export function sniff(bytes: Buffer): PictureKind | null {
   return null
 }
 
-const DATA_URL = /^data:([a-z0-9.+/-]+)((?:;[a-z0-9-]+=[^;,]*)*);base64,/i
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/
+const OPTIONS = (kind: PictureKind): SharpOptions => ({
+  limitInputPixels: MAX_PICTURE_PIXELS,
+  animated: kind === 'gif' || kind === 'webp',
+  failOn: 'error',
+  // rows flow from decoder to encoder instead of a whole decoded image being held
+  sequentialRead: true,
+})
 
-/** Decodes a base64 data URL of an accepted picture kind, checking its declared type against its bytes. */
-export function decodePicture(dataUrl: string): { kind: PictureKind; bytes: Buffer } {
-  const head = DATA_URL.exec(dataUrl.slice(0, 300))
-  if (!head) throw new Refusal('图片数据格式不正确')
-  const declared = DECLARED[head[1]!.toLowerCase()]
-  if (!declared) throw new Refusal('只支持 JPEG、PNG、WebP 或 GIF 格式的图片')
-  const payload = dataUrl.slice(head[0].length)
-  if (payload.length === 0) throw new Refusal('图片内容为空')
-  if (payload.length % 4 !== 0 || !BASE64.test(payload)) throw new Refusal('图片数据格式不正确')
-  const padding = payload.endsWith('==') ? 2 : payload.endsWith('=') ? 1 : 0
-  if ((payload.length / 4) * 3 - padding > MAX_PICTURE_BYTES) throw new Refusal('图片过大，请选择不超过 20MB 的图片')
-  const bytes = Buffer.from(payload, 'base64')
-  const actual = sniff(bytes)
-  if (actual === null) throw new Refusal('图片内容无法识别，只支持 JPEG、PNG、WebP 或 GIF 格式')
-  if (actual !== declared) throw new Refusal('图片类型与内容不符')
-  return { kind: actual, bytes }
-}
-
-/**
- * Re-encodes a picture in its own format: drops every metadata block (EXIF with its GPS
- * position, XMP, comments) and applies the EXIF orientation to the pixels.
- */
-export async function cleanPicture(kind: PictureKind, bytes: Buffer): Promise<Buffer> {
-  const image = sharp(bytes, { limitInputPixels: MAX_PICTURE_PIXELS, animated: kind === 'gif' || kind === 'webp', failOn: 'error' }).autoOrient()
-  try {
-    switch (kind) {
-      case 'jpeg':
-        return await image.jpeg({ quality: 90, mozjpeg: false }).toBuffer()
-      case 'png':
-        return await image.png().toBuffer()
-      case 'webp':
-        return await image.webp({ quality: 90 }).toBuffer()
-      case 'gif':
-        return await image.gif().toBuffer()
-    }
-  } catch (error) {
-    const text = error instanceof Error ? error.message : ''
-    if (/pixel limit/i.test(text)) throw new Refusal('图片尺寸过大，请选择较小的图片')
-    throw new Refusal('图片已损坏，无法读取')
+function encoder(kind: PictureKind, image: Sharp): Sharp {
+  switch (kind) {
+    case 'jpeg':
+      // optimised Huffman tables need the whole image's coefficients held first: for a 12 MP photo ~60 MB more and ~3× the time, for files ~7% smaller
+      return image.jpeg({ quality: 90, mozjpeg: false, optimiseCoding: false })
+    case 'png':
+      return image.png()
+    case 'webp':
+      return image.webp({ quality: 90 })
+    case 'gif':
+      return image.gif()
   }
 }
 
-/** Writes a cleaned picture under a new random name; its served address. */
-export async function writePicture(dataDir: string, kind: PictureKind, bytes: Buffer): Promise<string> {
+/**
+ * Re-encodes a picture in its own format under a new random name and returns its served
+ * address: drops every metadata block (EXIF with its GPS position, XMP, comments) and applies
+ * the EXIF orientation to the pixels. The encoder writes the file itself, so the cleaned copy
+ * is never held in memory. A picture that cannot be decoded is a Refusal and leaves no file.
+ */
+export async function storePicture(dataDir: string, kind: PictureKind, bytes: Buffer): Promise<string> {
   const dir = uploadsDir(dataDir)
   await fs.promises.mkdir(dir, { recursive: true })
   const name = `${randomBytes(16).toString('base64url')}.${EXTENSIONS[kind]}`
-  await fs.promises.writeFile(path.join(dir, name), bytes, { flag: 'wx' })
+  const file = path.join(dir, name)
+  // taken first and exclusively: the encoder's own writer would overwrite
+  await fs.promises.writeFile(file, '', { flag: 'wx' })
+  try {
+    await encoder(kind, sharp(bytes, OPTIONS(kind)).autoOrient()).toFile(file)
+  } catch (error) {
+    await fs.promises.rm(file, { force: true })
+    const text = error instanceof Error ? error.message : ''
+    // libvips names the output file in write failures: a fault of this server, not of the picture
+    if (text.includes(file)) throw error
+    if (/pixel limit/i.test(text)) throw new Refusal('图片尺寸过大，请选择较小的图片')
+    throw new Refusal('图片已损坏，无法读取')
+  }
   return FILES_PREFIX + name
 }
 

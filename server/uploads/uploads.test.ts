@@ -1,11 +1,13 @@
 import fs from 'node:fs'
+import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import sharp from 'sharp'
+import type { AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { testApp, type TestApp } from '../testing'
 import { claimUploads, isIssuedUpload } from './index'
-import { MAX_PICTURE_BYTES, sniff, type PictureKind } from './store'
+import { MAX_PICTURE_BYTES, UPLOAD_BODY_LIMIT, sniff, type PictureKind } from './store'
 
 const UPLOAD = 'tyAssociationMessage/uploadImageBase64'
 
@@ -208,6 +210,109 @@ describe('isIssuedUpload and claimUploads', () => {
     expect.soft(['', '/files/uploads/nothing.png', issued.toUpperCase(), `${issued}?x`].map((p) => isIssuedUpload(t.app.ctx, p))).toEqual([false, false, false, false])
     claimUploads(t.app.ctx, [issued, '/files/uploads/unknown.png', ''], id)
     expect(await rows()).toEqual([{ path: issued, user_id: Number(id), created_at: t.now, claimed: 1 }])
+  })
+})
+
+describe('isIssuedUpload with a user', () => {
+  it.each([
+    ['the same user', 'alice', 'alice', true],
+    ['another user', 'bob', 'alice', false],
+    ['anyone, for an upload without a session', null, 'alice', true],
+    ['no user named: any issued path', 'bob', undefined, true],
+  ] as const)('%s', async (_, uploader, asker, expected) => {
+    const users = { alice: await t.login('13800000000'), bob: await t.login('13900000000') }
+    const reply = await upload(dataUrl(await picture('png'), 'image/png'), '', uploader ? users[uploader].token : undefined)
+    expect(isIssuedUpload(t.app.ctx, pathOf(reply), asker ? users[asker].id : undefined)).toBe(expected)
+    expect(isIssuedUpload(t.app.ctx, '/files/uploads/AAAAAAAAAAAAAAAAAAAAAA.png', asker ? users[asker].id : undefined)).toBe(false)
+  })
+})
+
+describe('uploadImageBase64: the body read as a stream', () => {
+  const raw = (payload: string, type = 'application/json') => t.post(UPLOAD, payload, { 'content-type': type })
+
+  it.each([
+    ['', '请求内容为空，应为 JSON 对象'],
+    ['nope', '请求内容不是有效的 JSON'],
+    ['{"imageFile":"data:image/png;base64,AAAA"', '请求内容不是有效的 JSON'],
+    ['{"imageFile":"data:image/png;base64,AAAA"}{}', '请求内容不是有效的 JSON'],
+    ['[1]', '请求内容必须是 JSON 对象'],
+    ['null', '请求内容必须是 JSON 对象'],
+    ['{"imageFile":{"a":1}}', '参数 imageFile 类型不正确，应为文本'],
+    ['{"imageUrl":""}', '缺少参数 imageFile'],
+    ['{"imageFile":"data:image/png;base64,AAAA","imageUrl":[]}', /imageUrl 类型不正确/],
+    [`{"imageFile":"data:image/png;base64,AAAA","imageUrl":"${'x'.repeat(1001)}"}`, /imageUrl 过长/],
+    ['{"__proto__":{"a":1},"imageFile":"data:image/png;base64,AAAA"}', '请求不正确'],
+  ])('answers the body %j with the failing envelope', async (payload, msg) => {
+    const reply = await raw(payload)
+    expect(reply.status).toBe(200)
+    expect(reply.body.code).toBe(0)
+    expect(reply.body.msg).toMatch(msg)
+    expect(stored()).toEqual([])
+  })
+
+  it('keeps refusing other content types', async () => {
+    expect((await raw('imageFile=x', 'application/x-www-form-urlencoded')).body).toEqual({ code: 0, msg: '请求的 Content-Type 应为 application/json' })
+  })
+
+  it('takes escaped slashes, any key order and a charset', async () => {
+    const text = `{"imageUrl":"","imageFile":"${dataUrl(await picture('png', 64, 64), 'image/png').replace(/\//g, '\\/')}"}`
+    const reply = await raw(text, 'application/json; charset=utf-8')
+    expect(reply.body.code).toBe(1)
+    expect(sniff(fs.readFileSync(fileOf(pathOf(reply))))).toBe('png')
+  })
+
+  describe('over a socket', () => {
+    let url: URL
+    beforeEach(async () => {
+      await t.app.listen({ host: '127.0.0.1', port: 0 })
+      url = new URL(`http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}/sport-web/${UPLOAD}`)
+    })
+
+    /** Writes `pieces` one after another until a reply comes; the reply and how many pieces went out. */
+    function send(pieces: Buffer[], headers: http.OutgoingHttpHeaders) {
+      return new Promise<{ body: { code: number; msg: string; data?: { filePath: string } }; sent: number }>((resolve, reject) => {
+        let sent = 0
+        let answered = false
+        const request = http.request(url, { method: 'POST', headers: { 'content-type': 'application/json', ...headers } }, (response) => {
+          answered = true
+          let text = ''
+          response.setEncoding('utf8')
+          response.on('data', (chunk: string) => (text += chunk))
+          response.on('end', () => {
+            request.destroy()
+            resolve({ body: JSON.parse(text) as { code: number; msg: string }, sent })
+          })
+        })
+        request.on('error', (error) => (answered ? undefined : reject(error)))
+        const next = () => {
+          while (!answered && sent < pieces.length) {
+            if (!request.write(pieces[sent++]!)) return void request.once('drain', () => setTimeout(next, 1))
+          }
+          if (!answered) request.end()
+        }
+        next()
+      })
+    }
+    const chunked = (body: Buffer, size = 64 * 1024) => Array.from({ length: Math.ceil(body.length / size) }, (_, i) => body.subarray(i * size, (i + 1) * size))
+
+    it('stores a picture sent in chunks without a length', async () => {
+      const bytes = await picture('jpeg', 800, 600)
+      const { body } = await send(chunked(Buffer.from(JSON.stringify({ imageFile: dataUrl(bytes, 'image/jpeg'), imageUrl: '' })), 1000), { 'transfer-encoding': 'chunked' })
+      expect(body.code).toBe(1)
+      expect(sniff(fs.readFileSync(fileOf(body.data!.filePath)))).toBe('jpeg')
+    })
+
+    it('answers a picture over 20 MB within the body limit, and stores nothing', async () => {
+      const over = Buffer.alloc(MAX_PICTURE_BYTES + 40 * 1024, 0x41)
+      over.set([0xff, 0xd8, 0xff])
+      const body = Buffer.from(JSON.stringify({ imageFile: dataUrl(over, 'image/jpeg'), imageUrl: '' }))
+      expect(body.length).toBeLessThan(UPLOAD_BODY_LIMIT)
+      const pieces = chunked(body)
+      const reply = await send(pieces, { 'content-length': body.length })
+      expect(reply.body).toEqual({ code: 0, msg: '图片过大，请选择不超过 20MB 的图片' })
+      expect(stored()).toEqual([])
+      expect(await rows()).toEqual([])
+    })
   })
 })
 
