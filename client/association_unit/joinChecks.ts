@@ -1,29 +1,14 @@
 import { filled, isMobile, type Check } from '@/core'
-import type { Id } from '@protocol/endpoints'
+import type { VipUnitParams } from '@protocol/endpoints'
 
-/** What the membership form checks on "提交": its texts, choices and photo paths by request field. */
-export interface JoinValues {
-  name: string
-  taxNumber: string
-  /** the chosen member type's id; null while none is set */
-  associatorType: Id | null
-  address: string
-  staffCount: string
-  /** the chosen founding date; null until one is picked */
-  stablishedTime: string | null
-  mainBusiness: string
-  description: string
-  legalPersonName: string
-  legalPersonMobile: string
-  contactPersonName: string
-  contactPersonDept: string
-  contactPersonPosition: string
-  contactPersonMobile: string
-  legalPersonIdcardPositive: string
-  legalPersonIdcardNegative: string
-  businessLicense: string
-  imageUrl: string
-}
+/**
+ * What the membership form checks on "提交": its texts, choices and photo paths by request field;
+ * the member type and the founding date are null until chosen.
+ */
+export type JoinValues = Pick<VipUnitParams,
+  | 'name' | 'taxNumber' | 'associatorType' | 'address' | 'staffCount' | 'stablishedTime' | 'mainBusiness' | 'description'
+  | 'legalPersonName' | 'legalPersonMobile' | 'contactPersonName' | 'contactPersonDept' | 'contactPersonPosition' | 'contactPersonMobile'
+  | 'legalPersonIdcardPositive' | 'legalPersonIdcardNegative' | 'businessLicense' | 'imageUrl'>
 
 const isSet = (value: unknown) => value !== null && value !== undefined && value !== ''
 const atLeast11 = (value: unknown) => typeof value === 'string' && value.length >= 11

@@ -31,22 +31,9 @@ export const NATURES: Choice<number>[] = [{ text: '单店', value: 0 }, { text: 
 export const SUBMITTED = '信息已提交,请耐心等待审核'
 
 /** The form's text fields as the user typed them. */
-export interface JoinTexts {
-  name: string
-  taxNumber: string
-  affiliatedGroup: string
-  address: string
-  staffCount: string
-  mainBusiness: string
-  description: string
-  url: string
-  legalPersonName: string
-  legalPersonMobile: string
-  contactPersonName: string
-  contactPersonDept: string
-  contactPersonPosition: string
-  contactPersonMobile: string
-}
+export type JoinTexts = Pick<VipUnitParams,
+  | 'name' | 'taxNumber' | 'affiliatedGroup' | 'address' | 'staffCount' | 'mainBusiness' | 'description' | 'url'
+  | 'legalPersonName' | 'legalPersonMobile' | 'contactPersonName' | 'contactPersonDept' | 'contactPersonPosition' | 'contactPersonMobile'>
 
 export interface JoinChoices {
   /** as sent: 0 单店, 1 连锁 (the re-edit form keeps what the server gave) */
@@ -84,6 +71,7 @@ export function useJoinForm(screen: Screen, options: { multiple?: boolean; dateT
     stablishedTime: null, dateText: options.dateText ?? '请选择成立时间',
   })
   const photos: PhotoSlots = usePhotoSlots(Object.fromEntries(JOIN_SLOTS.map((s) => [s.field, { picture: s.placeholder }])), { multiple: options.multiple })
+  const path = (field: PhotoField) => photos.slots[field]?.path ?? ''
 
   /** Requests the member type list; `select` makes its first entry the choice. */
   async function loadTypes(associationId: Id | null, select: boolean) {
@@ -115,7 +103,6 @@ export function useJoinForm(screen: Screen, options: { multiple?: boolean; dateT
   }
 
   function values(): JoinValues {
-    const path = (field: PhotoField) => photos.slots[field]?.path ?? ''
     return {
       ...texts,
       associatorType: choices.associatorType,
@@ -130,7 +117,6 @@ export function useJoinForm(screen: Screen, options: { multiple?: boolean; dateT
   /** The application's fields in the order they are sent, read now. */
   function application(head: Head): VipUnitParams {
     const t = { ...texts }
-    const path = (field: PhotoField) => photos.slots[field]?.path ?? ''
     return {
       ...head,
       name: t.name, taxNumber: t.taxNumber, affiliatedGroup: t.affiliatedGroup, nature: choices.nature, associatorType: choices.associatorType,
