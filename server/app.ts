@@ -110,21 +110,71 @@ async function serveClient(app: FastifyInstance, dir: string): Promise<void> {
     })
   }
 
-  async function sendIndex(reply: FastifyReply) {
-    let html: Buffer | string
+  // index.html per first screen, naming that screen's chunks so they load beside the entry, not after it;
+  // made once per build (a rebuild changes index.html's time), not per request
+  let pages: { stamp: number; plain: Buffer; byScreen: Map<string, Buffer> } | undefined
+  function makePages(stamp: number) {
+    const plain = fs.readFileSync(indexFile)
+    const byScreen = new Map<string, Buffer>()
+    type Chunk = { file: string; src?: string; isEntry?: boolean; isDynamicEntry?: boolean; imports?: string[]; css?: string[] }
+    let manifest: Record<string, Chunk> = {}
     try {
-      html = await fs.promises.readFile(indexFile)
+      manifest = JSON.parse(fs.readFileSync(path.join(dir, '.vite', 'manifest.json'), 'utf8')) as Record<string, Chunk>
     } catch {
-      html = NOT_BUILT
+      // no manifest: plain index.html for every address
+    }
+    const html = plain.toString()
+    for (const chunk of Object.values(manifest)) {
+      // screens as the client's registry names them: .vue files outside core, lower-case names, start/ at the root
+      const src = chunk.src ?? ''
+      if (!chunk.isDynamicEntry || !/^(?!core\/).*(^|\/)[a-z][^/]*\.vue$/.test(src) || !html.includes('</head>')) continue
+      const js: string[] = []
+      const css: string[] = []
+      const seen = new Set<string>()
+      const walk = (c: Chunk) => {
+        js.push(c.file)
+        css.push(...(c.css ?? []))
+        for (const key of c.imports ?? []) {
+          const next = manifest[key]
+          if (!next || next.isEntry || seen.has(key)) continue
+          seen.add(key)
+          walk(next)
+        }
+      }
+      walk(chunk)
+      const links = [...js.map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`), ...css.map((f) => `<link rel="stylesheet" crossorigin href="/${f}">`)]
+      byScreen.set(src.replace(/\.vue$/, '').replace(/^start\//, ''), Buffer.from(html.replace('</head>', `${links.join('')}</head>`)))
+    }
+    return { stamp, plain, byScreen }
+  }
+
+  async function sendIndex(reply: FastifyReply, pathname: string) {
+    let html: Buffer | string = NOT_BUILT
+    try {
+      const { mtimeMs } = await fs.promises.stat(indexFile)
+      if (pages?.stamp !== mtimeMs) pages = makePages(mtimeMs)
+      let screen = ''
+      try {
+        screen = decodeURI(pathname).replace(/^\/+|\/+$/g, '').replace(/\.html$/, '')
+      } catch {
+        // not a screen path
+      }
+      // any address naming no screen starts at splash
+      html = pages.byScreen.get(screen) ?? pages.byScreen.get('splash') ?? pages.plain
+    } catch {
+      // not built
     }
     return reply.code(200).type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(html)
   }
+  if (fs.existsSync(indexFile)) pages = makePages(fs.statSync(indexFile).mtimeMs)
+  // the bare address starts at splash: its links too
+  app.get('/', (_request, reply) => sendIndex(reply, '/'))
 
   app.setNotFoundHandler((request, reply) => {
     if (isApiPath(request.url) || (request.method !== 'GET' && request.method !== 'HEAD')) return sendApiNotFound(reply)
     const pathname = request.url.split('?')[0] ?? ''
     const last = pathname.slice(pathname.lastIndexOf('/') + 1)
     if (/\.[A-Za-z0-9]{1,8}$/.test(last)) return reply.code(404).type('text/plain; charset=utf-8').send('文件不存在')
-    return sendIndex(reply)
+    return sendIndex(reply, pathname)
   })
 }

@@ -106,6 +106,33 @@ describe('the client', () => {
     fs.rmSync(dir, { recursive: true, force: true })
   })
 
+  it('names the first screen\'s chunks in the page so they load beside the entry', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tervona-client-'))
+    fs.mkdirSync(path.join(dir, '.vite'))
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><head><title>Tervona</title></head><div id="app"></div>')
+    const manifest = {
+      'main.ts': { file: 'assets/index-1.js', isEntry: true },
+      'start/splash.vue': { file: 'assets/splash-1.js', src: 'start/splash.vue', isDynamicEntry: true, imports: ['main.ts'] },
+      'association_list/ty_associationList1.vue': { file: 'assets/list1-1.js', src: 'association_list/ty_associationList1.vue', isDynamicEntry: true, imports: ['main.ts', '_rows.js'], css: ['assets/list1-1.css'] },
+      '_rows.js': { file: 'assets/rows-1.js', css: ['assets/rows-1.css'] },
+      'core/ui/UiDialog.vue': { file: 'assets/dialog-1.js', src: 'core/ui/UiDialog.vue', isDynamicEntry: true },
+    }
+    fs.writeFileSync(path.join(dir, '.vite', 'manifest.json'), JSON.stringify(manifest))
+    t = await testApp({ clientDir: dir })
+    const page = async (url: string) => (await t!.app.inject({ method: 'GET', url })).body
+    const links = (html: string) => [...html.matchAll(/<link rel="(\w+)" crossorigin href="([^"]+)">/g)].map((m) => `${m[1]} ${m[2]}`)
+
+    expect(links(await page('/association_list/ty_associationList1?cityCode=2201'))).toEqual([
+      'modulepreload /assets/list1-1.js',
+      'modulepreload /assets/rows-1.js',
+      'stylesheet /assets/list1-1.css',
+      'stylesheet /assets/rows-1.css',
+    ])
+    // addresses naming no screen start at splash; core components are no screens
+    for (const url of ['/', '/nowhere', '/core/ui/UiDialog']) expect(links(await page(url)), url).toEqual(['modulepreload /assets/splash-1.js'])
+    fs.rmSync(dir, { recursive: true, force: true })
+  })
+
   it('answers a hint to build when there is no built client', async () => {
     t = await testApp()
     const response = await t.app.inject({ method: 'GET', url: '/' })

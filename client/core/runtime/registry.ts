@@ -23,6 +23,19 @@ export function screenPaths(): string[] {
 
 const components = new Map<string, Component>()
 
+/** Loads a screen's code before its first render, which then needs no empty placeholder pass. */
+export function preloadScreen(path: string): Promise<void> {
+  const load = loaders.get(path)
+  if (!load) return Promise.resolve()
+  return load().then(
+    (m) => {
+      if (!components.has(path)) components.set(path, markRaw(m.default))
+    },
+    // the render's own loader tries again and reports
+    () => {},
+  )
+}
+
 /** The lazily loaded component of a screen path; an unknown path renders nothing. */
 export function screenComponent(path: string): Component {
   let c = components.get(path)
