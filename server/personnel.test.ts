@@ -112,10 +112,8 @@ describe('tyAssociationMessage/associationSportsmanRegister', () => {
     ['birthDate', '2026-01-06', '出生日期不正确'],
     ['birthDate', '1990/01/01', '出生日期不正确'],
     ['mobile', '', '请输入联系方式'],
-    ['mobile', '1380000000', '联系方式格式不正确，请填写11位手机号码'],
     ['address', '', '请输入居住地址'],
     ['email', '', '请输入邮箱'],
-    ['email', 'zhang', '邮箱格式不正确'],
     ['fitnessAge', '', '请输入健身年龄'],
     ['fitnessAge', '-1', '健身年龄应为0或正数'],
     ['fitnessAge', 'abc', '健身年龄应为0或正数'],
@@ -130,6 +128,11 @@ describe('tyAssociationMessage/associationSportsmanRegister', () => {
     expect(await register(body)).toEqual({ code: 0, msg })
     expect(await athletes()).toEqual([])
     expect(await claimed()).toEqual([])
+  })
+
+  it('stores the texts as typed, with their blanks and in any format the form lets through', async () => {
+    expect((await register(await athleteBody({ name: ' 张 三 ', mobile: '123', email: 'zhang' }))).code).toBe(1)
+    expect(await athletes()).toMatchObject([{ name: ' 张 三 ', mobile: '123', email: 'zhang' }])
   })
 
   it.each([['0'], [3], ['12.5']])('takes the fitness age %j', async (fitnessAge) => {
@@ -202,7 +205,6 @@ describe('tyAssociationMessage/associationRefereeRegister', () => {
     ['name', '', '请输入姓名'],
     ['cardNum', ' ', '请输入证件号码'],
     ['mobile', undefined, '请输入联系方式'],
-    ['mobile', '23900000002', '联系方式格式不正确，请填写11位手机号码'],
     ['address', '', '请输入裁判员的居住地址'],
     ['email', '', '请输入邮箱'],
     ['licenseNum', '', '请输入裁判员证书编号'],

@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify'
 import { param, prepare, transaction } from './db'
 import { endpoint, fail, isUnset, ok, parseId, type Fail } from './http'
 import { s, type Infer, type Schema } from './schema'
-import { isMobile } from './auth'
 import { claimUploads, isIssuedUpload } from './uploads'
 import type { AppContext } from './context'
 
@@ -44,7 +43,8 @@ const refereeBody = s.object(userId, {
 
 type Text = string | null | undefined
 const text = (value: Text) => (typeof value === 'string' ? value.trim() : '')
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
+// texts are stored as typed; only the checks look at them trimmed
+const typed = (value: Text) => (typeof value === 'string' ? value : '')
 
 /** A real calendar date, YYYY-MM-DD, not after `today` and not before 1900. */
 export function isBirthDate(value: string, today: Date): boolean {
@@ -83,24 +83,18 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
   }
 
   /** The shared person checks after the form's required texts. */
-  function personProblem(body: { mobile?: Text; email?: Text }): string | null {
-    if (!isMobile(text(body.mobile))) return '联系方式格式不正确，请填写11位手机号码'
-    if (!EMAIL.test(text(body.email))) return '邮箱格式不正确'
-    return null
-  }
-
   const person = (body: Infer<typeof sportsmanBody> | Infer<typeof refereeBody>, user: number, associationId: number, now: number) => ({
     user,
     association: associationId,
     photo: text(body.photo),
-    name: text(body.name),
+    name: typed(body.name),
     sex: body.sex ?? 0,
     cardType: body.cardType ?? 0,
-    cardNum: text(body.cardNum),
-    mobile: text(body.mobile),
-    address: text(body.address),
-    email: text(body.email),
-    description: text(body.description),
+    cardNum: typed(body.cardNum),
+    mobile: typed(body.mobile),
+    address: typed(body.address),
+    email: typed(body.email),
+    description: typed(body.description),
     now,
   })
   const personColumns = {
@@ -165,8 +159,6 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
       if (typeof associationId !== 'number') return associationId
       const birthDate = text(body.birthDate)
       if (!isBirthDate(birthDate, new Date(ctx.now()))) return fail('出生日期不正确')
-      const problem = personProblem(body)
-      if (problem) return fail(problem)
       const fitnessAge = String(body.fitnessAge).trim()
       if (!/^\d{1,3}(\.\d{1,2})?$/.test(fitnessAge)) return fail('健身年龄应为0或正数')
       const photo = text(body.photo)
@@ -200,8 +192,6 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
         [body.cardLicenseUrl, '请上传裁判资格证书照片'],
       ])
       if (typeof associationId !== 'number') return associationId
-      const problem = personProblem(body)
-      if (problem) return fail(problem)
       const photos: [string, string][] = [
         [text(body.photo), '二寸免冠照片无效，请重新上传'],
         [text(body.cardFrontUrl), '证件正面照片无效，请重新上传'],

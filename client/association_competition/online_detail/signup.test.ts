@@ -95,7 +95,7 @@ describe('match detail', () => {
     expect(s.stack()).toEqual([HOT, SIGN_UP])
   })
 
-  it('a group without levels shows "立即报名" at once, offers only "无级别" and carries an empty level', async () => {
+  it('a group without levels shows "立即报名" at once, offers only "无级别" and carries it once picked', async () => {
     const s = await openHot()
     await pick(s, '请选择比赛类型', '健美')
     await pick(s, '请选择比赛组别', '女子B组')
@@ -105,6 +105,14 @@ describe('match detail', () => {
     await pick(s, '请选择比赛级别', '无级别')
     expect(offered.at(-1)).toEqual(['无级别'])
     expect(label(s, 'level')).toBe('无级别')
+    await s.tap('立即报名')
+    expect([s.store('matchLevel'), s.store('signUpPrice')]).toEqual(['无级别', '99.9'])
+  })
+
+  it('a group without levels carries an empty level when the level picker was never opened', async () => {
+    const s = await openHot()
+    await pick(s, '请选择比赛类型', '健美')
+    await pick(s, '请选择比赛组别', '女子B组')
     await s.tap('立即报名')
     expect([s.store('matchLevel'), s.store('signUpPrice')]).toEqual(['', '99.9'])
   })

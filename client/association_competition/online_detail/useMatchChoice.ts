@@ -64,8 +64,7 @@ export function useMatchChoice(screen: Screen, matchId: string | null) {
     const group = s.group
     const level = await pickFrom(s.levels, (l) => l.name)
     if (!level || s.group !== group) return
-    // "无级别" (empty id) is no level at all
-    s.level = level.levelId === '' && level.name === NO_LEVEL ? '' : level.name
+    s.level = level.name
     s.levelText = level.name
   }
 
