@@ -178,6 +178,15 @@ describe('match detail', () => {
   })
 })
 
+describe('match detail without a stored match', () => {
+  it('asks for the match with a null id and lets the reply speak', async () => {
+    const s = await mountScreen(HOT, { replies: { ...server, [DETAIL]: { code: 0, msg: '赛事不存在' } } })
+    expect(s.sent(DETAIL)).toEqual([{ id: null }])
+    expect(s.toasts).toEqual(['赛事不存在'])
+    expect(s.has('未找到该赛事')).toBe(false)
+  })
+})
+
 describe('match detail entered by address', () => {
   afterEach(() => history.replaceState(null, '', '/'))
 

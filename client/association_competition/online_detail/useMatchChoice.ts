@@ -21,11 +21,11 @@ interface State {
  * chosen under the old one (a new group voids its level), and replies for a choice that has been
  * replaced are dropped, so "立即报名" only ever carries choices that belong together.
  */
-export function useMatchChoice(screen: Screen, matchId: string | null) {
+export function useMatchChoice(screen: Screen, matchId: string | null, { send = true } = {}) {
   const { call, store, toast, ui, open } = screen
   const s: State = reactive({ match: null, event: null, groups: [], group: null, levels: [], level: null, levelText: null })
 
-  if (matchId !== null) {
+  if (send) {
     void call('tyAssociationMessage/associationMatchDetail', { id: matchId }).then((data) => {
       if (data && typeof data === 'object') s.match = data
     })
