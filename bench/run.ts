@@ -1,10 +1,10 @@
 // Benchmark: prints each figure beside its floor measured in the same run. Never fails on a missed budget.
-import { existsSync, writeFileSync } from 'node:fs'
+import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { pathToFileURL } from 'node:url'
 import { bundleBytes } from './bytes'
+import { benchUpload } from './upload'
 import { Phone, measureLoad, measureTap } from './browser'
-import { kib, log, median, outDir, percentile, printTable, root, round, type Figure } from './common'
+import { kib, log, median, outDir, percentile, printTable, round, type Figure } from './common'
 import { load, startApp, startBare, type RunningApp } from './servers'
 
 const RUNS = 7
@@ -107,30 +107,9 @@ async function serverFigures(app: RunningApp): Promise<void> {
   }
 }
 
-interface UploadFigure {
-  name: string
-  value: number
-  unit: string
-  floor?: number
-  floorName?: string
-  budget?: string
-  ok?: boolean | null
-}
-
 async function uploadFigures(): Promise<void> {
   section('upload')
-  const file = join(root, 'bench', 'upload.ts')
-  if (!existsSync(file)) {
-    log('  upload: not measured yet')
-    add({ name: 'upload', value: NaN, unit: '', budget: 'not measured yet', ok: null })
-    return
-  }
-  const mod = (await import(pathToFileURL(file).href)) as { benchUpload?: () => Promise<UploadFigure[]> }
-  if (typeof mod.benchUpload !== 'function') {
-    log('  upload: bench/upload.ts exports no benchUpload()')
-    return
-  }
-  for (const f of await mod.benchUpload()) {
+  for (const f of await benchUpload()) {
     log(`  ${f.name}: ${round(f.value, 2)} ${f.unit}${f.floor !== undefined ? ` (floor ${round(f.floor, 2)} ${f.floorName ?? ''})` : ''}`)
     // the helper may carry its own budget verdict
     add({ budget: 'see design', ok: null, ...f })

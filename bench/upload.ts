@@ -10,28 +10,16 @@ import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import type { AddressInfo } from 'node:net'
 import sharp from 'sharp'
+import { median, type Figure } from './common'
 import { buildApp } from '../server/app'
 import { removePicture, storePicture } from '../server/uploads/store'
 import { JPEG_QUALITY, MAX_SIDE, needsDownscale, scaledSize } from '../client/core/photo/picture'
 
-export interface UploadFigure {
-  name: string
-  value: number
-  unit: string
-  floor?: number
-  floorName?: string
-  budget?: string
-  ok?: boolean | null
-}
+/** The upload figures: the runner's figure without a printed ratio of its own. */
+export type UploadFigure = Omit<Figure, 'ratio'>
 
 const RUNS = 5
 const MIB = 1024 * 1024
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b)
-  const mid = s.length >> 1
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2
-}
 
 /** A noisy 4000×3000 JPEG: noise defeats compression the way a real scene does (about 6 MB). */
 function cameraPhoto(): Promise<Buffer> {

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import { randomInt } from 'node:crypto'
 import { sql, type RawBuilder } from 'kysely'
 import type { FastifyInstance } from 'fastify'
-import type { MatchNoticeKind } from './db/schema'
+import type { MatchEntrantTable, MatchNoticeKind } from './db/schema'
 import { param, prepare, transaction } from './db'
 import { bearerToken, endpoint, fail, isUnset, ok, parseId, type Call, type Fail } from './http'
 import { s, type Infer, type JsonSchema, type Schema } from './schema'
@@ -74,19 +74,8 @@ const REQUIRED_FIELDS: [keyof ApplyInfoBody, string][] = [
   ['email', '请输入邮箱'],
 ]
 
-interface Entrant {
-  name: string
-  mobile: string
-  card_num: string
-  email: string
-  sex: string
-  team_name: string
-  team_captain_name: string
-  team_captain_mobile: string
-  coach_name: string
-  coach_mobile: string
-  flag: number
-}
+/** A checked entrant: the stored columns the sign-up form fills. */
+type Entrant = Omit<MatchEntrantTable, 'id' | 'order_id' | 'match_id' | 'seq' | 'number' | 'created_at'>
 
 const clean = (value: string | null | undefined) => (typeof value === 'string' ? value.trim() : '')
 
