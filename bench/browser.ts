@@ -64,7 +64,7 @@ export class Phone {
   }
 }
 
-const probeOf = (page: Page) => page.evaluate(script(() => window.__bench)) as Promise<Probe>
+const probeOf = (page: Page) => page.evaluate<Probe>(script(() => window.__bench))
 
 async function waitProbe(page: Page, ready: (p: Probe) => boolean, timeoutMs: number): Promise<Probe> {
   const until = Date.now() + timeoutMs
@@ -96,7 +96,7 @@ export async function measureLoad(phone: Phone, appUrl: string, runs: number): P
       // let tasks that started around the rows finish and be reported
       await page.waitForTimeout(400)
       const done = await probeOf(page)
-      const snap = record ? ((await page.evaluate(script(snapshotPage, null))) as Snapshot) : null
+      const snap = record ? await page.evaluate<Snapshot>(script(snapshotPage, null)) : null
       return { ms: p.rowsFrame!, longTask: longest(done, p.rowsFrame! + 400), fcp: done.fcp, snap }
     } finally {
       await context.close()
@@ -180,7 +180,7 @@ export async function measureTap(phone: Phone, appUrl: string, session: { userId
           const el = [...document.querySelectorAll('.window:not(.below) .tile')].find((t) => t.textContent?.trim() === l)
           el?.setAttribute('data-bench-link', '')
         }, label))
-        const snap = (await page.evaluate(script(snapshotPage, '/floor/screen.html'))) as Snapshot
+        const snap = await page.evaluate<Snapshot>(script(snapshotPage, '/floor/screen.html'))
         const urls: string[] = []
         const onRequest = (r: { url(): string }) => urls.push(r.url())
         page.on('request', onRequest)
@@ -194,7 +194,7 @@ export async function measureTap(phone: Phone, appUrl: string, session: { userId
         tile = label
         title = opened.openedTitle
         homeSnap = snap
-        screenSnap = (await page.evaluate(script(snapshotPage, null))) as Snapshot
+        screenSnap = await page.evaluate<Snapshot>(script(snapshotPage, null))
         fetched = codeFiles(urls, origin)
         break
       }
@@ -215,7 +215,7 @@ export async function measureTap(phone: Phone, appUrl: string, session: { userId
         const r = await tapOnce(tile, page, throttle)
         await page.waitForTimeout(300)
         const after = await probeOf(page)
-        const tapAt = r.probe.tap! - (await page.evaluate(script(() => performance.timeOrigin)) as number)
+        const tapAt = r.probe.tap! - (await page.evaluate<number>(script(() => performance.timeOrigin)))
         longTask = Math.max(longTask, Math.max(0, ...after.tasks.filter(([s, d]) => s + d >= tapAt).map(([, d]) => d)))
         return r.ms
       } finally {

@@ -1,12 +1,18 @@
 import { reactive, onUnmounted, type Ref } from 'vue'
 import type { Screen } from '@/core'
 
+export interface CodeButton {
+  state: 'idle' | 'requesting' | 'counting'
+  label: string
+  onTap(): Promise<void>
+}
+
 /** The login code button: idle, requesting, or counting down sixty seconds after any reply. */
 export function useCodeButton({ request, toast }: Screen, mobile: Ref<string>) {
   let timer: ReturnType<typeof setInterval> | undefined
   onUnmounted(() => clearInterval(timer))
-  const button = reactive({
-    state: 'idle' as 'idle' | 'requesting' | 'counting',
+  const button: CodeButton = reactive({
+    state: 'idle',
     label: '验证码',
     async onTap() {
       if (button.state !== 'idle') return

@@ -42,7 +42,7 @@ beforeEach(() => {
   offered = []
   vi.spyOn(ui, 'pickOne').mockImplementation((choices: Choice<unknown>[]) => {
     offered.push(choices.map((c) => c.text))
-    return Promise.resolve(choices.find((c) => c.text === answer)?.value ?? null) as never
+    return Promise.resolve(choices.find((c) => c.text === answer)?.value ?? null)
   })
 })
 async function pick(s: Mounted, button: string, text: string) {

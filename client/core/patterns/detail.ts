@@ -14,7 +14,7 @@ export function useDetail<E extends EndpointName>(endpoint: E, params: ParamsOf<
   const detail: Detail = reactive({ record: null, status: 'loading' })
   void call(endpoint, params).then((data) => {
     if (data && typeof data === 'object') {
-      detail.record = data as Row
+      detail.record = data
       detail.status = 'done'
     } else detail.status = data === undefined ? 'error' : 'done'
   })

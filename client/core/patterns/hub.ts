@@ -19,8 +19,8 @@ export interface Hub {
 /** A segmented hub: one list per segment; every tap on a segment requests its list again. */
 export function useHub(segments: Segment[], { alsoLoad = [] as number[] } = {}): Hub {
   const screen = useScreen()
-  const lists = segments.map((s) => useList(s.endpoint, s.params, { immediate: false, screen }) as List<Row>)
-  const hub: Hub = reactive({
+  const lists = segments.map((s) => useList(s.endpoint, s.params, { immediate: false, screen }))
+  const hub = reactive<Hub>({
     active: 0,
     lists,
     labels: segments.map((s) => s.label),
@@ -28,7 +28,7 @@ export function useHub(segments: Segment[], { alsoLoad = [] as number[] } = {}):
       hub.active = index
       void hub.lists[index]?.load()
     },
-  }) as Hub
+  })
   hub.select(0)
   for (const k of alsoLoad) void hub.lists[k]?.load()
   return hub

@@ -40,7 +40,7 @@ export function useList<E extends EndpointName>(endpoint: E, params: ParamsOf<E>
       else list.rows = rows
       list.status = 'done'
     },
-  }) as List<RowOf<E>>
+  })
   if (options.immediate !== false) void list.load()
   return list
 }
