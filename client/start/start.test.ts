@@ -2,6 +2,8 @@ import { describe, it, expect } from 'vitest'
 import { mountScreen, useClock, advance, type Mounted } from '@/core/testing/harness'
 import type { FakeReply, Script } from '@/core/testing/fakeServer'
 import { runtime } from '@/core/runtime'
+import { firstFailure } from '@/core'
+import { loginChecks, type LoginValues } from './loginChecks'
 
 describe('splash', () => {
   it.each([
@@ -165,6 +167,26 @@ describe('login: 登 录', () => {
     await s.tap('登 录')
     expect(s.sent('sysManage/sendSMS')).toEqual([])
     expect(s.stack()).toEqual(['login', 'association_list/ty_associationList'])
+  })
+})
+
+describe('login check table', () => {
+  const valid: LoginValues = { agreed: true, checkCode: '1234', mobile: '13800000000' }
+  it('asks for the agreement, then the code, then the phone', () => {
+    expect(loginChecks.map((c) => [c.field, c.toast])).toEqual([['agreed', '请勾选用户协议'], ['checkCode', CODE], ['mobile', PHONE]])
+  })
+  it.each<[Partial<LoginValues>, string | null]>([
+    [{}, null],
+    [{ checkCode: ' 1234 ', mobile: ' 13800000000' }, null],
+    [{ mobile: '12' }, null],
+    [{ agreed: false }, '请勾选用户协议'],
+    [{ agreed: false, checkCode: '', mobile: '' }, '请勾选用户协议'],
+    [{ checkCode: '' }, CODE],
+    [{ checkCode: '   ', mobile: '' }, CODE],
+    [{ mobile: '' }, PHONE],
+    [{ mobile: ' \t' }, PHONE],
+  ])('%j gives %s', (change, toast) => {
+    expect(firstFailure(loginChecks, { ...valid, ...change })).toBe(toast)
   })
 })
 
