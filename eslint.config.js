@@ -68,6 +68,10 @@ const platformRule = {
     ...GLOBAL_OBJECTS.flatMap((object) => Object.entries(PLATFORM).map(([property, message]) => ({ object, property, message }))),
     { object: 'navigator', property: 'sendBeacon', message: PLATFORM.fetch },
   ],
+  // the catalogue's schemas stay on the server: the client takes their types, and the plain rule modules
+  '@typescript-eslint/no-restricted-imports': ['error', {
+    patterns: [{ group: ['@protocol/*', '!@protocol/policy', '!@protocol/money', '!@protocol/time', '!@protocol/texts'], allowTypeImports: true, message: 'The client imports only types from the catalogue (the build hands it the policies).' }],
+  }],
   'no-restricted-imports': ['error', {
     patterns: [
       { regex: '^vant(/|$)', message: 'Widgets come from client/core/ui/widgets (styled, without the icon font); toasts and dialogs from the UI kit (useScreen().ui).' },
@@ -122,4 +126,5 @@ export default tseslint.config(
   // the catalogue test checks the server's routes against the endpoint list
   { files: ['protocol/**/*.test.ts'], rules: { 'tervona/layers': ['error', ['client']] } },
   { files: ['client/**/*.{ts,vue}'], ignores: ['client/core/**'], rules: platformRule },
+  { files: ['client/core/**/*.{ts,vue}'], rules: { '@typescript-eslint/no-restricted-imports': platformRule['@typescript-eslint/no-restricted-imports'] } },
 )

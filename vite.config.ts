@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { endpointPolicies } from './protocol/endpoints'
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url))
 
@@ -9,7 +10,7 @@ export default defineConfig({
   base: '/',
   plugins: [vue()],
   resolve: { alias: { '@': here('./client'), '@protocol': here('./protocol') } },
-  define: { __BASE_URL__: JSON.stringify(process.env.BASE_URL ?? ''), __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
+  define: { __ENDPOINT_POLICIES__: JSON.stringify(endpointPolicies()), __BASE_URL__: JSON.stringify(process.env.BASE_URL ?? ''), __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   build: { outDir: here('./dist'), emptyOutDir: true, manifest: true, target: 'es2020', chunkSizeWarningLimit: 200 },
   server: { proxy: { '/sport-web': `http://127.0.0.1:${process.env.PORT ?? 3000}`, '/files': `http://127.0.0.1:${process.env.PORT ?? 3000}` } },
 })

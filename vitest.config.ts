@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import { endpointPolicies } from './protocol/endpoints'
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url))
 const alias = { '@': here('./client'), '@protocol': here('./protocol') }
@@ -8,7 +9,7 @@ const alias = { '@': here('./client'), '@protocol': here('./protocol') }
 export default defineConfig({
   plugins: [vue()],
   resolve: { alias },
-  define: { __BASE_URL__: JSON.stringify('') },
+  define: { __ENDPOINT_POLICIES__: JSON.stringify(endpointPolicies()), __BASE_URL__: JSON.stringify('') },
   test: {
     restoreMocks: true,
     projects: [

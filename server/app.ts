@@ -15,12 +15,15 @@ import * as uploads from './uploads'
 import * as verification from './verification'
 import * as competition from './competition'
 import * as payment from './payment'
+import { PaymentSources } from './payment/sources'
+import * as seedPictures from './seedPictures'
 import * as personnel from './personnel'
 import * as membership from './membership'
 
 /** The subsystem modules, in registration order; a new subsystem is one more line here. */
 export const modules: Register[] = [
   auth.register,
+  seedPictures.register,
   association.register,
   uploads.register,
   verification.register,
@@ -64,7 +67,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     await db.destroy()
     throw error
   }
-  const ctx: AppContext = { settings, db, sms: options.sms ?? smsProviderFor(settings), now }
+  const ctx: AppContext = { settings, db, sms: options.sms ?? smsProviderFor(settings), payments: new PaymentSources(), now }
 
   const app = Fastify({
     logger: settings.logLevel ? { level: settings.logLevel } : false,

@@ -2,14 +2,7 @@ import { sql } from 'kysely'
 import type { FastifyInstance } from 'fastify'
 import { param, prepare } from './db'
 import { endpoint, fail, isUnset, ok, parseId } from './http'
-import { s, type JsonSchema } from './schema'
 import type { AppContext } from './context'
-
-const text = { type: 'string' } as const
-const rowsOf = (properties: Record<string, JsonSchema>): JsonSchema => ({
-  type: 'array',
-  items: { type: 'object', properties, required: Object.keys(properties) },
-})
 
 export function register(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx
@@ -29,8 +22,6 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
   const exists = prepare(db, db.selectFrom('associations').select('id').where('id', '=', param<number>('association')))
 
   endpoint(app, 'tyAssociationMessage/associationList', {
-    body: s.object({}, { provinceCode: s.nullable(s.id()) }),
-    data: rowsOf({ associationId: text, clubId: text, associationName: text }),
     handler({ provinceCode }) {
       if (isUnset(provinceCode)) return ok(all.all())
       return ok(ofRegion.all({ region: String(provinceCode).trim() }))
@@ -38,8 +29,6 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
   })
 
   endpoint(app, 'tyAssociationMessage/getTopClubList', {
-    body: s.object({ associationId: s.nullable(s.id()) }),
-    data: rowsOf({ id: text, clubName: text }),
     handler({ associationId }) {
       if (isUnset(associationId)) return fail('请先选择协会')
       const id = parseId(associationId)

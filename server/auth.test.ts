@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { endpoint, ok } from './http'
-import { s } from './schema'
+import { t as schema } from '../protocol/schema'
 import { register as registerAuth } from './auth'
 import { consoleSms } from './sms/console'
 import { testApp, type TestApp } from './testing'
@@ -212,7 +212,8 @@ describe('userScoped endpoints', () => {
   // a probe under a catalogued name, in an app of its own
   function probe(app: FastifyInstance) {
     endpoint(app, 'tyAssociationMessage/myMatch', {
-      body: s.object({ userId: s.nullable(s.id()) }),
+      body: schema.object({ userId: schema.nullable(schema.id()) }),
+      data: schema.unknown(),
       userScoped: true,
       handler: (_body, call) => ok({ userId: call.userId }),
     })

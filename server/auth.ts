@@ -3,7 +3,6 @@ import { sql } from 'kysely'
 import type { FastifyInstance } from 'fastify'
 import { param, prepare, transaction } from './db'
 import { endpoint, fail, ok, type Fail } from './http'
-import { s } from './schema'
 import type { AppContext } from './context'
 
 export const CODE_TTL_MS = 10 * 60_000
@@ -132,7 +131,6 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
   )
 
   endpoint(app, 'sysManage/sendSMS', {
-    body: s.object({ mobile: s.text({ maxLength: 40 }) }),
     async handler({ mobile }) {
       const number = mobile.trim()
       if (!isMobile(number)) return fail('手机号码格式不正确')
@@ -142,7 +140,6 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
   })
 
   endpoint(app, 'tyUserClub/login', {
-    body: s.object({ mobile: s.text({ maxLength: 40 }), deviceId: s.text({ maxLength: 200 }), checkCode: s.text({ maxLength: 40 }) }),
     handler({ mobile, deviceId, checkCode }) {
       const number = mobile.trim()
       const code = checkCode.trim()

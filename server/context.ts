@@ -2,12 +2,15 @@ import type { FastifyInstance } from 'fastify'
 import type { Db } from './db'
 import type { Settings } from './settings'
 import type { SmsProvider } from './sms'
+import type { PaymentSources } from './payment/sources'
 
 /** What every subsystem module is given: settings, database, providers and the clock. */
 export interface AppContext {
   settings: Settings
   db: Db
   sms: SmsProvider
+  /** the kinds of order that can be paid, registered by the subsystems that sell them */
+  payments: PaymentSources
   /** milliseconds since the epoch; tests move it */
   now(): number
 }

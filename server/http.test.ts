@@ -4,7 +4,7 @@ import path from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { endpoint, parseId } from './http'
-import { s } from './schema'
+import { t as schema } from '../protocol/schema'
 import { testApp, type TestApp } from './testing'
 
 let t: TestApp | undefined
@@ -67,7 +67,7 @@ describe('bad input', () => {
   it('answers a failing handler with 服务器繁忙 and hides the error', async () => {
     const boom = (app: FastifyInstance) =>
       endpoint(app, 'tyAssociationMessage/myMatch', {
-        body: s.object({}),
+        body: schema.object({}),
         handler() {
           throw new Error('SQLITE_CORRUPT at /srv/secret/path')
         },

@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { API_PREFIX, isEndpoint, type DataOf, type EndpointName } from '../protocol/endpoints'
-import type { JsonSchema, Schema } from './schema'
+import { API_PREFIX, endpointDefinition, isEndpoint, type EndpointName, type endpoints } from '../protocol/endpoints'
+import type { Static, TSchema } from '../protocol/schema'
+import { NOT_LOGGED_IN } from '../protocol/texts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -19,7 +20,7 @@ export const DEFAULT_BODY_LIMIT = 64 * 1024
 /** Ajv settings for every body schema: no silent type coercion, union types for ids. */
 export const ajvOptions = { coerceTypes: false, allowUnionTypes: true, removeAdditional: false, useDefaults: false } as const
 
-export const NOT_LOGGED_IN = '请先登录'
+export { NOT_LOGGED_IN }
 export const SERVER_BUSY = '服务器繁忙，请稍后再试'
 
 export interface Ok<T> {
@@ -48,38 +49,51 @@ export interface Call {
   userId: string | null
 }
 
-export interface EndpointOptions<E extends EndpointName, B> {
-  /** JSON schema of the body; build it with `s.object(...)` to type the handler's body */
-  body: Schema<B>
+type Catalogue = typeof endpoints
+
+export interface EndpointOptions<P extends TSchema, D extends TSchema> {
+  /** in place of the catalogue's parameters: a route that parses its own body (uploads), or a test's probe */
+  body?: P
+  /** in place of the catalogue's reply */
+  data?: D
   /** the Bearer token must be a live session of the body's `userId` */
   userScoped?: boolean
   /** in bytes; default DEFAULT_BODY_LIMIT */
   bodyLimit?: number
-  /** schema of `data` on success; replies are then written by Fastify's compiled serializer */
-  data?: JsonSchema
-  handler(body: B, call: Call): Reply<DataOf<E>> | Promise<Reply<DataOf<E>>>
+  handler(body: Static<P>, call: Call): Reply<Static<D>> | Promise<Reply<Static<D>>>
 }
 
-/** Registers `POST /sport-web/<name>` with body validation and, for userScoped routes, the session check. */
-export function endpoint<E extends EndpointName, B>(app: FastifyInstance, name: E, options: EndpointOptions<E, B>): void {
+/**
+ * Registers `POST /sport-web/<name>`: the body validated and the reply serialised by the
+ * catalogue's schemas (so a field the reply does not name is never sent), and for userScoped
+ * routes the session check.
+ */
+export function endpoint<E extends EndpointName, P extends TSchema = Catalogue[E]['params'], D extends TSchema = Catalogue[E]['data']>(
+  app: FastifyInstance,
+  name: E,
+  options: EndpointOptions<P, D>,
+): void {
   if (!isEndpoint(name)) throw new Error(`not a catalogued endpoint: ${name}`)
+  const definition = endpointDefinition(name)
   const { handler, userScoped = false } = options
+  const data = options.data ?? definition.data
   app.route({
     method: 'POST',
     url: API_PREFIX + name,
     bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
     schema: {
-      body: options.body,
-      ...(options.data ? { response: { 200: envelopeSchema(options.data) } } : {}),
+      body: options.body ?? definition.params,
+      // a reply not settled yet (an empty schema) is written as it comes
+      ...(Object.keys(data).length > 0 ? { response: { 200: envelopeSchema(data) } } : {}),
     },
     ...(userScoped ? { preValidation: checkSession } : {}),
     handler(request, reply) {
-      return handler(request.body as B, { request, reply, userId: request.sessionUserId })
+      return handler(request.body as Static<P>, { request, reply, userId: request.sessionUserId })
     },
   })
 }
 
-function envelopeSchema(data: JsonSchema): JsonSchema {
+function envelopeSchema(data: TSchema): object {
   return { type: 'object', properties: { code: { type: 'integer' }, msg: { type: 'string' }, data } }
 }
 
@@ -89,6 +103,18 @@ export function bearerToken(request: FastifyRequest): string | null {
   if (typeof header !== 'string' || header.length > 300) return null
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header)
   return match?.[1] ?? null
+}
+
+/**
+ * The token's user for an endpoint whose body need not carry `userId`: null without a live
+ * session, or when a `userId` is sent that is not the token's.
+ */
+export function sessionUserOf(request: FastifyRequest, claimed: unknown): number | null {
+  const token = bearerToken(request)
+  const user = token ? request.server.sessionUser(token) : null
+  if (user === null) return null
+  if (!isUnset(claimed) && String(claimed).trim() !== user) return null
+  return Number(user)
 }
 
 function checkSession(request: FastifyRequest, reply: FastifyReply, done: () => void): void {

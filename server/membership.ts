@@ -3,7 +3,6 @@ import type { FastifyInstance } from 'fastify'
 import type { VipUnitParams } from '../protocol/endpoints'
 import { param, prepare, transaction } from './db'
 import { endpoint, fail, isUnset, ok, parseId, type Fail } from './http'
-import { s } from './schema'
 import { isMobile } from './auth'
 import { consumeVerification, isRecentlyVerified } from './verification'
 import { claimUploads, isIssuedUpload } from './uploads'
@@ -15,42 +14,6 @@ export const AWAITING_AUDIT = 0
 export const REFUSED = 3
 
 type TextField = Exclude<keyof VipUnitParams, 'id' | 'associationId' | 'userId' | 'nature' | 'associatorType'>
-
-const optionalText = (maxLength: number) => s.nullable(s.text({ maxLength }))
-const PATH = optionalText(300)
-
-// every text is optional in the schema so that a missing one gets the same clear text as an empty one
-const body = s.object(
-  { userId: s.id() },
-  {
-    id: s.nullable(s.id()),
-    associationId: s.nullable(s.id()),
-    name: optionalText(100),
-    taxNumber: optionalText(40),
-    affiliatedGroup: optionalText(100),
-    nature: s.nullable(s.integer()),
-    associatorType: s.nullable(s.id()),
-    address: optionalText(200),
-    staffCount: optionalText(20),
-    stablishedTime: optionalText(40),
-    mainBusiness: optionalText(1000),
-    description: optionalText(4000),
-    url: optionalText(500),
-    legalPersonName: optionalText(50),
-    legalPersonMobile: optionalText(40),
-    contactPersonName: optionalText(50),
-    contactPersonDept: optionalText(100),
-    contactPersonPosition: optionalText(100),
-    contactPersonMobile: optionalText(40),
-    legalPersonIdcardPositive: PATH,
-    legalPersonIdcardNegative: PATH,
-    businessLicense: PATH,
-    imageUrl: PATH,
-    starUrl: PATH,
-    coachLevelCertificate: PATH,
-    honorErtificate: PATH,
-  },
-)
 
 type Body = Partial<Record<TextField, string | null>>
 
@@ -160,8 +123,6 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
   const resubmit = prepare(db, db.updateTable('vip_units').set({ ...columns, refusal_reason: '' }).where('id', '=', param<number>('id')))
 
   endpoint(app, 'tyAssociationMessage/associatorType', {
-    body: s.object({ associationId: s.nullable(s.id()) }),
-    data: { type: 'array', items: { type: 'object', properties: { id: { type: 'string' }, name: { type: 'string' } }, required: ['id', 'name'] } },
     handler({ associationId }) {
       if (isUnset(associationId)) return fail('请先选择协会')
       const association = parseId(associationId)
@@ -171,7 +132,6 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
   })
 
   endpoint(app, 'tyAssociationMessage/addAssociationVipUnit', {
-    body,
     userScoped: true,
     handler(b, call) {
       const user = Number(call.userId)

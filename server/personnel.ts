@@ -1,45 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import { param, prepare, transaction } from './db'
 import { endpoint, fail, isUnset, ok, parseId, type Fail } from './http'
-import { s, type Infer, type Schema } from './schema'
 import { claimUploads, isIssuedUpload } from './uploads'
 import type { AppContext } from './context'
+import type { RefereeRegisterParams, SportsmanRegisterParams } from '../protocol/personnel'
 
 /** At most this many honour photos on an athlete's registration. */
 export const MAX_HONOURS = 5
-
-const code01 = { type: 'integer', enum: [0, 1] } as Schema<0 | 1>
-const field = (maxLength: number) => s.text({ maxLength })
-
-// every field optional in the schema, so that a missing one gets the form's own message
-const personFields = {
-  associationId: s.nullable(s.id()),
-  photo: s.nullable(field(300)),
-  name: s.nullable(field(50)),
-  sex: code01,
-  cardType: code01,
-  cardNum: s.nullable(field(40)),
-  mobile: s.nullable(field(20)),
-  address: s.nullable(field(200)),
-  email: s.nullable(field(100)),
-  description: s.nullable(field(2000)),
-}
-const userId = { userId: s.id() }
-
-const sportsmanBody = s.object(userId, {
-  ...personFields,
-  birthDate: s.nullable(field(20)),
-  fitnessAge: s.nullable({ type: ['string', 'number'], maxLength: 10 } as Schema<string | number>),
-  cardLicenseUrl: s.nullable(field(2000)),
-})
-const refereeBody = s.object(userId, {
-  ...personFields,
-  id: s.nullable(s.id()),
-  licenseNum: s.nullable(field(60)),
-  cardFrontUrl: s.nullable(field(300)),
-  cardRearUrl: s.nullable(field(300)),
-  cardLicenseUrl: s.nullable(field(300)),
-})
 
 type Text = string | null | undefined
 const text = (value: Text) => (typeof value === 'string' ? value.trim() : '')
@@ -83,7 +50,7 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
   }
 
   /** The shared person checks after the form's required texts. */
-  const person = (body: Infer<typeof sportsmanBody> | Infer<typeof refereeBody>, user: number, associationId: number, now: number) => ({
+  const person = (body: SportsmanRegisterParams | RefereeRegisterParams, user: number, associationId: number, now: number) => ({
     user,
     association: associationId,
     photo: text(body.photo),
@@ -144,7 +111,6 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
   )
 
   endpoint(app, 'tyAssociationMessage/associationSportsmanRegister', {
-    body: sportsmanBody,
     userScoped: true,
     handler(body, call) {
       const user = Number(call.userId)
@@ -177,7 +143,6 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
   })
 
   endpoint(app, 'tyAssociationMessage/associationRefereeRegister', {
-    body: refereeBody,
     userScoped: true,
     handler(body, call) {
       const user = Number(call.userId)

@@ -1,44 +1,29 @@
 import type { FastifyInstance } from 'fastify'
-import { param, prepare, transaction, type Prepared } from './db'
+import { param, perDatabase, prepare, transaction } from './db'
 import { endpoint, fail, ok } from './http'
-import { s } from './schema'
 import { isMobile, smsCodes } from './auth'
 import type { AppContext } from './context'
+import { VERIFY_CODES } from '../protocol/texts'
 
 /** How long a proven number may be used for one submission. */
 export const VERIFIED_FOR_MS = 30 * 60_000
 
 /** The code of a malformed mobile number at the check. */
-export const MALFORMED_MOBILE = 4001
-
-interface Queries {
-  live: Prepared<{ mobile: string }>
-  upsert: Prepared<unknown>
-  remove: Prepared<unknown>
-}
+export const MALFORMED_MOBILE = VERIFY_CODES.malformedMobile
 
 // prepared once per database: the form modules ask on every submission
-const prepared = new WeakMap<AppContext['db'], Queries>()
-
-function queries(ctx: AppContext): Queries {
-  const { db } = ctx
-  let q = prepared.get(db)
-  if (!q) {
-    q = {
-      live: prepare(db, db.selectFrom('phone_verifications').select('mobile').where('mobile', '=', param('mobile')).where('expires_at', '>', param<number>('now'))),
-      upsert: prepare(
-        db,
-        db
-          .insertInto('phone_verifications')
-          .values({ mobile: param('mobile'), verified_at: param<number>('now'), expires_at: param<number>('expires') })
-          .onConflict((oc) => oc.column('mobile').doUpdateSet({ verified_at: param<number>('now'), expires_at: param<number>('expires') })),
-      ),
-      remove: prepare(db, db.deleteFrom('phone_verifications').where('mobile', '=', param('mobile'))),
-    }
-    prepared.set(db, q)
-  }
-  return q
-}
+const queriesOf = perDatabase((db) => ({
+  live: prepare(db, db.selectFrom('phone_verifications').select('mobile').where('mobile', '=', param('mobile')).where('expires_at', '>', param<number>('now'))),
+  upsert: prepare(
+    db,
+    db
+      .insertInto('phone_verifications')
+      .values({ mobile: param('mobile'), verified_at: param<number>('now'), expires_at: param<number>('expires') })
+      .onConflict((oc) => oc.column('mobile').doUpdateSet({ verified_at: param<number>('now'), expires_at: param<number>('expires') })),
+  ),
+  remove: prepare(db, db.deleteFrom('phone_verifications').where('mobile', '=', param('mobile'))),
+}))
+const queries = (ctx: AppContext) => queriesOf(ctx.db)
 
 /** True when the number passed an SMS check within the last 30 minutes and was not used since. */
 export function isRecentlyVerified(ctx: AppContext, mobile: string): boolean {
@@ -55,7 +40,6 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
   const q = queries(ctx)
 
   endpoint(app, 'tyAssociationMessage/associationSmsCheck', {
-    body: s.object({ mobile: s.text({ maxLength: 40 }), checkCode: s.text({ maxLength: 40 }) }),
     handler({ mobile, checkCode }) {
       const number = mobile.trim()
       const code = checkCode.trim()

@@ -31,9 +31,9 @@ export const NATURES: Choice<number>[] = [{ text: '单店', value: 0 }, { text: 
 export const SUBMITTED = '信息已提交,请耐心等待审核'
 
 /** The form's text fields as the user typed them. */
-export type JoinTexts = Pick<VipUnitParams,
+export type JoinTexts = Record<Extract<keyof VipUnitParams,
   | 'name' | 'taxNumber' | 'affiliatedGroup' | 'address' | 'staffCount' | 'mainBusiness' | 'description' | 'url'
-  | 'legalPersonName' | 'legalPersonMobile' | 'contactPersonName' | 'contactPersonDept' | 'contactPersonPosition' | 'contactPersonMobile'>
+  | 'legalPersonName' | 'legalPersonMobile' | 'contactPersonName' | 'contactPersonDept' | 'contactPersonPosition' | 'contactPersonMobile'>, string>
 
 export interface JoinChoices {
   /** as sent: 0 单店, 1 连锁 (the re-edit form keeps what the server gave) */
@@ -115,7 +115,7 @@ export function useJoinForm(screen: Screen, options: { multiple?: boolean; dateT
   }
 
   /** The application's fields in the order they are sent, read now. */
-  function application(head: Head): VipUnitParams {
+  function application(head: Head): VipUnitParams & JoinTexts {
     const t = { ...texts }
     return {
       ...head,

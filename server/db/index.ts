@@ -73,6 +73,22 @@ export function prepare<O>(db: Db, query: Compilable<O>): Prepared<O> {
   }
 }
 
+/**
+ * One value per database, made on first use: the queries a module prepares once and other
+ * modules call into on every request.
+ */
+export function perDatabase<T>(make: (db: Db) => T): (db: Db) => T {
+  const made = new WeakMap<Db, T>()
+  return (db) => {
+    let value = made.get(db)
+    if (value === undefined) {
+      value = make(db)
+      made.set(db, value)
+    }
+    return value
+  }
+}
+
 /** Runs `fn` in one synchronous SQLite transaction: nothing else runs in between, so checks and writes stay atomic. */
 export function transaction<T>(db: Db, fn: () => T): T {
   return sqliteOf(db).transaction(fn)()

@@ -1,6 +1,6 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from './schema'
-import { seedCompetitions } from '../competition-seed'
+import { seedCompetitions } from '../competition/seed'
 
 /**
  * Demo content, in named steps. Each step runs once per database, in list order, and is recorded

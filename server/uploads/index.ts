@@ -1,9 +1,9 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { errorCodes, type FastifyInstance, type FastifyRequest } from 'fastify'
-import { param, prepare, transaction, type Prepared } from '../db'
+import { param, perDatabase, prepare, transaction } from '../db'
 import { bearerToken, endpoint, fail, ok } from '../http'
-import { s, type Schema } from '../schema'
+import { Type, t } from '../../protocol/schema'
 import type { AppContext } from '../context'
 import { BodyError, UploadBodyScanner } from './body'
 import type { PictureUpload } from './decode'
@@ -11,32 +11,18 @@ import { CONTENT_TYPES, FILES_PREFIX, Refusal, STORED_NAME, UPLOAD_BODY_LIMIT, r
 
 export { FILES_PREFIX, MAX_PICTURE_BYTES } from './store'
 
-interface Queries {
-  find: Prepared<{ path: string; user_id: number | null; claimed: number }>
-  claim: Prepared<unknown>
-}
-
 // prepared once per database: the form modules check paths on every submission
-const prepared = new WeakMap<AppContext['db'], Queries>()
-
-function queries(ctx: AppContext): Queries {
-  const { db } = ctx
-  let q = prepared.get(db)
-  if (!q) {
-    q = {
-      find: prepare(db, db.selectFrom('uploads').select(['path', 'user_id', 'claimed']).where('path', '=', param('path'))),
-      claim: prepare(
-        db,
-        db
-          .updateTable('uploads')
-          .set((eb) => ({ claimed: 1, user_id: eb.fn.coalesce('user_id', param<number | null>('user')) }))
-          .where('path', '=', param('path')),
-      ),
-    }
-    prepared.set(db, q)
-  }
-  return q
-}
+const queriesOf = perDatabase((db) => ({
+  find: prepare(db, db.selectFrom('uploads').select(['path', 'user_id', 'claimed']).where('path', '=', param('path'))),
+  claim: prepare(
+    db,
+    db
+      .updateTable('uploads')
+      .set((eb) => ({ claimed: 1, user_id: eb.fn.coalesce('user_id', param<number | null>('user')) }))
+      .where('path', '=', param('path')),
+  ),
+}))
+const queries = (ctx: AppContext) => queriesOf(ctx.db)
 
 /**
  * True when `path` is the address of a picture this server stored (a form may submit it).
@@ -80,7 +66,8 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
     scope.addContentTypeParser('application/json', streamUploadBody)
 
     endpoint(scope, 'tyAssociationMessage/uploadImageBase64', {
-      body: s.object({ imageFile: { type: 'object' } as Schema<PictureUpload> }, { imageUrl: s.nullable(s.text({ maxLength: 1000 })) }),
+      // the stream parser hands over the decoded picture in place of the data URL
+      body: t.object({ imageFile: Type.Unsafe<PictureUpload>({ type: 'object' }) }, { imageUrl: t.nullable(t.text()) }),
       bodyLimit: UPLOAD_BODY_LIMIT,
       async handler(body, { request }) {
         const token = bearerToken(request)

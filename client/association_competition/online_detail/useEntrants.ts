@@ -1,7 +1,7 @@
 import { computed, reactive, ref } from 'vue'
 import type { ApplyInfo } from '@protocol/endpoints'
 import { passesChecks, type Screen } from '@/core'
-import { fenToText } from '@/core/money'
+import { fenToText } from '@protocol/money'
 import { clearEntrant, entrantChecks, toApplyInfo, type EntrantForm } from './entrant'
 
 /** An entrant on the sign-up sheet; its key stays with it across deletions so a swiped cell never jumps to another entrant. */

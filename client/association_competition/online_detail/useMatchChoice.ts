@@ -1,8 +1,8 @@
 import { computed, reactive } from 'vue'
 import type { MatchDetail, MatchEventOption, MatchGroupRow, MatchLevelRow } from '@protocol/endpoints'
 import type { Screen } from '@/core'
+import { NO_LEVEL } from '@protocol/texts'
 
-export const NO_LEVEL = '无级别'
 
 interface State {
   match: MatchDetail | null

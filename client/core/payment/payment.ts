@@ -1,7 +1,7 @@
 import type { PaymentKind } from '@protocol/endpoints'
 import type { Check } from '../forms/checks'
 import type { Store } from '../store'
-import { isPayableAmount } from '../money'
+import { isPayableAmount } from '@protocol/money'
 
 /** Which payment screen: the sign-up, the order (booth or donation) or the membership fee. */
 export type PaymentVariant = 'signUp' | 'order' | 'membership'

@@ -1,4 +1,6 @@
-import { API_PREFIX, endpointInfo, type DataOf, type EndpointInfo, type EndpointName, type Envelope, type ParamsOf } from '@protocol/endpoints'
+import { API_PREFIX, type EndpointInfo, type Envelope } from '@protocol/policy'
+import type { DataOf, EndpointName, ParamsOf } from '@protocol/endpoints'
+import { endpointInfo } from './policies'
 import { store } from '../store'
 import { ui } from '../ui'
 
@@ -118,3 +120,4 @@ export function connection(isAlive: () => boolean) {
 }
 
 export type Connection = ReturnType<typeof connection>
+export { endpointInfo }

@@ -1,12 +1,12 @@
-import { endpointInfo } from '@protocol/endpoints'
-import { announceFailure, isSuccess } from '../server'
+import { VERIFY_CODES } from '@protocol/texts'
+import { announceFailure, endpointInfo, isSuccess } from '../server'
 import type { Screen } from '../screen'
 
 const CHECK = 'tyAssociationMessage/associationSmsCheck'
 export const CODE_HINT = '请输入六位验证码'
 
 /** Toasts of the code check's replies; any other code shows nothing and `msg` never shows. */
-const CHECK_TEXTS: Record<string, string> = { '0': '验证不通过', '4001': '手机号码格式不正确' }
+const CHECK_TEXTS: Record<string, string> = { [VERIFY_CODES.failed]: '验证不通过', [VERIFY_CODES.malformedMobile]: '手机号码格式不正确' }
 
 /**
  * Proves a mobile number by SMS before a form submits: sends a code, asks for it in a prompt

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { AssociationRow, MatchDetail, MatchGroupRow, MatchLevelRow, MatchRow, MineApplyDetail, MineMatchDetail, MyMatchRow } from '../protocol/endpoints'
-import { testApp, type TestApp } from './testing'
+import type { AssociationRow, MatchDetail, MatchGroupRow, MatchLevelRow, MatchRow, MineApplyDetail, MineMatchDetail, MyMatchRow } from '../../protocol/endpoints'
+import { testApp, type TestApp } from '../testing'
 
 let t: TestApp
 beforeEach(async () => {

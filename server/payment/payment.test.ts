@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import type { AssociationRow, MatchDetail, MatchGroupRow, MatchLevelRow, MatchRow, MyMatchRow, PaymentResult } from '../protocol/endpoints'
-import { modules } from './app'
-import { ALREADY_PAID, donationFen, paymentModule, register as registerPayment } from './payment'
-import type { PayProvider } from './pay'
-import { testApp, type TestApp } from './testing'
+import type { AssociationRow, MatchDetail, MatchGroupRow, MatchLevelRow, MatchRow, MyMatchRow, PaymentResult } from '../../protocol/endpoints'
+import { modules } from '../app'
+import { ALREADY_PAID, donationFen, paymentModule, register as registerPayment } from './index'
+import type { PayProvider } from '../pay'
+import { testApp, type TestApp } from '../testing'
 
 let t: TestApp
 afterEach(async () => {

@@ -1,5 +1,6 @@
 import type { Transaction } from 'kysely'
-import type { Database, MatchNoticeKind } from './db/schema'
+import type { Database, MatchNoticeKind } from '../db/schema'
+import { chinaMidnight, chinaYear } from '../../protocol/time'
 
 /*
  * Demo competitions for every association: matches in each status with events, groups and
@@ -11,8 +12,7 @@ const picture = (name: string) => `/files/seed/${name}.svg`
 
 /** 09:00 China time, `days` days from `now`. */
 function dayAt(now: number, days: number, hour = 9): number {
-  const chinaMidnight = Math.floor((now + 8 * 3600_000) / DAY) * DAY - 8 * 3600_000
-  return chinaMidnight + days * DAY + hour * 3600_000
+  return chinaMidnight(now) + days * DAY + hour * 3600_000
 }
 
 /** "长春市健美健身协会" → "长春市" */
@@ -139,7 +139,7 @@ const YEAR_EVENTS = [
 ]
 
 export async function seedCompetitions(db: Transaction<Database>, now: number): Promise<void> {
-  const year = new Date(now + 8 * 3600_000).getUTCFullYear()
+  const year = chinaYear(now)
   const associations = await db.selectFrom('associations').select(['id', 'name']).orderBy('id').execute()
   for (const [a, association] of associations.entries()) {
     const place = placeOf(association.name)

@@ -1,63 +1,28 @@
 import { randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import type { PaymentKind } from '../protocol/endpoints'
-import { param, prepare, transaction } from './db'
-import { endpoint, fail, isUnset, ok, type Fail } from './http'
-import { s, type Schema } from './schema'
-import type { AppContext, Register } from './context'
-import { sandboxProvider, type PayProvider } from './pay'
-import { signUpOrders } from './competition'
+import { param, prepare, transaction } from '../db'
+import { endpoint, fail, isUnset, ok } from '../http'
+import { payableFen } from '../../protocol/money'
+import { chinaStamp } from '../../protocol/time'
+import type { AppContext, Register } from '../context'
+import type { PaymentKind } from '../../protocol/payment'
+import { sandboxProvider, type PayProvider } from '../pay'
+import { ALREADY_PAID } from './texts'
 
-/** An order ready to be paid: `ref` names it to its source; the amount is the server's own. */
-export interface PayableOrder {
-  ref: string
-  amountFen: number
-  description: string
-}
+export { ALREADY_PAID }
+export { PaymentSources, type PayableOrder, type PaymentSource } from './sources'
 
-/** A kind of order that can be paid (sign-up, booth, donation, membership fee). */
-export interface OrderSource {
-  /**
-   * The order `outTradeNo` of this user, ready to pay, or the refusal ("订单不存在" for an unknown
-   * order or another user's). `amountFen` is what the payer typed, for kinds that take one.
-   */
-  open(input: { outTradeNo: string; userId: number; amountFen: number | null; now: number }): PayableOrder | Fail
-  /** marks the order paid; false when it already was (it is then not paid twice) */
-  complete(ref: string, now: number): boolean
-}
-
-/** The order sources by kind; a subsystem that sells something adds its source here. */
-export const orderSources: Partial<Record<PaymentKind, (ctx: AppContext) => OrderSource>> = {
-  signUp: signUpOrders,
-}
-
-export const ALREADY_PAID = '该订单已支付，请勿重复支付'
-const KINDS = ['signUp', 'booth', 'donation', 'membership'] as const satisfies readonly PaymentKind[]
 /** the largest donation accepted, in fen */
 export const MAX_DONATION_FEN = 100_000 * 100
 
 /** A donation typed in yuan: positive, at most two decimals, at most MAX_DONATION_FEN; null otherwise. */
-export function donationFen(text: unknown): number | null {
-  if (typeof text !== 'string') return null
-  const match = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text.trim())
-  if (!match) return null
-  const fen = Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'))
-  return fen > 0 && fen <= MAX_DONATION_FEN ? fen : null
-}
-
-function stamp(ms: number): string {
-  return new Date(ms + 8 * 3600_000).toISOString().replace(/\D/g, '').slice(0, 14)
-}
+export const donationFen = (text: unknown): number | null => payableFen(text, MAX_DONATION_FEN)
 
 /** The payment endpoints, collecting through `provider`. */
 export function paymentModule(provider: PayProvider = sandboxProvider): Register {
   return (app: FastifyInstance, ctx: AppContext) => {
     const { db } = ctx
-    const sources = new Map<string, OrderSource>()
-    for (const kind of KINDS) {
-      const make = orderSources[kind]
-      if (make) sources.set(kind, make(ctx))
-    }
+    const sources = ctx.payments
 
     const numberTaken = prepare(db, db.selectFrom('payments').select('id').where('payment_no', '=', param('no')))
     const insert = prepare(
@@ -84,7 +49,7 @@ export function paymentModule(provider: PayProvider = sandboxProvider): Register
 
     function newPaymentNo(now: number): string {
       for (;;) {
-        const no = `PAY${stamp(now)}${String(randomInt(100_000_000)).padStart(8, '0')}`
+        const no = `PAY${chinaStamp(now)}${String(randomInt(100_000_000)).padStart(8, '0')}`
         if (!numberTaken.get({ no })) return no
       }
     }
@@ -96,7 +61,7 @@ export function paymentModule(provider: PayProvider = sandboxProvider): Register
     function completePayment(paymentNo: string, amountFen: number): boolean {
       return transaction(db, () => {
         const payment = pending.get({ no: paymentNo })
-        const source = payment ? sources.get(payment.kind) : undefined
+        const source = payment ? sources.get(payment.kind as PaymentKind) : undefined
         if (!payment || !source) return false
         const now = ctx.now()
         if (payment.amount_fen !== amountFen || !source.complete(payment.out_trade_no, now)) {
@@ -110,10 +75,6 @@ export function paymentModule(provider: PayProvider = sandboxProvider): Register
     app.decorate('completePayment', completePayment)
 
     endpoint(app, 'tyPayment/createPayment', {
-      body: s.object(
-        { userId: s.nullable(s.id()), kind: { type: 'string', enum: KINDS } as Schema<PaymentKind>, outTradeNo: s.nullable(s.id()) },
-        { amount: s.nullable(s.text({ maxLength: 20 })) },
-      ),
       userScoped: true,
       async handler({ kind, outTradeNo, amount }, call) {
         const user = Number(call.userId)
@@ -154,7 +115,6 @@ export function paymentModule(provider: PayProvider = sandboxProvider): Register
     })
 
     endpoint(app, 'tyPayment/queryPayment', {
-      body: s.object({ userId: s.nullable(s.id()), paymentNo: s.nullable(s.text({ maxLength: 64 })) }),
       userScoped: true,
       handler({ paymentNo }, call) {
         const row = isUnset(paymentNo) ? undefined : statusOf.get({ no: String(paymentNo).trim(), user: Number(call.userId) })

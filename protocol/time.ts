@@ -1,0 +1,22 @@
+/** China time (UTC+8, no daylight saving): the time every date the system shows or stamps is in. */
+
+export const CHINA_OFFSET_MS = 8 * 3600_000
+/** The same offset as an SQLite date modifier. */
+export const CHINA_SQL_OFFSET = '+8 hours'
+
+const DAY_MS = 24 * 3600_000
+
+/** yyyyMMddHHmmss in China time, for order and payment numbers. */
+export function chinaStamp(ms: number): string {
+  return new Date(ms + CHINA_OFFSET_MS).toISOString().replace(/\D/g, '').slice(0, 14)
+}
+
+/** The instant of midnight in China that starts the day of `ms`. */
+export function chinaMidnight(ms: number): number {
+  return Math.floor((ms + CHINA_OFFSET_MS) / DAY_MS) * DAY_MS - CHINA_OFFSET_MS
+}
+
+/** The calendar year in China at `ms`. */
+export function chinaYear(ms: number): number {
+  return new Date(ms + CHINA_OFFSET_MS).getUTCFullYear()
+}

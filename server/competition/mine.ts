@@ -1,0 +1,108 @@
+import { sql } from 'kysely'
+import type { FastifyInstance } from 'fastify'
+import { param, prepare } from '../db'
+import { chinaTime, idText, yuanOf } from '../db/sql'
+import { NOT_LOGGED_IN, endpoint, fail, isUnset, ok, parseId, sessionUserOf } from '../http'
+import type { MyMatchRow } from '../../protocol/competition'
+import type { AppContext } from '../context'
+import { clean } from './rules'
+
+/** The event, group and level names of an order, as one line. */
+const choiceText = sql<string>`o.event_name || ' ' || o.group_name || case when o.level_name = '' then '' else ' ' || o.level_name end`
+const paidFlag = sql<'0' | '1'>`case when o.paid_at is null then '0' else '1' end`
+
+/** The user's own sign-ups, their orders and entrants. */
+export function registerMine(app: FastifyInstance, { db }: AppContext): void {
+  const myOrders = prepare(
+    db,
+    db
+      .selectFrom('match_orders as o')
+      .innerJoin('matches as m', 'm.id', 'o.match_id')
+      .select([
+        idText('m.id').as('id'),
+        'o.out_trade_no as outTradeNo',
+        'm.name',
+        'm.image_url as imageUrl',
+        'm.status',
+        chinaTime('m.enroll_start_at').as('enrollStartTime'),
+        paidFlag.as('payStatus'),
+      ])
+      .where('o.user_id', '=', param<number>('user'))
+      .orderBy('o.created_at', 'desc')
+      .orderBy('o.id', 'desc'),
+  )
+  endpoint(app, 'tyAssociationMessage/myMatch', {
+    userScoped: true,
+    handler: (_body, call) => ok(myOrders.all({ user: Number(call.userId) }) as MyMatchRow[]),
+  })
+
+  const myOrder = prepare(
+    db,
+    db
+      .selectFrom('match_orders as o')
+      .innerJoin('matches as m', 'm.id', 'o.match_id')
+      .select([
+        'o.id as orderId',
+        idText('m.id').as('id'),
+        'o.out_trade_no as outTradeNo',
+        'm.name',
+        'm.image_url as imageUrl',
+        choiceText.as('matchType'),
+        chinaTime('m.enroll_start_at').as('EnrollStartTime'),
+        chinaTime('m.enroll_end_at').as('EnrollEndTime'),
+        chinaTime('m.match_start_at').as('matchStartTime'),
+        chinaTime('m.match_end_at').as('matchEndTime'),
+        'm.address',
+        yuanOf('o.amount_fen').as('amount'),
+        paidFlag.as('payStatus'),
+      ])
+      .where('o.out_trade_no', '=', param('no'))
+      .where('o.user_id', '=', param<number>('user')),
+  )
+  const entrantsOf = prepare(
+    db,
+    db.selectFrom('match_entrants').select([idText('id').as('id'), 'name', 'card_num as cardNum']).where('order_id', '=', param<number>('order')).orderBy('id'),
+  )
+  endpoint(app, 'tyAssociationMessage/mineMatchDetail', {
+    handler({ outTradeNo, userId }, { request }) {
+      const user = sessionUserOf(request, userId)
+      if (user === null) return fail(NOT_LOGGED_IN)
+      const row = isUnset(outTradeNo) ? undefined : myOrder.get({ no: clean(outTradeNo), user })
+      if (!row) return fail('订单不存在')
+      const { orderId, ...order } = row
+      return ok({ ...order, apply: entrantsOf.all({ order: orderId }) })
+    },
+  })
+
+  const myEntrant = prepare(
+    db,
+    db
+      .selectFrom('match_entrants as e')
+      .innerJoin('match_orders as o', 'o.id', 'e.order_id')
+      .innerJoin('matches as m', 'm.id', 'o.match_id')
+      .select([
+        idText('e.id').as('id'),
+        'e.number',
+        'e.name',
+        'm.name as matchName',
+        chinaTime('m.match_start_at').as('startTime'),
+        yuanOf('o.fee_fen').as('money'),
+        'e.card_num as cardNum',
+        'e.email',
+        'e.mobile',
+        sql<string>`case e.sex when '1' then '女' else '男' end`.as('sex'),
+        choiceText.as('matchType'),
+      ])
+      .where('e.id', '=', param<number>('id'))
+      .where('o.user_id', '=', param<number>('user')),
+  )
+  endpoint(app, 'tyAssociationMessage/mineApplyDetail', {
+    handler({ id, userId }, { request }) {
+      const user = sessionUserOf(request, userId)
+      if (user === null) return fail(NOT_LOGGED_IN)
+      const key = parseId(id)
+      const row = key === null ? undefined : myEntrant.get({ id: key, user })
+      return row ? ok(row) : fail('报名信息不存在')
+    },
+  })
+}
