@@ -318,7 +318,9 @@ export const migrations: Record<string, Migration> = {
 
 /** Applies every migration not yet applied; throws when one fails. */
 export async function migrateToLatest<DB>(db: Kysely<DB>): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
+  // subsystems add their own tables, each migration independent of the others: one that lands
+  // after a later-numbered one was applied still runs
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations }, allowUnorderedMigrations: true })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {
