@@ -118,8 +118,6 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
-  // TEMP until the server and protocol rework lands: its casts are rewritten there
-  { files: ['server/**/*.ts', 'protocol/**/*.ts'], rules: { '@typescript-eslint/no-unnecessary-type-assertion': 'off' } },
   { files: ['client/**/*.{ts,vue}'], rules: { 'tervona/layers': ['error', ['server']] } },
   { files: ['server/**/*.ts'], rules: { 'tervona/layers': ['error', ['client']] } },
   { files: ['protocol/**/*.ts'], rules: { 'tervona/layers': ['error', ['client', 'server']] } },

@@ -44,7 +44,7 @@ export const t = {
   /** an object with required fields and optional ones; other fields are allowed and ignored */
   object<R extends Shape, O extends Shape = Record<never, never>>(required: R, optional?: O) {
     const optionals = Object.fromEntries(Object.entries(optional ?? {}).map(([k, v]) => [k, Type.Optional(v)])) as OptionalShape<O>
-    return Type.Object({ ...optionals, ...required } as R & OptionalShape<O>)
+    return Type.Object({ ...optionals, ...required })
   },
   /** a reply row: every field present */
   row: <R extends Shape>(fields: R) => Type.Object(fields),

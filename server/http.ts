@@ -190,7 +190,7 @@ interface ValidationIssue {
 }
 
 function describeError(error: FastifyError): { msg: string; internal: boolean } {
-  if (Array.isArray(error.validation)) return { msg: describeValidation(error.validation as ValidationIssue[]), internal: false }
+  if (Array.isArray(error.validation)) return { msg: describeValidation(error.validation), internal: false }
   switch (error.code) {
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
       return { msg: '请求内容不是有效的 JSON', internal: false }

@@ -41,7 +41,7 @@ export async function testApp(options: { modules?: Register[]; clientDir?: strin
       headers: { ...(raw ? {} : { 'content-type': 'application/json' }), ...headers },
       payload: raw ? body : JSON.stringify(body),
     })
-    return { status: response.statusCode, body: response.json() as { code: number; msg: string; data?: unknown } }
+    return { status: response.statusCode, body: response.json<{ code: number; msg: string; data?: unknown }>() }
   }
 
   /** The code of the last SMS sent to a number. */
