@@ -1,6 +1,6 @@
 import { describe, it, expect, vi } from 'vitest'
 import { mountScreen, useClock, advance, type Mounted, type MountOptions } from '@/core/testing/harness'
-import type { FakeReply, Script } from '@/core/testing/fakeServer'
+import { offContract, type FakeReply, type Script } from '@/core/testing/fakeServer'
 import { runtime } from '@/core/runtime'
 import { NETWORK_NOTICE } from '@/core'
 
@@ -280,7 +280,7 @@ describe('star athlete detail', () => {
   it.each<[string, unknown, string]>([['0', 0, '王磊(性别)男'], ['1', 1, '王磊(性别)女'], ['the text "1"', '1', '王磊(性别)女'], ['9', 9, '王磊(性别)']])(
     'with sex %s reads %s, then the description, picture and honour',
     async (_, sex, line) => {
-      const s = await open({ code: 1, data: { ...record, sex } })
+      const s = await open(offContract({ code: 1, data: { ...record, sex } }))
       expect(s.query('.frame-title')?.textContent).toBe('运动员详情页')
       expect(s.sent(M('matchStarDetail'))).toEqual([{ id: '41' }])
       expect(fields()).toEqual([`赛事信息${line}多次获得全国健美锦标赛冠军。`, '赛事图片', '个人荣誉国家级运动健将'])

@@ -1,6 +1,6 @@
 import { describe, it, expect, vi, afterEach } from 'vitest'
 import { mountScreen, useClock, advance } from '@/core/testing/harness'
-import type { FakeReply } from '@/core/testing/fakeServer'
+import { offContract, type ReplyOf } from '@/core/testing/fakeServer'
 import { runtime } from '@/core/runtime'
 import { store } from '@/core/store'
 
@@ -14,7 +14,8 @@ const associations = [
   { associationId: 11, clubId: 21, associationName: '长春市健美协会' },
   { associationId: 12, clubId: 22, associationName: '吉林市健美健身协会' },
 ]
-const listed = { [LIST]: { code: 1, data: associations } }
+// ids as numbers: the client must write them to the store as text all the same
+const listed = { [LIST]: offContract({ code: 1, data: associations }) }
 const stackNow = () => runtime.state.windows.map((w) => w.pages.at(-1)!.path)
 const rowTitles = () => [...document.querySelectorAll('.link-row-title')].map((t) => t.textContent)
 
@@ -24,8 +25,8 @@ describe.each([
   ['entry list', ENTRY, {}],
   ['host entry list', HOST, { cityCode: '2201', userId: '42' }],
 ])('%s', (_, path, query) => {
-  it.each<[string, FakeReply, number, string[]]>([
-    ['a success', { code: 1, data: associations, delayMs: 500 }, 500, []],
+  it.each<[string, ReplyOf<typeof LIST>, number, string[]]>([
+    ['a success', offContract({ code: 1, data: associations, delayMs: 500 }), 500, []],
     ['a refusal', { code: 0, msg: '暂无协会', delayMs: 500 }, 500, ['暂无协会']],
     ['a time-out', { hang: true }, 8000, []],
     ['HTTP 500', { status: 500, delayMs: 500 }, 500, []],

@@ -1,7 +1,8 @@
 import { describe, it, expect } from 'vitest'
 import jsQR from 'jsqr'
 import { mountScreen, useClock, advance } from '@/core/testing/harness'
-import type { FakeReply } from '@/core/testing/fakeServer'
+import { offContract, type FakeReply, type PartialData } from '@/core/testing/fakeServer'
+import type { MyMatchRow } from '@protocol/endpoints'
 import { NETWORK_NOTICE } from '@/core'
 import { qrModules, QR_MARGIN } from '@/core/qr'
 
@@ -14,7 +15,7 @@ const ORDER_DETAIL = 'tyAssociationMessage/mineMatchDetail'
 const ENTRY_DETAIL = 'tyAssociationMessage/mineApplyDetail'
 const MATCH_DETAIL = 'tyAssociationMessage/associationMatchDetail'
 
-const orders = [
+const orders: PartialData<MyMatchRow>[] = [
   { id: 'm1', outTradeNo: 'T2026001', name: '2026吉林省健美锦标赛', imageUrl: '/pic/m1.jpg', status: 1, enrollStartTime: '2026-05-01' },
   { id: 'm2', outTradeNo: 'T2026002', name: '长春市健身公开赛', imageUrl: '', status: 3, enrollStartTime: '2026-03-10' },
 ]
@@ -78,7 +79,7 @@ describe('my competitions', () => {
   })
 
   it.each<[unknown, string]>([[0, '未进行'], [1, '进行中'], [2, '已开始'], [3, '已结束'], ['2', '已开始'], [7, '']])('status %s shows "%s"', async (status, shown) => {
-    await mountScreen(MINE, { replies: { [MY_MATCH]: { code: 1, data: [{ ...orders[0], status }] } } })
+    await mountScreen(MINE, { replies: { [MY_MATCH]: offContract({ code: 1, data: [{ ...orders[0], status }] }) } })
     expect(texts('.match-status')).toEqual([shown])
   })
 

@@ -1,6 +1,6 @@
 import { describe, it, expect, vi, afterEach } from 'vitest'
 import { mountScreen, useClock, advance } from '@/core/testing/harness'
-import type { FakeReply } from '@/core/testing/fakeServer'
+import type { ReplyOf } from '@/core/testing/fakeServer'
 import { runtime } from '@/core/runtime'
 
 const HOME = 'home/home'
@@ -45,7 +45,7 @@ describe('home tab', () => {
     expect(s.stack()).toEqual([HOME])
   })
 
-  it.each<[string, FakeReply, string[]]>([
+  it.each<[string, ReplyOf<typeof CLUBS>, string[]]>([
     ['a refusal toasts its msg', { code: 0, msg: '协会不存在' }, ['协会不存在']],
     ['a success shows nothing', { code: 1, data: [{ id: 'c1', clubName: '星光健身俱乐部' }] }, []],
     ['a time-out shows nothing', { hang: true }, []],

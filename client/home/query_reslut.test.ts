@@ -1,6 +1,6 @@
 import { describe, it, expect, vi } from 'vitest'
 import { mountScreen, useClock, advance } from '@/core/testing/harness'
-import type { FakeReply } from '@/core/testing/fakeServer'
+import type { ReplyOf } from '@/core/testing/fakeServer'
 import { runtime } from '@/core/runtime'
 
 const SCREEN = 'home/query_reslut'
@@ -43,7 +43,7 @@ describe('results query', () => {
   })
 
   // the same request as the hub's 成绩发布 segment: its failures are silent
-  it.each<[string, FakeReply, string[]]>([
+  it.each<[string, ReplyOf<typeof RESULTS>, string[]]>([
     ['a refusal toasts its msg', { code: 0, msg: '暂无成绩' }, ['暂无成绩']],
     ['a time-out shows nothing', { hang: true }, []],
     ['HTTP 500 shows nothing', { status: 500 }, []],

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { firstFailure } from '@/core'
 import { setDownscaler, setPictureChooser } from '@/core/photo'
 import { mountScreen, useClock, advance, type Mounted } from '@/core/testing/harness'
-import type { Script } from '@/core/testing/fakeServer'
+import type { Script, ScriptEntry } from '@/core/testing/fakeServer'
 import { athleteChecks, refereeChecks, type AthleteValues, type RefereeValues } from './checks'
 
 const SCREEN = 'personnel/ty_personnelRegistration'
@@ -25,7 +25,7 @@ afterEach(() => {
 })
 
 /** Uploads answer /p1.png, /p2.png, ... in turn. */
-function numberedUploads(): Script[string] {
+function numberedUploads(): ScriptEntry<typeof UPLOAD> {
   let n = 0
   return () => ({ code: 1, data: { filePath: `/p${++n}.png` } })
 }

@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest'
 import { mountScreen, useClock, advance, type Mounted } from '@/core/testing/harness'
-import type { FakeReply, Script } from '@/core/testing/fakeServer'
+import { offContract, type FakeReply, type Script } from '@/core/testing/fakeServer'
 import { runtime } from '@/core/runtime'
 import { firstFailure } from '@/core'
 import { loginChecks, type LoginValues } from './loginChecks'
@@ -319,7 +319,7 @@ describe('index', () => {
 
   it('back returns to the entry list without reloading it', async () => {
     const s = await mountScreen('association_list/ty_associationList', {
-      replies: { 'tyAssociationMessage/associationList': { code: 1, data: [{ associationId: 1, clubId: 2, associationName: '长春市健美协会' }] } },
+      replies: { 'tyAssociationMessage/associationList': offContract({ code: 1, data: [{ associationId: 1, clubId: 2, associationName: '长春市健美协会' }] }) },
     })
     await s.tap('长春市健美协会')
     expect(s.stack()).toEqual(['association_list/ty_associationList', 'index'])

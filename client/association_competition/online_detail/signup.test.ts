@@ -1,6 +1,7 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
 import { mountScreen, useClock, advance, type Mounted } from '@/core/testing/harness'
-import type { Script } from '@/core/testing/fakeServer'
+import { offContract, type Script } from '@/core/testing/fakeServer'
+import type { MatchGroupRow, MatchLevelRow } from '@protocol/endpoints'
 import { ui, type Choice } from '@/core/ui'
 
 const DIR = 'association_competition/online_detail'
@@ -24,11 +25,11 @@ const match = {
   matchEndTime: '2024-06-03',
   address: '长春市体育馆',
 }
-const groupsOf: Record<string, unknown[]> = {
+const groupsOf: Record<string, MatchGroupRow[]> = {
   t1: [{ groupId: 'g1', name: '男子A组', money: 100 }, { groupId: 'g2', name: '女子B组', money: 99.9 }],
   t2: [{ groupId: 'g3', name: '健身组', money: 50 }],
 }
-const levelsOf: Record<string, unknown[]> = { g1: [{ levelId: 'l1', name: '甲级' }, { levelId: 'l2', name: '乙级' }], g2: [], g3: [{ levelId: 'l3', name: '丙级' }] }
+const levelsOf: Record<string, MatchLevelRow[]> = { g1: [{ levelId: 'l1', name: '甲级' }, { levelId: 'l2', name: '乙级' }], g2: [], g3: [{ levelId: 'l3', name: '丙级' }] }
 const server: Script = {
   [DETAIL]: { code: 1, data: match },
   [GROUPS]: (body) => ({ code: 1, data: groupsOf[String(body.typeId)] ?? [] }),
@@ -352,7 +353,7 @@ describe('sign-up screen', () => {
     ['the code', '1'],
     ['the text', '女'],
   ])('"查询" sends the card number unchanged and fills name, phone, e-mail and sex given as %s', async (_, sex) => {
-    const s = await openSignUp({ [LOOKUP]: { code: 1, data: { name: '王五', mobile: '13900000000', email: 'w@b.cn', sex } } })
+    const s = await openSignUp({ [LOOKUP]: offContract({ code: 1, data: { name: '王五', mobile: '13900000000', email: 'w@b.cn', sex } }) })
     await s.tap('新增参赛选手')
     await s.type('请填写身份证号', ' 2201 ')
     await s.tap('查询')

@@ -1,17 +1,20 @@
 import { reactive } from 'vue'
-import type { EndpointName, ParamsOf } from '@protocol/endpoints'
+import type { DataOf, EndpointName, ParamsOf } from '@protocol/endpoints'
 import { useScreen } from '../screen'
 import type { LoadStatus, Row } from './list'
 
-export interface Detail {
-  record: Row | null
+/** The record of a detail endpoint as the catalogue types it; a loose row for one whose reply is not settled. */
+export type RecordOf<E extends EndpointName> = unknown extends DataOf<E> ? Row : DataOf<E>
+
+export interface Detail<R = Row> {
+  record: R | null
   status: LoadStatus
 }
 
 /** A detail screen's record, fetched once at opening; null keeps the layout's initial texts. */
-export function useDetail<E extends EndpointName>(endpoint: E, params: ParamsOf<E>): Detail {
+export function useDetail<E extends EndpointName>(endpoint: E, params: ParamsOf<E>): Detail<RecordOf<E>> {
   const { call } = useScreen()
-  const detail: Detail = reactive({ record: null, status: 'loading' })
+  const detail = reactive<Detail<RecordOf<E>>>({ record: null, status: 'loading' }) as Detail<RecordOf<E>>
   void call(endpoint, params).then((data) => {
     if (data && typeof data === 'object') {
       detail.record = data

@@ -1,26 +1,24 @@
 import { reactive } from 'vue'
 import type { EndpointName, ParamsOf } from '@protocol/endpoints'
 import { useScreen } from '../screen'
-import { useList, type List, type Row } from './list'
+import { useList, type List, type RowOf } from './list'
 
-export interface Segment<E extends EndpointName = EndpointName> {
-  label: string
-  endpoint: E
-  params: ParamsOf<E>
-}
+/** One segment of a hub: its label and the list request behind it, typed together. */
+export type Segment = { [E in EndpointName]: { label: string; endpoint: E; params: ParamsOf<E> } }[EndpointName]
 
-export interface Hub {
+export interface Hub<S extends readonly Segment[] = readonly Segment[]> {
   active: number
-  lists: List<Row>[]
+  /** one list per segment, each with its endpoint's rows */
+  lists: { -readonly [K in keyof S]: List<RowOf<S[K]['endpoint']>> }
   labels: string[]
   select(index: number): void
 }
 
 /** A segmented hub: one list per segment; every tap on a segment requests its list again. */
-export function useHub(segments: Segment[], { alsoLoad = [] as number[] } = {}): Hub {
+export function useHub<const S extends readonly Segment[]>(segments: S, { alsoLoad = [] as number[] } = {}): Hub<S> {
   const screen = useScreen()
-  const lists = segments.map((s) => useList(s.endpoint, s.params, { immediate: false, screen }))
-  const hub = reactive<Hub>({
+  const lists = segments.map((s) => useList(s.endpoint, s.params as never, { immediate: false, screen })) as List<unknown>[]
+  const hub = reactive({
     active: 0,
     lists,
     labels: segments.map((s) => s.label),
@@ -28,8 +26,8 @@ export function useHub(segments: Segment[], { alsoLoad = [] as number[] } = {}):
       hub.active = index
       void hub.lists[index]?.load()
     },
-  })
+  }) as unknown as Hub<S>
   hub.select(0)
-  for (const k of alsoLoad) void hub.lists[k]?.load()
+  for (const k of alsoLoad) void (hub.lists as List<unknown>[])[k]?.load()
   return hub
 }

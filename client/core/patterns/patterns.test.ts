@@ -9,6 +9,7 @@ import { useClock, advance, settle } from '../testing/harness'
 import { useList, type ListOptions } from './list'
 import { useHub, type Segment } from './hub'
 import { useDetail } from './detail'
+import type { ScriptEntry } from '@/core/testing/fakeServer'
 
 enableAutoUnmount(afterEach)
 
@@ -152,7 +153,7 @@ describe('useHub', () => {
 })
 
 describe('useDetail', () => {
-  it.each<[string, Script[string]]>([
+  it.each<[string, ScriptEntry<typeof DETAIL>]>([
     ['a refusing reply', { code: 0, msg: '记录不存在', data: { id: '9' } }],
     ['a transport failure', { status: 500 }],
     ['a success without a record', { code: 1 }],

@@ -12,6 +12,7 @@ import { choosePictures, setPictureChooser } from './chooser'
 import { needsDownscale, scaledSize, setDownscaler } from './picture'
 import PhotoTile from './PhotoTile.vue'
 import UploadOverlay from './UploadOverlay.vue'
+import type { ScriptEntry } from '@/core/testing/fakeServer'
 
 enableAutoUnmount(afterEach)
 
@@ -127,7 +128,7 @@ describe('usePhotoSlots: a picked picture is uploaded at once', () => {
     form.wrapper.unmount()
   })
 
-  it.each<[string, Script[string], string[]]>([
+  it.each<[string, ScriptEntry<typeof UPLOAD>, string[]]>([
     ['a refusing reply toasts its msg', { code: 0, msg: '图片类型与内容不符' }, ['图片类型与内容不符']],
     ['a reply without a path', { code: 1, data: null }, []],
     ['an HTTP error shows nothing', { status: 500 }, []],

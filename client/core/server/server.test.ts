@@ -3,7 +3,7 @@ import { connection, send, NETWORK_NOTICE } from '.'
 import type { EndpointName } from '@protocol/endpoints'
 import { store } from '../store'
 import { ui } from '../ui'
-import { fakeServer, type FakeReply } from '../testing/fakeServer'
+import { fakeServer, offContract, type FakeReply } from '../testing/fakeServer'
 import { useClock, advance } from '../testing/harness'
 
 const ANNOUNCED = 'tyAssociationMessage/associationNotice'
@@ -68,7 +68,7 @@ describe('time limit', () => {
 
   it('sets no limit on a picture upload', async () => {
     useClock()
-    fakeServer({ 'tyAssociationMessage/uploadImageBase64': { code: 1, data: 'a.png', delayMs: 60_000 } })
+    fakeServer({ 'tyAssociationMessage/uploadImageBase64': offContract({ code: 1, data: 'a.png', delayMs: 60_000 }) })
     const result = track(screen().call('tyAssociationMessage/uploadImageBase64', { imageFile: 'data:image/png;base64,', imageUrl: '' }))
     await advance(59_999)
     expect(result.settled).toBe(false)

@@ -1,10 +1,16 @@
 import { vi } from 'vitest'
+import type { DataOf, EndpointName } from '@protocol/endpoints'
+
+/** A reply's data with any field left out: a scripted reply names only what a test needs, never a field the real reply lacks. */
+export type PartialData<T> = T extends (infer U)[] ? PartialData<U>[] : T extends object ? { [K in keyof T]?: PartialData<T[K]> } : T
 
 /** A scripted reply: an envelope (default), an HTTP error, an unreadable body, or no answer at all. */
-export interface FakeReply {
+/** `FakeReply` alone carries no data: the reply of a failure, whatever the endpoint. */
+export interface FakeReply<D = never> {
   code?: number | string
   msg?: string
-  data?: unknown
+  /** the endpoint's `data`, typed by the catalogue (null for a reply without data) */
+  data?: PartialData<D> | null
   /** HTTP status; anything but 2xx is an HTTP error */
   status?: number
   /** raw body text instead of the envelope */
@@ -17,7 +23,8 @@ export interface FakeReply {
   networkError?: boolean
 }
 
-export type Script = Record<string, FakeReply | FakeReply[] | ((body: Record<string, unknown>) => FakeReply)>
+export type ScriptEntry<E extends EndpointName> = FakeReply<DataOf<E>> | FakeReply<DataOf<E>>[] | ((body: Record<string, unknown>) => FakeReply<DataOf<E>>)
+export type Script = { [E in EndpointName]?: ScriptEntry<E> }
 
 export interface SentRequest {
   endpoint: string
@@ -28,10 +35,11 @@ export interface SentRequest {
 /** Replaces fetch by a scripted server; replies are taken per endpoint, lists in turn. */
 export function fakeServer(script: Script = {}) {
   const requests: SentRequest[] = []
-  const queues = new Map<string, FakeReply[]>()
+  const queues = new Map<string, FakeReply<unknown>[]>()
+  const entries = script as Record<string, FakeReply<unknown> | FakeReply<unknown>[] | ((body: Record<string, unknown>) => FakeReply<unknown>) | undefined>
 
-  function replyFor(endpoint: string, body: Record<string, unknown>): FakeReply {
-    const entry = script[endpoint]
+  function replyFor(endpoint: string, body: Record<string, unknown>): FakeReply<unknown> {
+    const entry = entries[endpoint]
     if (typeof entry === 'function') return entry(body)
     if (Array.isArray(entry)) {
       const queue = queues.get(endpoint) ?? [...entry]
@@ -67,11 +75,21 @@ export function fakeServer(script: Script = {}) {
     /** bodies sent to one endpoint, in order */
     sent: (endpoint: string) => requests.filter((r) => r.endpoint === endpoint).map((r) => r.body),
     /** changes the script for later requests */
-    script(endpoint: string, reply: Script[string]) {
-      script[endpoint] = reply
+    script<E extends EndpointName>(endpoint: E, reply: ScriptEntry<E>) {
+      entries[endpoint] = reply
       queues.delete(endpoint)
     },
   }
 }
 
 export type FakeServer = ReturnType<typeof fakeServer>
+
+/**
+ * A reply the catalogue does not describe (ids as numbers, a code as text, a field of another
+ * type): for tests of how the client copes with what a server may send. Everything else is
+ * scripted with the catalogue's reply types.
+ */
+export const offContract = (reply: FakeReply<unknown>): FakeReply => reply as FakeReply
+
+/** A scripted reply of endpoint E: data as the catalogue types it, fields optional. */
+export type ReplyOf<E extends EndpointName> = FakeReply<DataOf<E>>

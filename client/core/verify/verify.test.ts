@@ -10,6 +10,7 @@ import { NETWORK_NOTICE } from '../server'
 import { fakeServer, type Script } from '../testing/fakeServer'
 import { settle, useClock, advance } from '../testing/harness'
 import { verifyPhone } from './index'
+import type { ScriptEntry } from '@/core/testing/fakeServer'
 
 enableAutoUnmount(afterEach)
 
@@ -89,7 +90,7 @@ describe('verifyPhone', () => {
     expect(s.server.sent(CHECK)).toEqual([{ mobile: MOBILE, checkCode: 'ab 1😀2' }])
   })
 
-  it.each<[string, Script[string], string[], boolean]>([
+  it.each<[string, ScriptEntry<typeof CHECK>, string[], boolean]>([
     ['1', { code: 1, msg: 'ok' }, [], true],
     ['the text "1"', { code: '1', msg: 'ok' }, [], true],
     ['0', { code: 0, msg: '验证码错误，还可再试4次' }, ['验证不通过'], false],
