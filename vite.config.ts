@@ -2,13 +2,14 @@ import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { endpointPolicies } from './protocol/endpoints'
+import { precompress, screenList } from './vite.plugins'
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url))
 
 export default defineConfig({
   root: here('./client'),
   base: '/',
-  plugins: [vue()],
+  plugins: [vue(), screenList(here('./dist')), precompress(here('./dist'))],
   resolve: { alias: { '@': here('./client'), '@protocol': here('./protocol') } },
   define: { __ENDPOINT_POLICIES__: JSON.stringify(endpointPolicies()), __BASE_URL__: JSON.stringify(process.env.BASE_URL ?? ''), __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   build: { outDir: here('./dist'), emptyOutDir: true, manifest: true, target: 'es2020', chunkSizeWarningLimit: 200 },

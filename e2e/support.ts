@@ -30,10 +30,10 @@ export interface RunningServer {
   stop(): Promise<void>
 }
 
-/** Starts the real server (built client, fresh database) on a free port, as `npm start` would. */
+/** Starts the real server (built client and server, fresh database) on a free port, as `npm start` would. */
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tervona-e2e-'))
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const child: ChildProcess = spawn(process.execPath, ['dist-server/main.js'], {
     cwd: root,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SMS_PROVIDER: 'console', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

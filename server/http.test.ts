@@ -1,6 +1,3 @@
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { endpoint, parseId } from './http'
@@ -77,67 +74,6 @@ describe('bad input', () => {
     const reply = await t.post('tyAssociationMessage/myMatch', {})
     expect(reply).toEqual({ status: 200, body: { code: 0, msg: '服务器繁忙，请稍后再试' } })
     expect(logged).toHaveBeenCalledOnce()
-  })
-})
-
-describe('the client', () => {
-  it('serves index.html at / and at screen-path addresses, and 404 for missing files', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tervona-client-'))
-    fs.mkdirSync(path.join(dir, 'assets'))
-    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Tervona</title><div id="app"></div>')
-    fs.writeFileSync(path.join(dir, 'assets', 'app-1234.js'), 'console.log(1)')
-    t = await testApp({ clientDir: dir })
-    const get = (url: string) => t!.app.inject({ method: 'GET', url })
-
-    for (const url of ['/', '/association_list/ty_associationList1?cityCode=2201&userId=42', '/association_competition/online_detail/hot_mach_detail']) {
-      const response = await get(url)
-      expect(response.statusCode, url).toBe(200)
-      expect(response.headers['content-type']).toMatch(/^text\/html/)
-      expect(response.body).toContain('<div id="app">')
-    }
-    const script = await get('/assets/app-1234.js')
-    expect(script.statusCode).toBe(200)
-    expect(script.headers['content-type']).toMatch(/javascript/)
-    expect(script.headers['cache-control']).toContain('immutable')
-    expect((await get('/assets/missing.js')).statusCode).toBe(404)
-    const api = await get('/sport-web/anything')
-    expect(api.statusCode).toBe(404)
-    expect(api.json()).toEqual({ code: 404, msg: '接口不存在' })
-    fs.rmSync(dir, { recursive: true, force: true })
-  })
-
-  it('names the first screen\'s chunks in the page so they load beside the entry', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tervona-client-'))
-    fs.mkdirSync(path.join(dir, '.vite'))
-    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><head><title>Tervona</title></head><div id="app"></div>')
-    const manifest = {
-      'main.ts': { file: 'assets/index-1.js', isEntry: true },
-      'start/splash.vue': { file: 'assets/splash-1.js', src: 'start/splash.vue', isDynamicEntry: true, imports: ['main.ts'] },
-      'association_list/ty_associationList1.vue': { file: 'assets/list1-1.js', src: 'association_list/ty_associationList1.vue', isDynamicEntry: true, imports: ['main.ts', '_rows.js'], css: ['assets/list1-1.css'] },
-      '_rows.js': { file: 'assets/rows-1.js', css: ['assets/rows-1.css'] },
-      'core/ui/UiDialog.vue': { file: 'assets/dialog-1.js', src: 'core/ui/UiDialog.vue', isDynamicEntry: true },
-    }
-    fs.writeFileSync(path.join(dir, '.vite', 'manifest.json'), JSON.stringify(manifest))
-    t = await testApp({ clientDir: dir })
-    const page = async (url: string) => (await t!.app.inject({ method: 'GET', url })).body
-    const links = (html: string) => [...html.matchAll(/<link rel="(\w+)" crossorigin href="([^"]+)">/g)].map((m) => `${m[1]} ${m[2]}`)
-
-    expect(links(await page('/association_list/ty_associationList1?cityCode=2201'))).toEqual([
-      'modulepreload /assets/list1-1.js',
-      'modulepreload /assets/rows-1.js',
-      'stylesheet /assets/list1-1.css',
-      'stylesheet /assets/rows-1.css',
-    ])
-    // addresses naming no screen start at splash; core components are no screens
-    for (const url of ['/', '/nowhere', '/core/ui/UiDialog']) expect(links(await page(url)), url).toEqual(['modulepreload /assets/splash-1.js'])
-    fs.rmSync(dir, { recursive: true, force: true })
-  })
-
-  it('answers a hint to build when there is no built client', async () => {
-    t = await testApp()
-    const response = await t.app.inject({ method: 'GET', url: '/' })
-    expect(response.statusCode).toBe(200)
-    expect(response.body).toContain('npm run build')
   })
 })
 

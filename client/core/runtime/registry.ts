@@ -1,17 +1,16 @@
 import { defineAsyncComponent, markRaw, type Component } from 'vue'
+import { screenPathOfFile } from './screenFiles'
 
 type Loader = () => Promise<{ default: Component }>
 
 // Every .vue file outside core is a screen; its path is its screen path (start/ screens sit at the root).
 const files = import.meta.glob<{ default: Component }>(['../../**/*.vue', '!../../core/**', '!../../App.vue'])
 
-export function screenPathOf(file: string): string {
-  return file.replace(/^(\.\.\/)+/, '').replace(/\.vue$/, '').replace(/^start\//, '')
+const loaders = new Map<string, Loader>()
+for (const [file, load] of Object.entries(files)) {
+  const path = screenPathOfFile(file)
+  if (path !== null) loaders.set(path, load)
 }
-
-// screen paths are lower case; PascalCase files beside screens are their components
-const isScreenFile = (file: string) => /\/[a-z][^/]*\.vue$/.test(file)
-const loaders = new Map<string, Loader>(Object.entries(files).filter(([file]) => isScreenFile(file)).map(([file, load]) => [screenPathOf(file), load]))
 
 export function screenLoader(path: string): Loader | undefined {
   return loaders.get(path)

@@ -3,6 +3,7 @@ import type { DataOf, EndpointName, ParamsOf } from '@protocol/endpoints'
 import { endpointInfo } from './policies'
 import { store } from '../store'
 import { ui } from '../ui'
+import { takeEarlyReply } from './early'
 
 export type TransportFailure = 'timeout' | 'abort' | 'http' | 'unreadable'
 export type Outcome<T = unknown> = { kind: 'reply'; envelope: Envelope<T> } | { kind: 'failure'; failure: TransportFailure }
@@ -24,7 +25,8 @@ export function baseUrl(): string {
 export function send<E extends EndpointName>(endpoint: E, params: ParamsOf<E>, timeoutMs: number | null): Promise<Outcome<DataOf<E>>> {
   const controller = new AbortController()
   let timer: ReturnType<typeof setTimeout> | undefined
-  const exchange = post<DataOf<E>>(baseUrl() + endpoint, params, controller.signal)
+  const early = takeEarlyReply(endpoint, params)
+  const exchange = early === null ? post<DataOf<E>>(baseUrl() + endpoint, params, controller.signal) : Promise.resolve(readReply<DataOf<E>>(early))
   if (timeoutMs === null) return exchange
   const timeout = new Promise<Outcome<DataOf<E>>>((resolve) => {
     timer = setTimeout(() => {
@@ -42,20 +44,23 @@ async function post<T>(address: string, params: unknown, signal: AbortSignal): P
   try {
     const response = await fetch(address, { method: 'POST', headers, body: JSON.stringify(params), signal })
     if (!response.ok) return { kind: 'failure', failure: 'http' }
-    const text = await response.text()
-    let envelope: unknown
-    try {
-      envelope = JSON.parse(text)
-    } catch {
-      return { kind: 'failure', failure: 'unreadable' }
-    }
-    if (envelope === null || typeof envelope !== 'object') return { kind: 'failure', failure: 'unreadable' }
-    console.log(JSON.stringify(envelope, hideSecrets))
-    return { kind: 'reply', envelope: envelope as Envelope<T> }
+    return readReply<T>(await response.text())
   } catch (error) {
     if (error instanceof Error && error.name === 'AbortError') return { kind: 'failure', failure: 'abort' }
     return { kind: 'failure', failure: 'http' }
   }
+}
+
+function readReply<T>(text: string): Outcome<T> {
+  let envelope: unknown
+  try {
+    envelope = JSON.parse(text)
+  } catch {
+    return { kind: 'failure', failure: 'unreadable' }
+  }
+  if (envelope === null || typeof envelope !== 'object') return { kind: 'failure', failure: 'unreadable' }
+  console.log(JSON.stringify(envelope, hideSecrets))
+  return { kind: 'reply', envelope: envelope as Envelope<T> }
 }
 
 // the debug log never shows a session token

@@ -201,6 +201,38 @@ describe('requests of a closed screen', () => {
   })
 })
 
+describe('a reply written into the page', () => {
+  const LIST = 'tyAssociationMessage/associationList'
+  const rows = [{ associationId: '1', clubId: '1', associationName: '吉林省健美健身协会' }]
+  function pageWith(entries: unknown) {
+    const element = document.createElement('script')
+    element.type = 'application/json'
+    element.id = 'early-replies'
+    element.textContent = JSON.stringify(entries)
+    document.head.append(element)
+    onTestFinished(() => element.remove())
+  }
+
+  it('answers the first request with exactly its parameters without asking the server, once', async () => {
+    pageWith([{ endpoint: LIST, params: { provinceCode: '2201' }, reply: JSON.stringify({ code: 1, msg: '成功', data: rows }) }])
+    const server = fakeServer({ [LIST]: { code: 1, data: [] } })
+    vi.spyOn(console, 'log').mockImplementation(() => {})
+    expect(await screen().call(LIST, { provinceCode: '2201' })).toEqual(rows)
+    expect(server.requests).toEqual([])
+    expect(await screen().call(LIST, { provinceCode: '2201' })).toEqual([])
+    expect(server.requests.map((r) => r.body)).toEqual([{ provinceCode: '2201' }])
+  })
+
+  it('goes to the server when the first request asks with other parameters, and the page reply is dropped', async () => {
+    pageWith([{ endpoint: LIST, params: { provinceCode: '2201' }, reply: JSON.stringify({ code: 1, data: rows }) }])
+    const server = fakeServer({ [LIST]: { code: 1, data: [] } })
+    vi.spyOn(console, 'log').mockImplementation(() => {})
+    expect(await screen().call(LIST, { provinceCode: '2202' })).toEqual([])
+    expect(await screen().call(LIST, { provinceCode: '2201' })).toEqual([])
+    expect(server.requests).toHaveLength(2)
+  })
+})
+
 describe('on the wire', () => {
   it('posts JSON to the server root followed by the endpoint', async () => {
     fakeServer()

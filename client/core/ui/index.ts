@@ -1,4 +1,5 @@
 import { reactive, markRaw, type VNodeChild } from 'vue'
+import { prepareDialog } from './dialogWidgets'
 
 /** A choice of a picker: shown text and the value handed back. */
 export interface Choice<V = string> { text: string; value: V }
@@ -73,6 +74,10 @@ export const ui = {
     else if (top.kind === 'alert') top.resolve()
     else top.resolve(null)
     return true
+  },
+  /** Fetches the code of a kind of dialog before it is first needed. */
+  prepare(kind: Dialog['kind']): void {
+    prepareDialog(kind)
   },
   onToast(fn: (text: string) => void): () => void {
     toastListeners.add(fn)

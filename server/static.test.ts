@@ -1,0 +1,123 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import zlib from 'node:zlib'
+import { afterEach, describe, expect, it } from 'vitest'
+import { testApp, type TestApp } from './testing'
+
+let t: TestApp | undefined
+let dir: string | undefined
+afterEach(async () => {
+  await t?.app.close()
+  t = undefined
+  if (dir) fs.rmSync(dir, { recursive: true, force: true })
+  dir = undefined
+})
+
+/** A built client in a temporary folder: index.html, the build's screen list, and the given files. */
+function builtClient(files: Record<string, string | Buffer> = {}, screens: Record<string, { js: string[]; css: string[] }> = {}): string {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tervona-client-'))
+  const all = { 'index.html': '<!doctype html><head><title>Tervona</title></head><div id="app"></div>', 'screens.json': JSON.stringify(screens), ...files }
+  for (const [name, content] of Object.entries(all)) {
+    fs.mkdirSync(path.dirname(path.join(dir, name)), { recursive: true })
+    fs.writeFileSync(path.join(dir, name), content)
+  }
+  return dir
+}
+
+const get = (url: string, headers: Record<string, string> = {}) => t!.app.inject({ method: 'GET', url, headers })
+const links = (html: string) => [...html.matchAll(/<link rel="(\w+)" crossorigin href="([^"]+)">/g)].map((m) => `${m[1]} ${m[2]}`)
+const earlyOf = (html: string) => {
+  const m = /<script type="application\/json" id="early-replies">(.*?)<\/script>/.exec(html)
+  return m ? (JSON.parse(m[1]!) as { endpoint: string; params: unknown; reply: string }[]) : null
+}
+
+describe('the client', () => {
+  it('serves the page at / and at screen-path addresses, and 404 for missing files', async () => {
+    t = await testApp({ clientDir: builtClient({ 'assets/app-1234.js': 'console.log(1)' }) })
+    for (const url of ['/', '/association_list/ty_associationList1?cityCode=2201&userId=42', '/association_competition/online_detail/hot_mach_detail']) {
+      const response = await get(url)
+      expect(response.statusCode, url).toBe(200)
+      expect(response.headers['content-type']).toMatch(/^text\/html/)
+      expect(response.body).toContain('<div id="app">')
+    }
+    const script = await get('/assets/app-1234.js')
+    expect(script.statusCode).toBe(200)
+    expect(script.headers['content-type']).toMatch(/javascript/)
+    expect(script.headers['cache-control']).toContain('immutable')
+    expect((await get('/assets/missing.js')).statusCode).toBe(404)
+    const api = await get('/sport-web/anything')
+    expect(api.statusCode).toBe(404)
+    expect(api.json()).toEqual({ code: 404, msg: '接口不存在' })
+  })
+
+  it("names the first screen's chunks, from the build's screen list, in the page so they load beside the entry", async () => {
+    const screens = {
+      splash: { js: ['assets/splash-1.js'], css: [] },
+      'association_list/ty_associationList1': { js: ['assets/list1-1.js', 'assets/rows-1.js'], css: ['assets/list1-1.css', 'assets/rows-1.css'] },
+    }
+    t = await testApp({ clientDir: builtClient({}, screens) })
+    const page = async (url: string) => (await get(url)).body
+    expect(links(await page('/association_list/ty_associationList1?cityCode=2201'))).toEqual([
+      'modulepreload /assets/list1-1.js',
+      'modulepreload /assets/rows-1.js',
+      'stylesheet /assets/list1-1.css',
+      'stylesheet /assets/rows-1.css',
+    ])
+    // addresses naming no screen start at splash
+    for (const url of ['/', '/nowhere', '/core/ui/MessageDialog']) expect(links(await page(url)), url).toEqual(['modulepreload /assets/splash-1.js'])
+  })
+
+  it('sends the compressed copy the client accepts, brotli first, and the file itself to a client that accepts none', async () => {
+    const code = 'export const rows = ' + JSON.stringify(Array.from({ length: 200 }, (_, i) => `row ${i}`))
+    const files = { 'assets/app-1.js': code, 'assets/app-1.js.br': zlib.brotliCompressSync(code), 'assets/app-1.js.gz': zlib.gzipSync(code) }
+    t = await testApp({ clientDir: builtClient(files) })
+    const cases: [string, string | undefined, (b: Buffer) => Buffer][] = [
+      ['gzip, deflate, br', 'br', (b) => zlib.brotliDecompressSync(b)],
+      ['gzip', 'gzip', (b) => zlib.gunzipSync(b)],
+      ['', undefined, (b) => b],
+    ]
+    for (const [accept, encoding, decode] of cases) {
+      const response = await get('/assets/app-1.js', accept ? { 'accept-encoding': accept } : {})
+      expect(response.headers['content-encoding'], accept).toBe(encoding)
+      expect(response.headers['content-type']).toMatch(/javascript/)
+      expect(response.headers.vary).toMatch(/accept-encoding/i)
+      expect(decode(response.rawPayload).toString()).toBe(code)
+    }
+  })
+
+  it('puts the host entry list into its page, for exactly the request the screen makes', async () => {
+    const screens = { 'association_list/ty_associationList1': { js: ['assets/list1-1.js'], css: [] }, splash: { js: ['assets/splash-1.js'], css: [] } }
+    t = await testApp({ clientDir: builtClient({}, screens) })
+    const listed = await t.post('tyAssociationMessage/associationList', { provinceCode: '2201' })
+    const early = earlyOf((await get('/association_list/ty_associationList1?cityCode=2201&userId=42')).body)
+    expect(early).toEqual([{ endpoint: 'tyAssociationMessage/associationList', params: { provinceCode: '2201' }, reply: expect.any(String) }])
+    expect(JSON.parse(early![0]!.reply)).toEqual(listed.body)
+    // the screen without a region asks without one; other screens get no data
+    expect(earlyOf((await get('/association_list/ty_associationList1')).body)![0]!.params).toEqual({})
+    expect(earlyOf((await get('/')).body)).toBeNull()
+    // a value that would close the element stays inside it
+    const hostile = (await get('/association_list/ty_associationList1?cityCode=%3C/script%3E%3Cb%3E')).body
+    expect(earlyOf(hostile)![0]!.params).toEqual({ provinceCode: '</script><b>' })
+    expect(hostile).not.toContain('<b>')
+  })
+
+  it('compresses replies above 1 KiB for clients that accept it, and leaves small ones as they are', async () => {
+    const index = `<!doctype html><head><title>Tervona</title><style>${'.a{color:red}'.repeat(200)}</style></head><div id="app"></div>`
+    t = await testApp({ clientDir: builtClient({ 'index.html': index }) })
+    const small = await t.app.inject({ method: 'POST', url: '/sport-web/tyAssociationMessage/associationList', headers: { 'content-type': 'application/json', 'accept-encoding': 'br, gzip' }, payload: '{"provinceCode":"2201"}' })
+    expect(small.headers['content-encoding']).toBeUndefined()
+    expect(small.json()).toMatchObject({ code: 1 })
+    const page = await get('/association_list/ty_associationList1', { 'accept-encoding': 'gzip' })
+    expect(page.headers['content-encoding']).toBe('gzip')
+    expect(zlib.gunzipSync(page.rawPayload).toString()).toBe(index)
+    expect((await get('/association_list/ty_associationList1')).body).toBe(index)
+  })
+
+  it('answers a hint to build when there is no built client', async () => {
+    t = await testApp()
+    const response = await get('/')
+    expect(response.statusCode).toBe(200)
+    expect(response.body).toContain('npm run build')
+  })
+})
