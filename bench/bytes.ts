@@ -1,6 +1,5 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
-import { gzipSync } from 'node:zlib'
 import { distDir } from './common'
 
 interface Chunk {
@@ -15,18 +14,13 @@ interface Chunk {
 }
 type Manifest = Record<string, Chunk>
 
-const gzCache = new Map<string, number>()
-/** gzip size (default level) of a file under dist/ */
-export function gzipOf(file: string): number {
-  let n = gzCache.get(file)
-  if (n === undefined) {
-    n = gzipSync(readFileSync(join(distDir, file))).length
-    gzCache.set(file, n)
-  }
-  return n
+/** Body bytes the server sends for a file under dist/ to a browser accepting brotli: the build's .br copy, else the file itself. */
+export function servedOf(file: string): number {
+  const full = join(distDir, file)
+  return existsSync(`${full}.br`) ? statSync(`${full}.br`).size : statSync(full).size
 }
 
-export const sumGzip = (files: Iterable<string>) => [...files].reduce((a, f) => a + gzipOf(f), 0)
+export const sumServed = (files: Iterable<string>) => [...files].reduce((a, f) => a + servedOf(f), 0)
 
 export interface ScreenBytes {
   screen: string
@@ -39,12 +33,12 @@ export interface ScreenBytes {
 export interface BundleBytes {
   /** files the entry loads statically (manifest), JS + CSS */
   firstFiles: string[]
-  firstGzip: number
+  firstServed: number
   screens: ScreenBytes[]
-  wholeGzip: number
+  wholeServed: number
   wholeFiles: number
-  /** other assets (pictures, icons) gzip, for the record */
-  otherGzip: number
+  /** other assets (pictures, icons) as served, for the record */
+  otherServed: number
 }
 
 /** Reads Vite's manifest: the entry's static import graph, each lazy screen, the whole app. */
@@ -72,21 +66,21 @@ export function bundleBytes(): BundleBytes | null {
   for (const [key, chunk] of Object.entries(manifest)) {
     // screens are lower-case .vue files; PascalCase ones are their components
     if (!chunk.isDynamicEntry || !chunk.src || !/(^|\/)[a-z][^/]*\.vue$/.test(chunk.src)) continue
-    const own = sumGzip([chunk.file, ...(chunk.css ?? [])])
-    const added = sumGzip([...closure(key)].filter((f) => !first.has(f)))
+    const own = sumServed([chunk.file, ...(chunk.css ?? [])])
+    const added = sumServed([...closure(key)].filter((f) => !first.has(f)))
     screens.push({ screen: chunk.src.replace(/\.vue$/, '').replace(/^start\//, ''), own, added })
   }
   screens.sort((a, b) => b.own - a.own)
 
-  const assets = readdirSync(join(distDir, 'assets')).map((f) => `assets/${f}`)
+  const assets = readdirSync(join(distDir, 'assets')).filter((f) => !/\.(br|gz)$/.test(f)).map((f) => `assets/${f}`)
   const code = assets.filter((f) => /\.(js|css)$/.test(f))
   const other = assets.filter((f) => !/\.(js|css)$/.test(f))
   return {
     firstFiles: [...first],
-    firstGzip: sumGzip(first),
+    firstServed: sumServed(first),
     screens,
-    wholeGzip: sumGzip(code),
+    wholeServed: sumServed(code),
     wholeFiles: code.length,
-    otherGzip: sumGzip(other),
+    otherServed: sumServed(other),
   }
 }

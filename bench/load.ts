@@ -12,6 +12,8 @@ export interface LoadJob {
   rate?: number
   /** run the same load this long first, uncounted: connections open, both sides' JIT warm */
   warmupMs?: number
+  /** further request headers (a browser's Accept-Encoding) */
+  headers?: Record<string, string>
 }
 
 export interface LoadResult {
@@ -42,7 +44,7 @@ function run(job: LoadJob): Promise<LoadResult> {
     new Promise<void>((resolve) => {
       sent += 1
       const req = http.request(
-        { host: target.hostname, port: target.port, path: target.pathname + target.search, method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': body.length } },
+        { host: target.hostname, port: target.port, path: target.pathname + target.search, method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': body.length, ...job.headers } },
         (res) => {
           res.on('data', () => {})
           res.on('end', () => {

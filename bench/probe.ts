@@ -13,6 +13,14 @@ export interface Probe {
   /** absolute ms of the first frame showing the newly opened title bar */
   opened: number | null
   openedTitle: string | null
+  /** absolute ms of the first frame showing the opened screen's content: its requests answered, no loading overlay */
+  content: number | null
+  /** performance.now() in the first frame showing a dialog (the login's agreement) */
+  dialogFrame: number | null
+  /** performance.now() when the login screen was in the DOM */
+  loginScreen: number | null
+  /** requests made with fetch that have not finished */
+  inFlight: number
 }
 
 declare global {
@@ -24,7 +32,7 @@ declare global {
 
 /** Installed by addInitScript before any page script: rows, paints, long tasks, tap-to-title. */
 export function installProbe(): void {
-  const m: Probe = { rows: null, rowsFrame: null, fcp: null, tasks: [], tap: null, opened: null, openedTitle: null }
+  const m: Probe = { rows: null, rowsFrame: null, fcp: null, tasks: [], tap: null, opened: null, openedTitle: null, content: null, dialogFrame: null, loginScreen: null, inFlight: 0 }
   window.__bench = m
   const abs = (t: number) => performance.timeOrigin + t
   try {
@@ -42,12 +50,35 @@ export function installProbe(): void {
     // no paint timing
   }
 
+  // the app's requests, counted so "content shown" can mean "its requests answered and rendered"
+  const realFetch = window.fetch.bind(window)
+  window.fetch = (...args: Parameters<typeof fetch>) => {
+    m.inFlight += 1
+    return realFetch(...args).finally(() => {
+      m.inFlight -= 1
+      check()
+    })
+  }
+
   const topTitle = () => document.querySelector('.window:not(.below) .frame-title')
+  const contentShown = () => m.inFlight === 0 && !document.querySelector('.window:not(.below) .loading-overlay') && (document.querySelector('.window:not(.below) .frame-body')?.childElementCount ?? 0) > 0
+  const watchContent = () => {
+    if (m.content !== null) return
+    if (contentShown()) {
+      m.content = -1
+      requestAnimationFrame(() => (m.content = abs(performance.now())))
+    } else requestAnimationFrame(watchContent)
+  }
   // on a static copy of an opened screen the tap happened on the page before
   const staticOpened = location.pathname === '/floor/screen.html'
   let armedTitle: Element | null | undefined
 
-  const check = () => {
+  function check() {
+    if (m.loginScreen === null && document.querySelector('.login')) m.loginScreen = performance.now()
+    if (m.dialogFrame === null && document.querySelector('.van-dialog')) {
+      m.dialogFrame = -1
+      requestAnimationFrame(() => (m.dialogFrame = performance.now()))
+    }
     if (m.rows === null && document.querySelector('.link-row')) {
       m.rows = performance.now()
       requestAnimationFrame(() => (m.rowsFrame = performance.now()))
@@ -58,7 +89,10 @@ export function installProbe(): void {
       if (title && title !== armedTitle && text) {
         m.opened = -1
         m.openedTitle = text
-        requestAnimationFrame(() => (m.opened = abs(performance.now())))
+        requestAnimationFrame(() => {
+          m.opened = abs(performance.now())
+          watchContent()
+        })
       }
     }
   }
@@ -74,6 +108,7 @@ export function installProbe(): void {
     m.tap = null
     m.opened = null
     m.openedTitle = null
+    m.content = null
     const onTap = (e: Event) => {
       if (m.tap !== null) return
       m.tap = abs(e.timeStamp)

@@ -1,117 +1,164 @@
 // Benchmark: prints each figure beside its floor measured in the same run. Never fails on a missed budget.
+// Everything stays on loopback; every figure is a median of several runs.
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { bundleBytes } from './bytes'
 import { benchUpload } from './upload'
-import { Phone, measureLoad, measureTap } from './browser'
+import { CPU_RATE, Phone, SLOW_4G, hostEntryBytes, measureLoad, measureLogin, measureTap, type Conditions, type Transfer } from './browser'
 import { kib, log, median, outDir, percentile, printTable, round, type Figure } from './common'
 import { load, startApp, startBare, type RunningApp } from './servers'
 
 const RUNS = 7
-const LOAD_MS = 5_000
+/** each server figure: this many runs of app and bare node:http, alternating; the medians compared */
+const SERVER_RUNS = 3
+const LOAD_MS = 3_000
 // enough generator processes that the bare server, not the generator, sets the floor
 const CONNECTIONS = 48
 const LOAD_PROCESSES = 6
 const FIXED_RATE = 3_000
+// what a browser sends: replies above the app's threshold come compressed
+const BROWSER_HEADERS = { 'accept-encoding': 'gzip, deflate, br' }
 
 const figures: Figure[] = []
 const add = (f: Figure) => figures.push(f)
 const started = Date.now()
 const section = (name: string) => log(`\n== ${name} (${Math.round((Date.now() - started) / 1000)} s)`)
+const cpuOnly: Conditions = { cpu: CPU_RATE, network: null }
+const phoneNetwork: Conditions = { cpu: CPU_RATE, network: SLOW_4G }
+
+function listTransfer(t: Transfer, origin: string): void {
+  // pictures inlined in the code are no transfers
+  for (const [url, n] of [...t.byUrl].filter(([u]) => !u.startsWith('data:')).sort((a, b) => b[1] - a[1])) log(`    ${round(kib(n), 2)} KiB  ${url.replace(origin, '/')}`)
+}
 
 function bytesFigures(): void {
-  section('bundle bytes (gzip)')
+  section('build output, as served to a browser accepting brotli')
   const b = bundleBytes()
   if (!b) {
     log('  dist/.vite/manifest.json missing: static import graph not measured (build.manifest off?)')
     return
   }
-  log(`  first screen by the manifest: ${b.firstFiles.length} files, ${round(kib(b.firstGzip))} KiB`)
-  for (const f of b.firstFiles) log(`    ${f}`)
-  log(`  whole app: ${b.wholeFiles} JS/CSS files, ${round(kib(b.wholeGzip))} KiB (other assets ${round(kib(b.otherGzip))} KiB)`)
-  log('  largest lazy screens (own chunk + CSS | with shared chunks not in the first screen):')
+  log(`  whole app: ${b.wholeFiles} JS/CSS files, ${round(kib(b.wholeServed))} KiB (other assets ${round(kib(b.otherServed))} KiB)`)
+  log('  largest lazy screens (own chunk + CSS | with shared chunks not in the entry):')
   for (const s of b.screens.slice(0, 6)) log(`    ${s.screen}: ${round(kib(s.own), 2)} KiB | ${round(kib(s.added), 2)} KiB`)
-  add({ name: 'first screen JS+CSS (manifest graph)', value: kib(b.firstGzip), unit: 'KiB', budget: '≤ 60 KiB', ok: kib(b.firstGzip) <= 60 })
   const top = b.screens[0]
-  if (top) add({ name: `largest lazy screen (${top.screen})`, value: kib(top.own), unit: 'KiB', budget: '≤ 10 KiB', ok: b.screens.every((s) => kib(s.own) <= 10) })
-  const topAdded = [...b.screens].sort((x, y) => y.added - x.added)[0]
-  if (topAdded) add({ name: `largest lazy screen + its new shared chunks (${topAdded.screen})`, value: kib(topAdded.added), unit: 'KiB', budget: 'info', ok: null })
-  add({ name: 'whole app JS+CSS', value: kib(b.wholeGzip), unit: 'KiB', budget: '≤ 300 KiB', ok: kib(b.wholeGzip) <= 300 })
+  if (top) add({ name: `largest lazy screen, own code (${top.screen})`, value: kib(top.own), unit: 'KiB', budget: '≤ 10 KiB', ok: b.screens.every((s) => kib(s.own) <= 10) })
+  add({ name: 'whole app JS+CSS', value: kib(b.wholeServed), unit: 'KiB', budget: '≤ 300 KiB', ok: kib(b.wholeServed) <= 300 })
 }
 
+const ratioOk = (value: number, floor: number, most: number) => value / floor <= most
+
 async function browserFigures(app: RunningApp): Promise<void> {
-  section('browser (4× CPU, 390×844)')
+  section(`browser (390×844, ${CPU_RATE}× CPU; ${SLOW_4G.name}: ${SLOW_4G.latencyMs} ms round trip, ${SLOW_4G.downBytesPerS * 8 / 1e6} Mbit/s)`)
+  const origin = app.url
   const phone = await Phone.launch()
   try {
-    const l = await measureLoad(phone, app.url, RUNS)
-    log(`  first screen fetched by Chromium until the rows showed: ${l.fetched.length} files, ${round(kib(l.fetchedGzip))} KiB gzip`)
-    for (const f of l.fetched) log(`    ${f}`)
-    log(`  static copy first contentful paint: ${l.floorFcp.map(Math.round).join(' ')} ms`)
-    add({ name: 'first screen JS+CSS fetched by Chromium', value: kib(l.fetchedGzip), unit: 'KiB', floor: kib(l.floorHtmlGzip), floorName: 'static copy HTML+CSS', budget: '≤ 60 KiB', ok: kib(l.fetchedGzip) <= 60 })
-    const appMs = median(l.appMs)
-    const floorMs = median(l.floorMs)
-    add({ name: 'cold load to rendered list (median)', value: appMs, unit: 'ms', floor: floorMs, floorName: 'static copy', budget: '≤ 1.6×', ok: appMs / floorMs <= 1.6 })
-    add({ name: 'longest task, cold loads (max of runs)', value: l.appLongestTask, unit: 'ms', floor: l.floorLongestTask, floorName: 'static copy', ratio: NaN, budget: '≤ 200 ms', ok: l.appLongestTask <= 200 })
+    const entry = await hostEntryBytes(phone, app.url)
+    writeFileSync(join(outDir, 'floor-list.html'), entry.snapshot)
+    log(`  host entry, received until settled: ${entry.transfer.byUrl.size} responses, ${round(kib(entry.transfer.total))} KiB`)
+    listTransfer(entry.transfer, origin)
+    add({ name: 'host entry: bytes transferred (lazy parts included)', value: kib(entry.transfer.total), unit: 'KiB', budget: '≤ 50 KiB', ok: kib(entry.transfer.total) <= 50 })
+
+    for (const conditions of [cpuOnly, phoneNetwork]) {
+      const where = `${CPU_RATE}× CPU${conditions.network ? ` + ${conditions.network.name}` : ''}`
+      const l = await measureLoad(phone, app.url, entry.snapshot, conditions, RUNS)
+      const appMs = median(l.app.map((r) => r.ms))
+      const floorMs = median(l.floor.map((r) => r.ms))
+      add({ name: `cold start to the rendered list, ${where}`, value: appMs, unit: 'ms', floor: floorMs, floorName: 'static copy', budget: '≤ 1.6×', ok: ratioOk(appMs, floorMs, 1.6) })
+      const longTask = Math.max(...l.app.map((r) => r.longTask))
+      add({ name: `longest task, cold starts, ${where} (max)`, value: longTask, unit: 'ms', floor: Math.max(...l.floor.map((r) => r.longTask)), floorName: 'static copy', ratio: NaN, budget: '≤ 200 ms', ok: longTask <= 200 })
+    }
+
+    for (const conditions of [cpuOnly, phoneNetwork]) {
+      const where = `${CPU_RATE}× CPU${conditions.network ? ` + ${conditions.network.name}` : ''}`
+      const runs = await measureLogin(phone, app.url, conditions, RUNS)
+      const first = runs[0]!
+      if (conditions === cpuOnly) {
+        log(`  splash → login dialog, received: ${first.transfer.byUrl.size} responses, ${round(kib(first.transfer.total))} KiB`)
+        listTransfer(first.transfer, origin)
+        const bytes = median(runs.map((r) => r.transfer.total))
+        add({ name: 'splash → login dialog: bytes transferred', value: kib(bytes), unit: 'KiB', budget: '≤ 90 KiB', ok: kib(bytes) <= 90 })
+      }
+      add({ name: `splash → login dialog shown, ${where}`, value: median(runs.map((r) => r.dialogMs)), unit: 'ms', floor: 2000, floorName: "the splash's own 2 s", budget: 'info', ok: null })
+      add({ name: `login screen → its dialog, ${where}`, value: median(runs.map((r) => r.gapMs)), unit: 'ms', budget: 'info (a late fetch shows here)', ok: null })
+      const longTask = Math.max(...runs.map((r) => r.longTask))
+      add({ name: `longest task, splash → login, ${where} (max)`, value: longTask, unit: 'ms', budget: '≤ 200 ms', ok: longTask <= 200 })
+    }
 
     const first = JSON.parse((await app.post('tyAssociationMessage/associationList', { provinceCode: '2201' })).text) as { data?: { associationId: string; clubId: string }[] }
     const row = first.data?.[0]
-    const t = await measureTap(phone, app.url, { ...app.session, associationId: row?.associationId ?? '1', clubId: row?.clubId ?? '1' }, RUNS)
-    if (!t.tile) {
-      log('  tap: no tile opened a screen')
-      return
+    const session = { ...app.session, associationId: row?.associationId ?? '1', clubId: row?.clubId ?? '1' }
+    for (const conditions of [cpuOnly, phoneNetwork]) {
+      const where = `${CPU_RATE}× CPU${conditions.network ? ` + ${conditions.network.name}` : ''}`
+      const t = await measureTap(phone, app.url, session, conditions, RUNS)
+      if (!t.tile) {
+        log('  tap: no tile opened a screen')
+        break
+      }
+      const tapMs = median(t.appMs)
+      const tapFloor = median(t.floorMs)
+      add({ name: `tap "${t.tile}" to its content (title ${median(t.titleMs).toFixed(0)} ms), ${where}`, value: tapMs, unit: 'ms', floor: tapFloor, floorName: 'static link', budget: 'info', ok: null })
+      add({ name: `tap "${t.tile}": bytes transferred`, value: kib(t.transfer), unit: 'KiB', budget: 'info', ok: null })
+      add({ name: `longest task around the tap, ${where}`, value: t.longestTask, unit: 'ms', budget: '≤ 200 ms', ok: t.longestTask <= 200 })
     }
-    log(`  tap fetched ${t.fetched.length} JS/CSS files, ${round(kib(t.fetchedGzip), 2)} KiB gzip: ${t.fetched.join(' ')}`)
-    const tapMs = median(t.appMs)
-    const tapFloor = median(t.floorMs)
-    add({ name: `tap "${t.tile}" to title "${t.title}" (median)`, value: tapMs, unit: 'ms', floor: tapFloor, floorName: 'static link', budget: 'info', ok: null })
-    add({ name: 'longest task around the tap', value: t.longestTask, unit: 'ms', budget: '≤ 200 ms', ok: t.longestTask <= 200 })
   } finally {
     await phone.close()
   }
 }
 
+interface Pair {
+  app: number[]
+  bare: number[]
+}
+
+/** Runs the app and its bare counterpart alternately, `SERVER_RUNS` times each. */
+async function pairs(measure: (target: 'app' | 'bare') => Promise<number>): Promise<Pair> {
+  const out: Pair = { app: [], bare: [] }
+  for (let i = 0; i < SERVER_RUNS; i++) {
+    out.app.push(await measure('app'))
+    out.bare.push(await measure('bare'))
+  }
+  return out
+}
+
+const listed = (p: Pair, unit: string) => `app ${p.app.map((v) => round(v, unit === 'ms' ? 2 : 0)).join(' ')} ${unit}; bare ${p.bare.map((v) => round(v, unit === 'ms' ? 2 : 0)).join(' ')} ${unit}`
+
 async function serverFigures(app: RunningApp): Promise<void> {
-  section('server (loopback, load generator in child processes)')
+  section(`server (compiled, own process; loopback, load generator in child processes, ${SERVER_RUNS} runs of ${LOAD_MS / 1000} s each side)`)
   const list = { name: 'tyAssociationMessage/associationList', body: JSON.stringify({ provinceCode: '2201' }) }
-  // a refusal that touches no database: the cost of Fastify's pipeline alone
-  const plain = { name: 'tyAssociationMessage/getTopClubList', body: '{}' }
+  // a successful small reply: the same endpoint for a region without associations
+  const small = { name: 'tyAssociationMessage/associationList', body: JSON.stringify({ provinceCode: '9999' }) }
   const listReply = (await app.post(list.name, JSON.parse(list.body))).text
-  const plainReply = (await app.post(plain.name, JSON.parse(plain.body))).text
-  log(`  list reply ${Buffer.byteLength(listReply)} bytes; plain reply ${Buffer.byteLength(plainReply)} bytes`)
+  const smallReply = (await app.post(small.name, JSON.parse(small.body))).text
+  log(`  list reply ${Buffer.byteLength(listReply)} bytes; small reply ${Buffer.byteLength(smallReply)} bytes: ${smallReply}`)
   const bareList = await startBare({ json: listReply })
-  const barePlain = await startBare({ json: plainReply })
+  const bareSmall = await startBare({ json: smallReply })
   try {
-    const closed = (url: string, body: string) => load({ url, body, connections: CONNECTIONS, durationMs: LOAD_MS, warmupMs: 500 }, LOAD_PROCESSES)
-    const appList = `${app.url}sport-web/${list.name}`
-    const appPlain = `${app.url}sport-web/${plain.name}`
-    const a = await closed(appList, list.body)
-    const b = await closed(`${bareList.url}sport-web/x`, list.body)
-    log(`  list: app ${Math.round(a.rps)}/s p99 ${round(percentile(a.latencies, 99), 2)} ms (${a.errors} errors); bare ${Math.round(b.rps)}/s p99 ${round(percentile(b.latencies, 99), 2)} ms`)
-    add({ name: 'list endpoint requests/s', value: a.rps, unit: '/s', floor: b.rps, floorName: 'bare node:http', budget: '≥ 0.40×', ok: a.rps / b.rps >= 0.4 })
+    const closed = (url: string, body: string) => load({ url, body, connections: CONNECTIONS, durationMs: LOAD_MS, warmupMs: 500, headers: BROWSER_HEADERS }, LOAD_PROCESSES)
+    const target = (which: 'app' | 'bare', bare: { url: string }, name: string) => (which === 'app' ? `${app.url}sport-web/${name}` : `${bare.url}sport-web/x`)
 
-    const c = await closed(appPlain, plain.body)
-    const d = await closed(`${barePlain.url}sport-web/x`, plain.body)
-    log(`  plain: app ${Math.round(c.rps)}/s; bare ${Math.round(d.rps)}/s`)
-    add({ name: 'plain JSON route requests/s', value: c.rps, unit: '/s', floor: d.rps, floorName: 'bare node:http', budget: '≥ 0.65×', ok: c.rps / d.rps >= 0.65 })
+    const listRps = await pairs(async (w) => (await closed(target(w, bareList, list.name), list.body)).rps)
+    log(`  list requests/s: ${listed(listRps, '/s')}`)
+    add({ name: 'list endpoint requests/s (compression on)', value: median(listRps.app), unit: '/s', floor: median(listRps.bare), floorName: 'bare node:http', budget: '≥ 0.40×', ok: median(listRps.app) / median(listRps.bare) >= 0.4 })
 
-    const fixed = (url: string) => load({ url, body: list.body, connections: 64, durationMs: LOAD_MS, rate: FIXED_RATE, warmupMs: 1_000 }, 2)
-    const e = await fixed(appList)
-    const f = await fixed(`${bareList.url}sport-web/x`)
-    const p99 = percentile(e.latencies, 99)
-    const p99bare = percentile(f.latencies, 99)
-    log(`  ${FIXED_RATE}/s: app ${e.done}/${e.sent} done, p50 ${round(percentile(e.latencies, 50), 2)} ms p99 ${round(p99, 2)} ms; bare p50 ${round(percentile(f.latencies, 50), 2)} ms p99 ${round(p99bare, 2)} ms`)
-    add({ name: `list p99 at ${FIXED_RATE}/s`, value: p99, unit: 'ms', floor: p99bare, floorName: 'bare node:http', budget: '≤ 20 ms', ok: p99 <= 20 })
+    const smallRps = await pairs(async (w) => (await closed(target(w, bareSmall, small.name), small.body)).rps)
+    log(`  small JSON requests/s: ${listed(smallRps, '/s')}`)
+    add({ name: 'small successful JSON reply requests/s', value: median(smallRps.app), unit: '/s', floor: median(smallRps.bare), floorName: 'bare node:http', budget: '≥ 0.65×', ok: median(smallRps.app) / median(smallRps.bare) >= 0.65 })
+
+    const fixed = (url: string) => load({ url, body: list.body, connections: 64, durationMs: LOAD_MS, rate: FIXED_RATE, warmupMs: 1_000, headers: BROWSER_HEADERS }, 2)
+    const p99 = await pairs(async (w) => percentile((await fixed(target(w, bareList, list.name))).latencies, 99))
+    log(`  list p99 at ${FIXED_RATE}/s: ${listed(p99, 'ms')}`)
+    add({ name: `list p99 at ${FIXED_RATE}/s`, value: median(p99.app), unit: 'ms', floor: median(p99.bare), floorName: 'bare node:http', budget: '≤ 20 ms', ok: median(p99.app) <= 20 })
   } finally {
     await bareList.stop()
-    await barePlain.stop()
+    await bareSmall.stop()
   }
 }
 
 async function uploadFigures(): Promise<void> {
-  section('upload')
+  section('upload (compiled server, a fresh process per memory figure)')
   for (const f of await benchUpload()) {
     log(`  ${f.name}: ${round(f.value, 2)} ${f.unit}${f.floor !== undefined ? ` (floor ${round(f.floor, 2)} ${f.floorName ?? ''})` : ''}`)
-    // the helper may carry its own budget verdict
     add({ budget: 'see design', ok: null, ...f })
   }
 }
@@ -120,12 +167,12 @@ async function main(): Promise<void> {
   bytesFigures()
   const app = await startApp()
   try {
-    await browserFigures(app).catch((e: unknown) => log(`  browser figures failed: ${e instanceof Error ? e.message : String(e)}`))
-    await serverFigures(app).catch((e: unknown) => log(`  server figures failed: ${e instanceof Error ? e.message : String(e)}`))
+    await browserFigures(app).catch((e: unknown) => log(`  browser figures failed: ${e instanceof Error ? e.stack : String(e)}`))
+    await serverFigures(app).catch((e: unknown) => log(`  server figures failed: ${e instanceof Error ? e.stack : String(e)}`))
   } finally {
     await app.stop()
   }
-  await uploadFigures().catch((e: unknown) => log(`  upload figures failed: ${e instanceof Error ? e.message : String(e)}`))
+  await uploadFigures().catch((e: unknown) => log(`  upload figures failed: ${e instanceof Error ? e.stack : String(e)}`))
 
   log(`\n== figures (${Math.round((Date.now() - started) / 1000)} s)`)
   printTable(figures)

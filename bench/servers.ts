@@ -1,56 +1,34 @@
 import { fork } from 'node:child_process'
 import http from 'node:http'
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { readFileSync, statSync } from 'node:fs'
 import { extname, join, normalize } from 'node:path'
+import zlib from 'node:zlib'
 import type { AddressInfo } from 'node:net'
-import type { FastifyInstance } from 'fastify'
-import { buildApp } from '../server/app'
+import { startServer } from '../e2e/support'
 import { distDir, root } from './common'
 import type { LoadJob, LoadResult } from './load'
 
 export interface RunningApp {
-  app: FastifyInstance
   url: string
+  /** the server process */
+  pid: number
   /** a live session made through the real login */
   session: { userId: string; token: string }
   post(name: string, body: unknown): Promise<{ status: number; text: string }>
   stop(): Promise<void>
 }
 
-/** The real server on a temporary data folder, listening on a free loopback port. */
+/** The real server as `npm start` runs it (its own process, a fresh data folder), on a free loopback port, with a session. */
 export async function startApp(): Promise<RunningApp> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tervona-bench-'))
-  const codes = new Map<string, string>()
-  const app = await buildApp({
-    settings: { dataDir, clientDir: distDir, logLevel: null },
-    sms: {
-      async send(mobile, text) {
-        codes.set(mobile, /\d{6}/.exec(text)?.[0] ?? '')
-      },
-    },
-  })
-  await app.listen({ port: 0, host: '127.0.0.1' })
-  const { port } = app.server.address() as AddressInfo
-  const url = `http://127.0.0.1:${port}/`
+  const server = await startServer()
   const post = async (name: string, body: unknown) => {
-    const r = await app.inject({ method: 'POST', url: `/sport-web/${name}`, headers: { 'content-type': 'application/json' }, payload: JSON.stringify(body) })
-    return { status: r.statusCode, text: r.body }
+    const r = await fetch(`${server.url}sport-web/${name}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+    return { status: r.status, text: await r.text() }
   }
   const mobile = '13900000001'
   await post('sysManage/sendSMS', { mobile })
-  const login = JSON.parse((await post('tyUserClub/login', { mobile, deviceId: 'bench', checkCode: codes.get(mobile) ?? '' })).text) as { data?: { id: string; token: string } }
-  const session = { userId: login.data?.id ?? '1', token: login.data?.token ?? '' }
-  return {
-    app,
-    url,
-    session,
-    post,
-    async stop() {
-      await app.close()
-      rmSync(dataDir, { recursive: true, force: true })
-    },
-  }
+  const login = JSON.parse((await post('tyUserClub/login', { mobile, deviceId: 'bench', checkCode: await server.smsCode(mobile) })).text) as { data?: { id: string; token: string } }
+  return { url: server.url, pid: server.pid, session: { userId: login.data?.id ?? '1', token: login.data?.token ?? '' }, post, stop: () => server.stop() }
 }
 
 export interface BareServer {
@@ -60,34 +38,53 @@ export interface BareServer {
 
 const types: Record<string, string> = { '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png', '.jpg': 'image/jpeg', '.woff2': 'font/woff2', '.html': 'text/html; charset=utf-8' }
 
+/** The encoding a request accepts, brotli first, as the app negotiates it. */
+function accepted(req: http.IncomingMessage): 'br' | 'gzip' | null {
+  const header = String(req.headers['accept-encoding'] ?? '')
+  return /\bbr\b/.test(header) ? 'br' : /\bgzip\b/.test(header) ? 'gzip' : null
+}
+
 /**
- * A bare node:http server: fixed pages from memory, a fixed JSON reply to every POST,
- * and other GETs from dist/ (pictures the copied markup refers to).
+ * A bare node:http server doing what the app does for the same request, no more: fixed pages from
+ * memory and files from dist/ (each compressed as the client accepts), and a fixed JSON reply to
+ * every POST after reading its body, compressed above 1 KiB like the app's replies.
  */
 export async function startBare(options: { pages?: Map<string, string>; json?: string } = {}): Promise<BareServer> {
   const json = Buffer.from(options.json ?? '{}')
+  const compressed = new Map<string, Buffer>()
+  // pages and files compressed once at the highest level, as the build does; replies per request at the app's level
+  const once = (key: string, bytes: Buffer, encoding: 'br' | 'gzip') => {
+    let c = compressed.get(`${encoding}:${key}`)
+    if (!c) {
+      c = encoding === 'br' ? zlib.brotliCompressSync(bytes) : zlib.gzipSync(bytes, { level: 9 })
+      compressed.set(`${encoding}:${key}`, c)
+    }
+    return c
+  }
+  const send = (req: http.IncomingMessage, res: http.ServerResponse, type: string, bytes: Buffer, key: string | null, headers: Record<string, string> = {}) => {
+    const encoding = bytes.length >= 1024 && /^(text\/|application\/(json|javascript)|image\/svg)/.test(type) ? accepted(req) : null
+    let body = bytes
+    if (encoding) body = key !== null ? once(key, bytes, encoding) : encoding === 'br' ? zlib.brotliCompressSync(bytes, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } }) : zlib.gzipSync(bytes)
+    res.writeHead(200, { 'content-type': type, 'content-length': body.length, ...(encoding ? { 'content-encoding': encoding, vary: 'accept-encoding' } : {}), ...headers })
+    res.end(body)
+  }
   const server = http.createServer((req, res) => {
     if (req.method === 'POST') {
       // read the body, as a real endpoint must
       req.on('data', () => {})
-      req.on('end', () => {
-        res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': json.length })
-        res.end(json)
-      })
+      req.on('end', () => send(req, res, 'application/json; charset=utf-8', json, null))
       return
     }
     const path = (req.url ?? '/').split('?')[0]!
     const page = options.pages?.get(path)
     if (page !== undefined) {
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache' })
-      res.end(page)
+      send(req, res, 'text/html; charset=utf-8', Buffer.from(page), path, { 'cache-control': 'no-cache' })
       return
     }
     const file = join(distDir, normalize(decodeURIComponent(path)).replace(/^(\.\.[/\\])+/, ''))
     try {
       if (!file.startsWith(distDir) || !statSync(file).isFile()) throw new Error('no file')
-      res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' })
-      res.end(readFileSync(file))
+      send(req, res, types[extname(file)] ?? 'application/octet-stream', readFileSync(file), file)
     } catch {
       res.writeHead(404)
       res.end()

@@ -4,14 +4,13 @@ import http from 'node:http'
 import { execFile } from 'node:child_process'
 import { promisify } from 'node:util'
 import os from 'node:os'
-import v8 from 'node:v8'
-import vm from 'node:vm'
 import path from 'node:path'
+import { setTimeout as sleep } from 'node:timers/promises'
 import { pathToFileURL } from 'node:url'
 import type { AddressInfo } from 'node:net'
 import sharp from 'sharp'
-import { median, type Figure } from './common'
-import { buildApp } from '../server/app'
+import { log, median, type Figure } from './common'
+import { startApp, type RunningApp } from './servers'
 import { removePicture, storePicture } from '../server/uploads/store'
 import { JPEG_QUALITY, MAX_SIDE, needsDownscale, scaledSize } from '../client/core/photo/picture'
 
@@ -19,6 +18,8 @@ import { JPEG_QUALITY, MAX_SIDE, needsDownscale, scaledSize } from '../client/co
 export type UploadFigure = Omit<Figure, 'ratio'>
 
 const RUNS = 5
+/** fresh server processes, each with one upload's peak memory */
+const PROCESSES = 3
 const MIB = 1024 * 1024
 
 /** A noisy 4000×3000 JPEG: noise defeats compression the way a real scene does (about 6 MB). */
@@ -38,23 +39,7 @@ async function clientDownscale(photo: Buffer): Promise<Buffer> {
   return sharp(photo).autoOrient().resize(size.width, size.height).jpeg({ quality: Math.round(JPEG_QUALITY * 100) }).toBuffer()
 }
 
-interface Sample {
-  ms: number
-  bodyBytes: number
-  rssGrowth: number
-  heapGrowth: number
-  /** heap and external (Buffers) together, garbage included: what JavaScript has allocated */
-  heldGrowth: number
-  /** the same after a full collection at each sample: what the upload keeps alive */
-  liveGrowth: number
-}
-
-// a full collection on demand, without a command-line flag
-v8.setFlagsFromString('--expose-gc')
-const collect = vm.runInNewContext('gc') as () => void
-
 const run = promisify(execFile)
-const held = (m: NodeJS.MemoryUsage) => m.heapUsed + m.external
 
 /** The body as the client sends it. */
 function requestBody(picture: Buffer): Buffer {
@@ -65,10 +50,12 @@ function requestBody(picture: Buffer): Buffer {
 const CLIENT = `
 const fs = require('node:fs')
 const http = require('node:http')
-const [file, url, type] = process.argv.slice(1)
+const [file, url, type, token] = process.argv.slice(1)
 const body = fs.readFileSync(file)
 const started = performance.now()
-const request = http.request(url, { method: 'POST', headers: { 'content-type': type, 'content-length': body.length } }, (response) => {
+const headers = { 'content-type': type, 'content-length': body.length }
+if (token) headers.authorization = 'Bearer ' + token
+const request = http.request(url, { method: 'POST', headers }, (response) => {
   const chunks = []
   response.on('data', (chunk) => chunks.push(chunk))
   response.on('end', () => process.stdout.write(JSON.stringify({ ms: performance.now() - started, reply: Buffer.concat(chunks).toString('utf8') })))
@@ -81,45 +68,59 @@ request.end(body)
 `
 
 /** POSTs a file's bytes from a child process; the time from its first byte sent to the reply read. */
-async function post(url: string, contentType: string, file: string): Promise<{ ms: number; reply: string }> {
-  const { stdout } = await run(process.execPath, ['-e', CLIENT, file, url, contentType])
+async function post(url: string, contentType: string, file: string, token = ''): Promise<{ ms: number; reply: string }> {
+  const { stdout } = await run(process.execPath, ['-e', CLIENT, file, url, contentType, token])
   return JSON.parse(stdout) as { ms: number; reply: string }
 }
 
-/**
- * One upload with the server's memory sampled every few milliseconds. With `live`, each sample
- * follows a full collection, so network chunks already read and dropped do not count; that
- * slows the upload, so its time is not used.
- */
-async function uploadOnce(url: string, file: string, live = false): Promise<Sample> {
-  // twice: Buffers' memory goes on the collection after the one that finds them dead
-  collect()
-  collect()
-  const before = process.memoryUsage()
-  let peakRss = before.rss
-  let peakHeap = before.heapUsed
-  let peakHeld = held(before)
-  const sample = () => {
-    if (live) collect()
-    const now = process.memoryUsage()
-    peakRss = Math.max(peakRss, now.rss)
-    peakHeap = Math.max(peakHeap, now.heapUsed)
-    peakHeld = Math.max(peakHeld, held(now))
-  }
-  const sampler = setInterval(sample, live ? 10 : 5)
-  const { ms, reply: text } = await post(url, 'application/json', file)
-  clearInterval(sampler)
-  sample()
-  const reply = JSON.parse(text) as { code: number; msg: string }
-  if (reply.code !== 1) throw new Error(`upload refused: ${reply.msg}`)
-  const growth = peakHeld - held(before)
-  return {
-    ms,
-    bodyBytes: fs.statSync(file).size,
-    rssGrowth: peakRss - before.rss,
-    heapGrowth: peakHeap - before.heapUsed,
-    heldGrowth: live ? NaN : growth,
-    liveGrowth: live ? growth : NaN,
+async function upload(app: RunningApp, file: string): Promise<number> {
+  const { ms, reply } = await post(`${app.url}sport-web/tyAssociationMessage/uploadImageBase64`, 'application/json', file, app.session.token)
+  const parsed = JSON.parse(reply) as { code: number; msg: string }
+  if (parsed.code !== 1) throw new Error(`upload refused: ${parsed.msg}`)
+  return ms
+}
+
+/** Resident and peak resident memory of a process, bytes (Linux). */
+function memoryOf(pid: number): { rss: number; peak: number } {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8')
+  const kib = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN) * 1024
+  return { rss: kib('VmRSS'), peak: kib('VmHWM') }
+}
+
+interface FreshRun {
+  /** peak RSS during the first upload over the RSS before it */
+  peakGrowth: number
+  /** RSS a second after five uploads over the RSS before the first */
+  afterGrowth: number
+  /** times to reply of the uploads after the first, ms */
+  ms: number[]
+  smallMs: number[]
+}
+
+/** A fresh server process: one upload with its peak memory, then more uploads timed, then the memory left. */
+async function freshProcess(wholeBody: string, smallBody: string): Promise<FreshRun> {
+  const app = await startApp()
+  try {
+    await sleep(1000)
+    const before = memoryOf(app.pid).rss
+    // resets the peak to the present RSS; without it the peak counts from the process's start
+    try {
+      fs.writeFileSync(`/proc/${app.pid}/clear_refs`, '5')
+    } catch {
+      // kept as is: the peak growth can only be overstated
+    }
+    await upload(app, wholeBody)
+    const peakGrowth = memoryOf(app.pid).peak - before
+    const ms: number[] = []
+    const smallMs: number[] = []
+    for (let i = 0; i < RUNS - 1; i++) {
+      ms.push(await upload(app, wholeBody))
+      smallMs.push(await upload(app, smallBody))
+    }
+    await sleep(1000)
+    return { peakGrowth, afterGrowth: memoryOf(app.pid).rss - before, ms, smallMs }
+  } finally {
+    await app.stop()
   }
 }
 
@@ -146,15 +147,10 @@ async function encodeOnce(dataDir: string, picture: Buffer): Promise<number> {
   return performance.now() - started
 }
 
-/** Bytes, time and the server's memory growth of one photo upload, whole and downscaled. */
+/** Bytes, time and the server's memory of one photo upload, whole and downscaled, each memory figure on a fresh server process. */
 export async function benchUpload(): Promise<UploadFigure[]> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tervona-bench-upload-'))
-  const app = await buildApp({ database: path.join(dataDir, 'tervona.db'), settings: { dataDir, clientDir: path.join(dataDir, 'no-client'), logLevel: null } })
   try {
-    await app.listen({ host: '127.0.0.1', port: 0 })
-    const { port } = app.server.address() as AddressInfo
-    const url = `http://127.0.0.1:${port}/sport-web/tyAssociationMessage/uploadImageBase64`
-
     const photo = await cameraPhoto()
     const shrinkTimes: number[] = []
     let small = photo
@@ -163,7 +159,6 @@ export async function benchUpload(): Promise<UploadFigure[]> {
       small = await clientDownscale(photo)
       shrinkTimes.push(performance.now() - started)
     }
-
     const file = (name: string, bytes: Buffer) => {
       const at = path.join(dataDir, name)
       fs.writeFileSync(at, bytes)
@@ -172,57 +167,40 @@ export async function benchUpload(): Promise<UploadFigure[]> {
     const photoFile = file('photo.jpg', photo)
     const wholeBody = file('whole.json', requestBody(photo))
     const smallBody = file('small.json', requestBody(small))
+
+    const fresh: FreshRun[] = []
+    for (let i = 0; i < PROCESSES; i++) fresh.push(await freshProcess(wholeBody, smallBody))
     const sink = await startSink()
     const raw: number[] = []
     const encode: number[] = []
-    const whole: Sample[] = []
-    const shrunk: Sample[] = []
-    const wholeLive: Sample[] = []
-    const shrunkLive: Sample[] = []
     try {
-      // warm-up: route compilation, sharp's first load, the sink's connection
-      await uploadOnce(url, smallBody)
       await sendRaw(sink.url, photoFile)
       for (let i = 0; i < RUNS; i++) {
-        whole.push(await uploadOnce(url, wholeBody))
-        shrunk.push(await uploadOnce(url, smallBody))
         raw.push(await sendRaw(sink.url, photoFile))
         encode.push(await encodeOnce(dataDir, photo))
-        wholeLive.push(await uploadOnce(url, wholeBody, true))
-        shrunkLive.push(await uploadOnce(url, smallBody, true))
       }
     } finally {
       await sink.close()
     }
-    const m = (samples: Sample[], key: keyof Sample) => median(samples.map((s) => s[key]))
     const photoMiB = photo.length / MIB
     const smallMiB = small.length / MIB
-    const wholeMs = m(whole, 'ms')
+    const wholeMs = median(fresh.flatMap((r) => r.ms))
     const rawMs = median(raw)
-    const live = m(wholeLive, 'liveGrowth') / MIB
-    const liveSmall = m(shrunkLive, 'liveGrowth') / MIB
-    const held = m(whole, 'heldGrowth') / MIB
-    const heldSmall = m(shrunk, 'heldGrowth') / MIB
+    const peak = median(fresh.map((r) => r.peakGrowth)) / MIB
+    const after = median(fresh.map((r) => r.afterGrowth)) / MIB
+    log(`  upload, fresh processes: peak growth ${fresh.map((r) => (r.peakGrowth / MIB).toFixed(1)).join(' ')} MiB; after ${2 * RUNS - 1} uploads ${fresh.map((r) => (r.afterGrowth / MIB).toFixed(1)).join(' ')} MiB`)
     return [
       { name: 'upload: 12 MP photo file', value: photoMiB, unit: 'MiB' },
       { name: 'upload: photo after the client downscale (2048 px, JPEG 0.85)', value: smallMiB, unit: 'MiB', floor: photoMiB, floorName: 'photo whole' },
-      { name: 'upload: request body, photo whole', value: m(whole, 'bodyBytes') / MIB, unit: 'MiB', floor: photoMiB, floorName: 'photo file' },
-      { name: 'upload: request body, downscaled', value: m(shrunk, 'bodyBytes') / MIB, unit: 'MiB', floor: m(whole, 'bodyBytes') / MIB, floorName: 'photo whole' },
+      { name: 'upload: request body, photo whole', value: fs.statSync(wholeBody).size / MIB, unit: 'MiB', floor: photoMiB, floorName: 'photo file' },
       { name: 'upload: downscale time (sharp, as the canvas would)', value: median(shrinkTimes), unit: 'ms' },
+      { name: 'upload: server peak RSS growth, first upload on a fresh process (median of 3)', value: peak, unit: 'MiB', floor: photoMiB, floorName: 'photo file', budget: '≤ 1.5×', ok: peak <= 1.5 * photoMiB },
+      { name: `upload: server RSS a second after ${2 * RUNS - 1} uploads, over its start`, value: after, unit: 'MiB', floor: photoMiB, floorName: 'photo file', budget: 'close to 0', ok: null },
       { name: 'upload: time to reply, photo whole (median)', value: wholeMs, unit: 'ms', floor: rawMs, floorName: 'photo bytes sent raw to bare node:http', budget: '≤ 2×', ok: wholeMs / rawMs <= 2 },
       { name: 'upload: re-encoding alone, photo whole (median, in process)', value: median(encode), unit: 'ms', floor: wholeMs, floorName: 'time to reply', budget: 'info', ok: null },
-      { name: 'upload: time to reply, downscaled (median)', value: m(shrunk, 'ms'), unit: 'ms', floor: wholeMs, floorName: 'photo whole' },
-      { name: 'upload: server live heap+external growth, photo whole', value: live, unit: 'MiB', floor: photoMiB, floorName: 'photo file', budget: '≤ 1.5×', ok: live <= 1.5 * photoMiB },
-      { name: 'upload: server heap+external growth (garbage included), photo whole', value: held, unit: 'MiB', floor: photoMiB, floorName: 'photo file', budget: 'info', ok: null },
-      { name: 'upload: server RSS growth, photo whole', value: m(whole, 'rssGrowth') / MIB, unit: 'MiB', floor: photoMiB, floorName: 'photo file', budget: 'info (libvips working memory included)', ok: null },
-      { name: 'upload: server heap growth, photo whole', value: m(whole, 'heapGrowth') / MIB, unit: 'MiB', floor: photoMiB, floorName: 'photo file' },
-      { name: 'upload: server live heap+external growth, downscaled', value: liveSmall, unit: 'MiB', floor: smallMiB, floorName: 'downscaled file', budget: '≤ 1.5×', ok: liveSmall <= 1.5 * smallMiB },
-      { name: 'upload: server heap+external growth (garbage included), downscaled', value: heldSmall, unit: 'MiB', floor: smallMiB, floorName: 'downscaled file', budget: 'info', ok: null },
-      { name: 'upload: server RSS growth, downscaled', value: m(shrunk, 'rssGrowth') / MIB, unit: 'MiB', floor: smallMiB, floorName: 'downscaled file', budget: 'info (libvips working memory included)', ok: null },
-      { name: 'upload: server heap growth, downscaled', value: m(shrunk, 'heapGrowth') / MIB, unit: 'MiB', floor: smallMiB, floorName: 'downscaled file' },
+      { name: 'upload: time to reply, downscaled (median)', value: median(fresh.flatMap((r) => r.smallMs)), unit: 'ms', floor: wholeMs, floorName: 'photo whole' },
     ]
   } finally {
-    await app.close()
     fs.rmSync(dataDir, { recursive: true, force: true })
   }
 }

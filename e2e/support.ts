@@ -1,5 +1,5 @@
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, mkdirSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, mkdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
@@ -22,6 +22,8 @@ export function findChromium(): string {
 
 export interface RunningServer {
   url: string
+  /** the server process, for its memory figures */
+  pid: number
   /** the server's DATA_DIR (database at tervona.db, removed on stop) */
   dataDir: string
   output: string[]
@@ -33,7 +35,9 @@ export interface RunningServer {
 /** Starts the real server (built client and server, fresh database) on a free port, as `npm start` would. */
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tervona-e2e-'))
-  const child: ChildProcess = spawn(process.execPath, ['dist-server/main.js'], {
+  // the compiled server, as `npm start` runs it; sources through the TypeScript loader where it was never built
+  const compiled = join(root, 'dist-server', 'main.js')
+  const child: ChildProcess = spawn(process.execPath, existsSync(compiled) ? [compiled] : ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SMS_PROVIDER: 'console', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -45,6 +49,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   const url = await waitFor(() => output.map((l) => /(http:\/\/[\d.:]+\/)/.exec(l)?.[1]).find(Boolean), 30_000, () => `server did not start:\n${output.join('\n')}`)
   return {
     url,
+    pid: child.pid!,
     dataDir,
     output,
     smsCode: (mobile) => waitFor(() => output.filter((l) => l.includes(mobile)).map((l) => /(\d{6})(?!\d)/.exec(l.replace(mobile, ''))?.[1]).filter(Boolean).at(-1), 10_000, () => `no SMS for ${mobile}`),

@@ -28,7 +28,7 @@ interface ScreenFiles {
 const EARLY_REQUESTS: Record<string, (query: Record<string, string>) => { endpoint: string; params: Record<string, string> }> = {
   'association_list/ty_associationList1': (query) => ({
     endpoint: 'tyAssociationMessage/associationList',
-    params: query.cityCode === undefined ? {} : { provinceCode: query.cityCode },
+    params: query.cityCode === undefined ? {} : ({ provinceCode: query.cityCode } as Record<string, string>),
   }),
 }
 
