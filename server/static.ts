@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import fastifyCompress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import { API_PREFIX } from '../protocol/endpoints'
-import { parseQuery } from '../client/core/runtime/query'
+import { parseQuery } from '../protocol/query'
 import { isApiPath, sendApiNotFound } from './http'
 
 /** Compresses replies above 1 KiB (brotli or gzip, as the client accepts); pre-compressed files pass untouched. Register before the routes. */
@@ -26,10 +26,11 @@ interface ScreenFiles {
  * parameters match exactly. Only public endpoints belong here.
  */
 const EARLY_REQUESTS: Record<string, (query: Record<string, string>) => { endpoint: string; params: Record<string, string> }> = {
-  'association_list/ty_associationList1': (query) => ({
-    endpoint: 'tyAssociationMessage/associationList',
-    params: query.cityCode === undefined ? {} : ({ provinceCode: query.cityCode } as Record<string, string>),
-  }),
+  'association_list/ty_associationList1': (query) => {
+    const params: Record<string, string> = {}
+    if (query.cityCode !== undefined) params.provinceCode = query.cityCode
+    return { endpoint: 'tyAssociationMessage/associationList', params }
+  },
 }
 
 const NOT_BUILT =
