@@ -5,6 +5,7 @@ import { seed } from './db/seeds'
 import { DEFAULT_BODY_LIMIT, ajvOptions, installEnvelope } from './http'
 import { compressReplies, serveClient } from './static'
 import { loadSettings, type Settings } from './settings'
+import { registerSecurity, serverOptions } from './security'
 import { smsProviderFor, type SmsProvider } from './sms'
 import type { AppContext, Register } from './context'
 import * as auth from './auth'
@@ -73,7 +74,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     ajv: { customOptions: ajvOptions },
     return503OnClosing: true,
     forceCloseConnections: 'idle',
+    ...serverOptions(settings),
   })
+  await registerSecurity(app)
   const routes: RouteEntry[] = []
   routeTables.set(app, routes)
   app.addHook('onRoute', (route) => {

@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net'
 import { buildApp } from './app'
 import { loadSettings } from './settings'
+import { closeGracefully } from './shutdown'
 
 async function main() {
   const settings = loadSettings()
@@ -16,7 +17,9 @@ async function main() {
     if (closing) process.exit(1)
     closing = true
     console.log(`收到 ${signal}，正在关闭…`)
-    app.close().then(
+    // a hang in a close hook must not keep the process alive
+    setTimeout(() => process.exit(1), settings.shutdownGraceMs + 5000).unref()
+    closeGracefully(app, settings.shutdownGraceMs).then(
       () => process.exit(0),
       (error: unknown) => {
         console.error('关闭时出错:', error)

@@ -13,6 +13,25 @@ export interface Settings {
   clientDir: string
   /** Fastify's log level; logging is off unless set (e.g. LOG_LEVEL=info) */
   logLevel: string | null
+  /** a request's whole headers and body must arrive within this time */
+  requestTimeoutMs: number
+  /** a request's headers must arrive within this time */
+  headersTimeoutMs: number
+  /** an idle keep-alive connection is closed after this time */
+  keepAliveTimeoutMs: number
+  /** on SIGTERM, in-flight requests get this long before the connections are cut */
+  shutdownGraceMs: number
+  /** true when a reverse proxy in front sets X-Forwarded-For (the client address of SMS limits) */
+  trustProxy: boolean
+  /** SMS codes one client address may request per hour */
+  smsPerAddressPerHour: number
+  /** SMS codes the whole server sends per hour */
+  smsPerHour: number
+  /** pictures one user may upload per day, and their bytes */
+  uploadsPerDay: number
+  uploadBytesPerDay: number
+  /** a session unused for this many days ends */
+  sessionIdleDays: number
 }
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url))
@@ -25,6 +44,16 @@ export const defaultSettings: Settings = {
   smsProvider: 'console',
   clientDir: path.join(projectRoot, 'dist'),
   logLevel: null,
+  requestTimeoutMs: 120_000,
+  headersTimeoutMs: 10_000,
+  keepAliveTimeoutMs: 5_000,
+  shutdownGraceMs: 3_000,
+  trustProxy: false,
+  smsPerAddressPerHour: 10,
+  smsPerHour: 300,
+  uploadsPerDay: 60,
+  uploadBytesPerDay: 100 * 1024 * 1024,
+  sessionIdleDays: 90,
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace']
@@ -39,6 +68,18 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (port !== undefined && !/^\d{1,5}$/.test(port)) throw new Error(`PORT 必须是 0 到 65535 之间的整数，当前为 "${port}"`)
   if (port !== undefined && Number(port) > 65535) throw new Error(`PORT 必须是 0 到 65535 之间的整数，当前为 "${port}"`)
   if (logLevel !== undefined && !LOG_LEVELS.includes(logLevel)) throw new Error(`LOG_LEVEL 必须是 ${LOG_LEVELS.join('、')} 之一`)
+  const count = (name: string, fallback: number) => {
+    const value = text(name)
+    if (value === undefined) return fallback
+    if (!/^\d{1,12}$/.test(value) || Number(value) < 1) throw new Error(`${name} 必须是正整数，当前为 "${value}"`)
+    return Number(value)
+  }
+  const flag = (name: string, fallback: boolean) => {
+    const value = text(name)
+    if (value === undefined) return fallback
+    if (!['0', '1', 'true', 'false'].includes(value)) throw new Error(`${name} 必须是 true 或 false，当前为 "${value}"`)
+    return value === '1' || value === 'true'
+  }
   const dir = (name: string, fallback: string) => {
     const value = text(name)
     return value === undefined ? fallback : path.resolve(value)
@@ -50,5 +91,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsProvider: text('SMS_PROVIDER') ?? defaultSettings.smsProvider,
     clientDir: dir('CLIENT_DIR', defaultSettings.clientDir),
     logLevel: logLevel ?? null,
+    requestTimeoutMs: count('REQUEST_TIMEOUT_MS', defaultSettings.requestTimeoutMs),
+    headersTimeoutMs: count('HEADERS_TIMEOUT_MS', defaultSettings.headersTimeoutMs),
+    keepAliveTimeoutMs: count('KEEP_ALIVE_TIMEOUT_MS', defaultSettings.keepAliveTimeoutMs),
+    shutdownGraceMs: count('SHUTDOWN_GRACE_MS', defaultSettings.shutdownGraceMs),
+    trustProxy: flag('TRUST_PROXY', defaultSettings.trustProxy),
+    smsPerAddressPerHour: count('SMS_PER_ADDRESS_PER_HOUR', defaultSettings.smsPerAddressPerHour),
+    smsPerHour: count('SMS_PER_HOUR', defaultSettings.smsPerHour),
+    uploadsPerDay: count('UPLOADS_PER_DAY', defaultSettings.uploadsPerDay),
+    uploadBytesPerDay: count('UPLOAD_BYTES_PER_DAY', defaultSettings.uploadBytesPerDay),
+    sessionIdleDays: count('SESSION_IDLE_DAYS', defaultSettings.sessionIdleDays),
   }
 }

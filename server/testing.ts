@@ -17,12 +17,12 @@ export interface SentSms {
 export const TEST_DATA_DIR = path.join(os.tmpdir(), `tervona-test-${process.pid}`)
 
 /** A fresh app on an in-memory database, with a movable clock and a recording SMS provider. */
-export async function testApp(options: { modules?: Register[]; clientDir?: string; dataDir?: string } & Pick<BuildOptions, 'sms'> = {}) {
+export async function testApp(options: { modules?: Register[]; clientDir?: string; dataDir?: string } & Pick<BuildOptions, 'sms' | 'settings'> = {}) {
   let time = T0
   const sms: SentSms[] = []
   const app = await buildApp({
     database: ':memory:',
-    settings: { clientDir: options.clientDir ?? '/nonexistent/tervona-client', dataDir: options.dataDir ?? TEST_DATA_DIR, logLevel: null },
+    settings: { clientDir: options.clientDir ?? '/nonexistent/tervona-client', dataDir: options.dataDir ?? TEST_DATA_DIR, logLevel: null, ...options.settings },
     sms: options.sms ?? {
       async send(mobile, text) {
         sms.push({ mobile, text })

@@ -1,0 +1,55 @@
+import type { ServerOptions } from 'node:http'
+import type { FastifyInstance } from 'fastify'
+import helmet from '@fastify/helmet'
+import type { Settings } from './settings'
+
+/**
+ * The app pages' policy: scripts only from this origin (the build inlines none), pictures from
+ * here or local data, no plugins, no framing by other sites. Styles allow inline ones: the UI kit
+ * positions its widgets with style attributes.
+ */
+export const CONTENT_SECURITY_POLICY = {
+  'default-src': ["'self'"],
+  'script-src': ["'self'"],
+  'style-src': ["'self'", "'unsafe-inline'"],
+  'img-src': ["'self'", 'data:', 'blob:'],
+  'font-src': ["'self'", 'data:'],
+  'connect-src': ["'self'"],
+  'object-src': ["'none'"],
+  'base-uri': ["'self'"],
+  'form-action': ["'self'"],
+  'frame-ancestors': ["'self'"],
+}
+
+/** Connection limits of the HTTP server: a client that sends its request slowly is cut off. */
+export function serverOptions(settings: Settings): {
+  http: ServerOptions
+  requestTimeout: number
+  keepAliveTimeout: number
+  connectionTimeout: number
+  trustProxy: boolean
+} {
+  return {
+    requestTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    // a socket silent this long is dropped even between requests
+    connectionTimeout: settings.requestTimeoutMs + 1000,
+    trustProxy: settings.trustProxy,
+    http: {
+      headersTimeout: Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs),
+      // Node checks the two timeouts above on this interval (30 s by default)
+      connectionsCheckingInterval: Math.max(100, Math.min(1000, settings.headersTimeoutMs / 2)),
+    },
+  }
+}
+
+/** Security headers on every response: pages, scripts, API replies, files and 404s. */
+export async function registerSecurity(app: FastifyInstance): Promise<void> {
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+    referrerPolicy: { policy: 'same-origin' },
+    // plain http is normal on a local network; browsers ignore this header there
+    strictTransportSecurity: { maxAge: 180 * 24 * 3600, includeSubDomains: false },
+    crossOriginEmbedderPolicy: false,
+  })
+}
