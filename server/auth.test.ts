@@ -62,6 +62,8 @@ describe('sysManage/sendSMS', () => {
   })
 
   it('allows 20 sends per number a day, then refuses for 24 hours', async () => {
+    await t.app.close()
+    t = await testApp({ settings: { smsPerAddressPerHour: 100 } })
     for (let window = 0; window < 4; window++) {
       for (let i = 0; i < 5; i++) expect((await send()).body.code).toBe(1)
       t.advance(10 * MINUTE)
@@ -71,6 +73,30 @@ describe('sysManage/sendSMS', () => {
     expect(t.sms).toHaveLength(20)
     t.advance(24 * 60 * MINUTE - 40 * MINUTE)
     expect((await send()).body.code).toBe(1)
+  })
+
+  const fromAddress = (mobile: string, remoteAddress: string) =>
+    t.app.inject({ method: 'POST', url: '/sport-web/sysManage/sendSMS', remoteAddress, payload: { mobile } }).then((r) => r.json<{ code: number; msg: string }>())
+  const numbers = (n: number, from = 0) => Array.from({ length: n }, (_, i) => `139${String(from + i).padStart(8, '0')}`)
+
+  it('refuses one client address past its hourly limit whatever the numbers, while other addresses still get codes', async () => {
+    const replies = []
+    for (const mobile of numbers(200)) replies.push(await fromAddress(mobile, '203.0.113.7'))
+    expect(replies.filter((r) => r.code === 1)).toHaveLength(10)
+    expect(replies.slice(10).every((r) => r.code === 0 && r.msg === '获取验证码过于频繁，请1小时后再试')).toBe(true)
+    expect(t.sms).toHaveLength(10)
+    expect((await fromAddress('13700000000', '198.51.100.2')).code).toBe(1)
+    t.advance(60 * MINUTE)
+    expect((await fromAddress('13700000001', '203.0.113.7')).code).toBe(1)
+  })
+
+  it('stops the whole server at its hourly limit', async () => {
+    await t.app.close()
+    t = await testApp({ settings: { smsPerHour: 30 } })
+    const replies = []
+    for (const [i, mobile] of numbers(40).entries()) replies.push(await fromAddress(mobile, `198.51.100.${i}`))
+    expect(replies.filter((r) => r.code === 1)).toHaveLength(30)
+    expect(replies.at(-1)).toEqual({ code: 0, msg: '短信发送量已达上限，请稍后再试' })
   })
 
   it('voids the earlier code when a new one is sent', async () => {
@@ -234,7 +260,7 @@ describe('userScoped endpoints', () => {
   it('refuses with 请先登录 without a token, with an unknown token and with another user’s token', async () => {
     const a = await t.login(MOBILE)
     const b = await t.login(OTHER)
-    const refused = { code: 0, msg: '请先登录' }
+    const refused = { code: 4010, msg: '请先登录' }
     expect((await ask(a.id)).body).toEqual(refused)
     expect((await ask(a.id, 'x'.repeat(43))).body).toEqual(refused)
     expect((await ask(a.id, b.token)).body).toEqual(refused)

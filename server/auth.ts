@@ -1,8 +1,9 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import { sql } from 'kysely'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { SmsPurpose } from './db/schema'
 import { param, prepare, transaction } from './db'
-import { endpoint, fail, ok, type Fail } from './http'
+import { bearerToken, endpoint, fail, ok, type Fail } from './http'
 import type { AppContext } from './context'
 
 export const CODE_TTL_MS = 10 * 60_000
@@ -11,6 +12,7 @@ export const SEND_WINDOW_MS = 10 * 60_000
 export const SENDS_PER_WINDOW = 5
 export const DAY_MS = 24 * 60 * 60_000
 export const SENDS_PER_DAY = 20
+export const HOUR_MS = 60 * 60_000
 
 /** The mobile number test: 11 digits, the first 1, the second 3 to 9. */
 export function isMobile(text: string): boolean {
@@ -23,26 +25,64 @@ const sameHash = (a: string, b: string) => a.length === b.length && timingSafeEq
 
 export type CodeCheck = { ok: true } | { ok: false; msg: string }
 
+/** Who a code is for: a login, or a logged-in user's proof of a number. */
+export type CodeFor = { purpose: 'login' } | { purpose: 'verify'; userId: number }
+
 /**
- * SMS codes of mobile numbers: sending with its limits, and the single-use check. Login uses it;
- * other code checks (the membership forms' verification) reuse it.
+ * SMS codes of mobile numbers: sending with its limits, and the single-use check. Login and the
+ * membership forms' verification each have their own codes and their own per-number budgets;
+ * the client address and the whole server have hourly limits over both.
  */
 export function smsCodes(ctx: AppContext) {
   const { db } = ctx
   const countSince = prepare(
     db,
-    db.selectFrom('sms_codes').select((eb) => eb.fn.countAll<number>().as('n')).where('mobile', '=', param('mobile')).where('created_at', '>', param<number>('since')),
+    db
+      .selectFrom('sms_codes')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('mobile', '=', param('mobile'))
+      .where('purpose', '=', param<SmsPurpose>('purpose'))
+      .where('created_at', '>', param<number>('since')),
   )
-  const voidLive = prepare(db, db.updateTable('sms_codes').set({ status: 'void' }).where('mobile', '=', param('mobile')).where('status', '=', 'live'))
+  const countFromClient = prepare(
+    db,
+    db.selectFrom('sms_codes').select((eb) => eb.fn.countAll<number>().as('n')).where('client', '=', param('client')).where('created_at', '>', param<number>('since')),
+  )
+  const countAll = prepare(db, db.selectFrom('sms_codes').select((eb) => eb.fn.countAll<number>().as('n')).where('created_at', '>', param<number>('since')))
+  const voidLive = prepare(
+    db,
+    db
+      .updateTable('sms_codes')
+      .set({ status: 'void' })
+      .where('mobile', '=', param('mobile'))
+      .where('purpose', '=', param<SmsPurpose>('purpose'))
+      .where((eb) => eb('user_id', 'is', param<number | null>('user')))
+      .where('status', '=', 'live'),
+  )
   const voidOne = prepare(db, db.updateTable('sms_codes').set({ status: 'void' }).where('id', '=', param<number>('id')))
-  const prune = prepare(db, db.deleteFrom('sms_codes').where('mobile', '=', param('mobile')).where('created_at', '<=', param<number>('before')))
+  const prune = prepare(db, db.deleteFrom('sms_codes').where('created_at', '<=', param<number>('before')))
   const insert = prepare(
     db,
-    db.insertInto('sms_codes').values({ mobile: param('mobile'), code_hash: param('hash'), created_at: param<number>('now'), expires_at: param<number>('expires') }),
+    db.insertInto('sms_codes').values({
+      mobile: param('mobile'),
+      code_hash: param('hash'),
+      created_at: param<number>('now'),
+      expires_at: param<number>('expires'),
+      purpose: param<SmsPurpose>('purpose'),
+      user_id: param<number | null>('user'),
+      client: param('client'),
+    }),
   )
   const latest = prepare(
     db,
-    db.selectFrom('sms_codes').select(['id', 'code_hash', 'expires_at', 'attempts', 'status']).where('mobile', '=', param('mobile')).orderBy('id', 'desc').limit(1),
+    db
+      .selectFrom('sms_codes')
+      .select(['id', 'code_hash', 'expires_at', 'attempts', 'status'])
+      .where('mobile', '=', param('mobile'))
+      .where('purpose', '=', param<SmsPurpose>('purpose'))
+      .where((eb) => eb('user_id', 'is', param<number | null>('user')))
+      .orderBy('id', 'desc')
+      .limit(1),
   )
   const wrongTry = prepare(
     db,
@@ -55,18 +95,26 @@ export function smsCodes(ctx: AppContext) {
       .where('id', '=', param<number>('id')),
   )
   const markUsed = prepare(db, db.updateTable('sms_codes').set({ status: 'used' }).where('id', '=', param<number>('id')))
+  const keyOf = (target: CodeFor) => ({ purpose: target.purpose, user: target.purpose === 'verify' ? target.userId : null })
 
   return {
-    /** Sends a new code to a valid mobile number, voiding its earlier ones; a refusal when a limit is reached. */
-    async send(mobile: string): Promise<Fail | null> {
+    /**
+     * Sends a new code to a valid mobile number, voiding its earlier ones of the same kind; a
+     * refusal when a limit is reached. `client` is the requester's address.
+     */
+    async send(mobile: string, target: CodeFor, client: string): Promise<Fail | null> {
       const now = ctx.now()
+      const { purpose, user } = keyOf(target)
+      const { smsPerHour, smsPerAddressPerHour } = ctx.settings
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
       const sent = transaction(db, () => {
-        if ((countSince.get({ mobile, since: now - SEND_WINDOW_MS })?.n ?? 0) >= SENDS_PER_WINDOW) return fail('验证码发送过于频繁，请10分钟后再试')
-        if ((countSince.get({ mobile, since: now - DAY_MS })?.n ?? 0) >= SENDS_PER_DAY) return fail('今日验证码发送次数已达上限，请24小时后再试')
-        prune.run({ mobile, before: now - DAY_MS })
-        voidLive.run({ mobile })
-        return insert.run({ mobile, hash: codeHash(mobile, code), now, expires: now + CODE_TTL_MS }).lastInsertRowid
+        if ((countAll.get({ since: now - HOUR_MS })?.n ?? 0) >= smsPerHour) return fail('短信发送量已达上限，请稍后再试')
+        if ((countFromClient.get({ client, since: now - HOUR_MS })?.n ?? 0) >= smsPerAddressPerHour) return fail('获取验证码过于频繁，请1小时后再试')
+        if ((countSince.get({ mobile, purpose, since: now - SEND_WINDOW_MS })?.n ?? 0) >= SENDS_PER_WINDOW) return fail('验证码发送过于频繁，请10分钟后再试')
+        if ((countSince.get({ mobile, purpose, since: now - DAY_MS })?.n ?? 0) >= SENDS_PER_DAY) return fail('今日验证码发送次数已达上限，请24小时后再试')
+        prune.run({ before: now - DAY_MS })
+        voidLive.run({ mobile, purpose, user })
+        return insert.run({ mobile, hash: codeHash(mobile, code), now, expires: now + CODE_TTL_MS, purpose, user, client }).lastInsertRowid
       })
       if (typeof sent === 'object') return sent
       try {
@@ -79,9 +127,9 @@ export function smsCodes(ctx: AppContext) {
       return null
     },
 
-    /** Checks a code against the number's latest one; a match uses it up. Run inside `transaction`. */
-    check(mobile: string, code: string): CodeCheck {
-      const row = latest.get({ mobile })
+    /** Checks a code against the number's latest one of its kind; a match uses it up. Run inside `transaction`. */
+    check(mobile: string, code: string, target: CodeFor): CodeCheck {
+      const row = latest.get({ mobile, ...keyOf(target) })
       if (!row) return { ok: false, msg: '请先获取验证码' }
       if (row.status === 'used') return { ok: false, msg: '验证码已使用，请重新获取' }
       if (row.status === 'dead') return { ok: false, msg: '验证码错误次数过多，请重新获取' }
@@ -98,22 +146,64 @@ export function smsCodes(ctx: AppContext) {
   }
 }
 
-/** Resolves a session token to its user's id as text; null for an unknown or expired token. */
+/** A session's last use is written at most this often: reads do not each cost a write. */
+export const TOUCH_EVERY_MS = 60 * 60_000
+
+/**
+ * Resolves a session token to its user's id as text; null for an unknown, expired or revoked
+ * token. A session ends once unused for the idle time (SESSION_IDLE_DAYS).
+ */
 export function sessionResolver(ctx: AppContext): (token: string) => string | null {
   const { db } = ctx
   const find = prepare(
     db,
     db
       .selectFrom('sessions')
-      .select('user_id')
+      .select(['id', 'user_id', 'last_used_at'])
       .where('token_hash', '=', param('hash'))
+      .where('last_used_at', '>', param<number>('idleSince'))
       .where((eb) => eb.or([eb('expires_at', 'is', null), eb('expires_at', '>', param<number>('now'))])),
   )
+  const touch = prepare(db, db.updateTable('sessions').set({ last_used_at: param<number>('now') }).where('id', '=', param<number>('id')))
+  const idleMs = ctx.settings.sessionIdleDays * DAY_MS
   return (token) => {
     if (token.length < 20 || token.length > 200) return null
-    const row = find.get({ hash: sha256(token), now: ctx.now() })
-    return row ? String(row.user_id) : null
+    const now = ctx.now()
+    const row = find.get({ hash: sha256(token), now, idleSince: now - idleMs })
+    if (!row) return null
+    if (now - row.last_used_at >= TOUCH_EVERY_MS) touch.run({ id: row.id, now })
+    return String(row.user_id)
   }
+}
+
+/** Ends every session of a user (a lost phone, a blocked account); returns how many there were. */
+export function revokeSessions(ctx: AppContext, userId: number): number {
+  return Number(prepare(ctx.db, ctx.db.deleteFrom('sessions').where('user_id', '=', param<number>('user'))).run({ user: userId }).changes)
+}
+
+/** The cookie that lets the client's <img> elements show the user's own pictures: the session token, sent only for uploaded files. */
+export const PICTURE_COOKIE = 'tervona_pictures'
+
+/** The session token of a request: its Bearer header, else the picture cookie. */
+export function requestToken(request: FastifyRequest): string | null {
+  return bearerToken(request) ?? pictureCookie(request)
+}
+
+function pictureCookie(request: FastifyRequest): string | null {
+  const header = request.headers.cookie
+  if (typeof header !== 'string' || header.length > 4096) return null
+  for (const part of header.split(';')) {
+    const [name, ...rest] = part.trim().split('=')
+    if (name === PICTURE_COOKIE) return rest.join('=') || null
+  }
+  return null
+}
+
+/** Sets the picture cookie to a session token (httpOnly, same-site, only on the files' path). */
+export function setPictureCookie(ctx: AppContext, request: FastifyRequest, reply: FastifyReply, token: string): void {
+  const secure = request.protocol === 'https' ? '; Secure' : ''
+  const maxAge = ctx.settings.sessionIdleDays * 24 * 3600
+  reply.header('Set-Cookie', `${PICTURE_COOKIE}=${token}; Path=/files/uploads/; Max-Age=${maxAge}; HttpOnly; SameSite=Strict${secure}`)
 }
 
 export function register(app: FastifyInstance, ctx: AppContext): void {
@@ -127,28 +217,40 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
   const touchUser = prepare(db, db.updateTable('users').set({ device_id: param('device'), last_login_at: param<number>('now') }).where('id', '=', param<number>('id')))
   const addSession = prepare(
     db,
-    db.insertInto('sessions').values({ token_hash: param('hash'), user_id: param<number>('user'), device_id: param('device'), created_at: param<number>('now'), expires_at: null }),
+    db
+      .insertInto('sessions')
+      .values({ token_hash: param('hash'), user_id: param<number>('user'), device_id: param('device'), created_at: param<number>('now'), last_used_at: param<number>('now'), expires_at: null }),
   )
 
+  // a client that logged in before the picture cookie existed gets it with its next request
+  app.addHook('onRequest', (request, reply, done) => {
+    const token = bearerToken(request)
+    if (token !== null && token !== pictureCookie(request) && app.sessionUser(token) !== null) setPictureCookie(ctx, request, reply, token)
+    done()
+  })
+
   endpoint(app, 'sysManage/sendSMS', {
-    async handler({ mobile }) {
+    async handler({ mobile }, { request }) {
       const number = mobile.trim()
       if (!isMobile(number)) return fail('手机号码格式不正确')
-      const refusal = await codes.send(number)
+      // a logged-in user asks for a form's verification code; anyone else for a login code
+      const token = bearerToken(request)
+      const user = token ? app.sessionUser(token) : null
+      const refusal = await codes.send(number, user === null ? { purpose: 'login' } : { purpose: 'verify', userId: Number(user) }, request.ip)
       return refusal ?? ok(null)
     },
   })
 
   endpoint(app, 'tyUserClub/login', {
-    handler({ mobile, deviceId, checkCode }) {
+    handler({ mobile, deviceId, checkCode }, { request, reply }) {
       const number = mobile.trim()
       const code = checkCode.trim()
       if (number === '') return fail('请输入手机号')
       if (!isMobile(number)) return fail('手机号码格式不正确')
       if (code === '') return fail('请输入验证码')
       const token = randomBytes(32).toString('base64url')
-      return transaction(db, () => {
-        const checked = codes.check(number, code)
+      const done = transaction(db, () => {
+        const checked = codes.check(number, code, { purpose: 'login' })
         if (!checked.ok) return fail(checked.msg)
         const now = ctx.now()
         const known = findUser.get({ mobile: number })
@@ -157,6 +259,8 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
         addSession.run({ hash: sha256(token), user: userId, device: deviceId, now })
         return ok({ id: String(userId), token })
       })
+      if (done.code === 1) setPictureCookie(ctx, request, reply, token)
+      return done
     },
   })
 }

@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { API_PREFIX, endpointDefinition, isEndpoint, type EndpointName, type endpoints } from '../protocol/endpoints'
 import type { Static, TSchema } from '../protocol/schema'
-import { NOT_LOGGED_IN } from '../protocol/texts'
+import { NOT_LOGGED_IN, NOT_LOGGED_IN_CODE } from '../protocol/texts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -40,6 +40,11 @@ export function ok<T>(data: T): Ok<T> {
 
 export function fail(msg: string, code = 0): Fail {
   return { code, msg }
+}
+
+/** The refusal of a request that needs a valid session and has none: the client then opens the login. */
+export function notLoggedIn(): Fail {
+  return fail(NOT_LOGGED_IN, NOT_LOGGED_IN_CODE)
 }
 
 export interface Call {
@@ -123,7 +128,7 @@ function checkSession(request: FastifyRequest, reply: FastifyReply, done: () => 
   const claimed = body !== null && typeof body === 'object' ? (body as Record<string, unknown>).userId : undefined
   const userId = token ? request.server.sessionUser(token) : null
   if (userId === null || (typeof claimed !== 'string' && typeof claimed !== 'number') || String(claimed).trim() !== userId) {
-    void reply.send(fail(NOT_LOGGED_IN))
+    void reply.send(notLoggedIn())
     return
   }
   request.sessionUserId = userId

@@ -65,9 +65,9 @@ const auth = (token = user.token) => ({ authorization: `Bearer ${token}` })
 const submit = (body: unknown, token?: string) => t.post('tyAssociationMessage/addAssociationVipUnit', body, auth(token))
 
 /** Proves a number the way the form does: a code by SMS, then the check. */
-async function verify(mobile = APPLICANT) {
-  expect((await t.post('sysManage/sendSMS', { mobile })).body.code).toBe(1)
-  expect((await t.post('tyAssociationMessage/associationSmsCheck', { mobile, checkCode: t.lastCode(mobile) })).body.code).toBe(1)
+async function verify(mobile = APPLICANT, token = user.token) {
+  expect((await t.post('sysManage/sendSMS', { mobile }, auth(token))).body.code).toBe(1)
+  expect((await t.post('tyAssociationMessage/associationSmsCheck', { mobile, checkCode: t.lastCode(mobile) }, auth(token))).body.code).toBe(1)
 }
 
 const stored = () => t.app.ctx.db.selectFrom('vip_units').selectAll().execute()
@@ -144,10 +144,21 @@ describe('tyAssociationMessage/addAssociationVipUnit', () => {
     expect((await stored())[0]).toMatchObject({ legal_person_idcard_positive: paths[0], image_url: paths[3] })
   })
 
+  it.each([
+    ['a text the schema refuses', { name: '长'.repeat(101) }],
+    ['a missing required text', { taxNumber: '' }],
+    ['a picture that is not an upload', { businessLicense: `${FILES_PREFIX}${'x'.repeat(22)}.png` }],
+  ])('keeps the proof through a refused application (%s) for the corrected one', async (_, wrong) => {
+    await verify()
+    expect((await submit(await application(wrong))).body.code).not.toBe(1)
+    expect(await stored()).toEqual([])
+    expect((await submit(await application())).body.code).toBe(1)
+  })
+
   it('uses a proof once: the next application needs a new code', async () => {
     await verify()
     expect((await submit(await application())).body.code).toBe(1)
-    expect((await submit(await application())).body).toEqual({ code: 0, msg: '申请人手机号未通过短信验证，请重新提交' })
+    expect((await submit(await application())).body).toEqual({ code: 4020, msg: '申请人手机号未通过短信验证，请重新提交' })
     await verify()
     expect((await submit(await application())).body.code).toBe(1)
     expect(await stored()).toHaveLength(2)
@@ -156,18 +167,19 @@ describe('tyAssociationMessage/addAssociationVipUnit', () => {
   it.each([
     ['never verified', async () => undefined],
     ['verified another number', async () => verify('13712345678')],
+    ['is proven only by another user', async () => verify(APPLICANT, (await t.login('13800000009')).token)],
     ['verified 30 minutes ago', async () => {
       await verify()
       t.advance(VERIFIED_FOR_MS)
     }],
     ['sent a wrong code', async () => {
-      await t.post('sysManage/sendSMS', { mobile: APPLICANT })
+      await t.post('sysManage/sendSMS', { mobile: APPLICANT }, auth())
       const wrong = t.lastCode(APPLICANT) === '000000' ? '111111' : '000000'
-      expect((await t.post('tyAssociationMessage/associationSmsCheck', { mobile: APPLICANT, checkCode: wrong })).body.code).not.toBe(1)
+      expect((await t.post('tyAssociationMessage/associationSmsCheck', { mobile: APPLICANT, checkCode: wrong }, auth())).body.code).not.toBe(1)
     }],
   ])('refuses the application when the applicant %s, storing nothing', async (_, prepare) => {
     await prepare()
-    expect((await submit(await application())).body).toEqual({ code: 0, msg: '申请人手机号未通过短信验证，请重新提交' })
+    expect((await submit(await application())).body).toEqual({ code: 4020, msg: '申请人手机号未通过短信验证，请重新提交' })
     expect(await stored()).toEqual([])
   })
 
@@ -275,14 +287,14 @@ describe('tyAssociationMessage/addAssociationVipUnit', () => {
     await verify()
     const body = await application()
     const headers = how === 'other' ? auth((await t.login('13800000002')).token) : how
-    expect((await t.post('tyAssociationMessage/addAssociationVipUnit', body, headers)).body).toEqual({ code: 0, msg: '请先登录' })
+    expect((await t.post('tyAssociationMessage/addAssociationVipUnit', body, headers)).body).toEqual({ code: 4010, msg: '请先登录' })
     expect(await stored()).toEqual([])
   })
 
   it('refuses a body without userId as not logged in', async () => {
     const body = await application()
     delete body.userId
-    expect((await submit(body)).body).toEqual({ code: 0, msg: '请先登录' })
+    expect((await submit(body)).body).toEqual({ code: 4010, msg: '请先登录' })
   })
 
   describe('sent again with the id of a refused application', () => {

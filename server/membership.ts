@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import type { FastifyInstance } from 'fastify'
 import type { VipUnitParams } from '../protocol/endpoints'
+import { PHONE_NOT_PROVEN_CODE } from '../protocol/texts'
 import { param, prepare, transaction } from './db'
 import { endpoint, fail, isUnset, ok, parseId, type Fail } from './http'
 import { isMobile } from './auth'
@@ -164,11 +165,11 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
       }
       return transaction(db, () => {
         // checked inside the transaction so one proof serves exactly one application
-        if (!isRecentlyVerified(ctx, mobile)) return fail('申请人手机号未通过短信验证，请重新提交')
+        if (!isRecentlyVerified(ctx, user, mobile, 'membership')) return fail('申请人手机号未通过短信验证，请重新提交', PHONE_NOT_PROVEN_CODE)
         const id = resubmitted ?? Number(insert.run(values).lastInsertRowid)
         if (resubmitted !== null) resubmit.run({ ...values, id })
         claimUploads(ctx, PHOTOS.map(([f]) => text(b[f])).filter((p) => p !== ''), user)
-        consumeVerification(ctx, mobile)
+        consumeVerification(ctx, user, mobile, 'membership')
         return ok({ id: String(id) })
       })
     },

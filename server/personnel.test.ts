@@ -167,7 +167,7 @@ describe('tyAssociationMessage/associationSportsmanRegister', () => {
     const body = await athleteBody()
     const other = await t.login('13800000009')
     const reply = await t.post('tyAssociationMessage/associationSportsmanRegister', body, headers === 'other' ? as(other) : headers)
-    expect(reply.body).toEqual({ code: 0, msg: '请先登录' })
+    expect(reply.body).toEqual({ code: 4010, msg: '请先登录' })
     expect(await athletes()).toEqual([])
   })
 })
@@ -227,7 +227,7 @@ describe('tyAssociationMessage/associationRefereeRegister', () => {
 
   it('refuses a userId that is not the token\'s user', async () => {
     const other = await t.login('13800000009')
-    expect(await register(await refereeBody({ userId: other.id }))).toEqual({ code: 0, msg: '请先登录' })
+    expect(await register(await refereeBody({ userId: other.id }))).toEqual({ code: 4010, msg: '请先登录' })
     expect(await referees()).toEqual([])
   })
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { param, perDatabase, prepare, transaction } from './db'
-import { endpoint, fail, ok } from './http'
+import { bearerToken, endpoint, fail, notLoggedIn, ok } from './http'
 import { isMobile, smsCodes } from './auth'
 import type { AppContext } from './context'
 import { VERIFY_CODES } from '../protocol/texts'
@@ -11,28 +11,43 @@ export const VERIFIED_FOR_MS = 30 * 60_000
 /** The code of a malformed mobile number at the check. */
 export const MALFORMED_MOBILE = VERIFY_CODES.malformedMobile
 
+/** What a proof is for: the only form that asks for one today is the membership application. */
+export type ProofPurpose = 'membership'
+
 // prepared once per database: the form modules ask on every submission
-const queriesOf = perDatabase((db) => ({
-  live: prepare(db, db.selectFrom('phone_verifications').select('mobile').where('mobile', '=', param('mobile')).where('expires_at', '>', param<number>('now'))),
-  upsert: prepare(
-    db,
-    db
-      .insertInto('phone_verifications')
-      .values({ mobile: param('mobile'), verified_at: param<number>('now'), expires_at: param<number>('expires') })
-      .onConflict((oc) => oc.column('mobile').doUpdateSet({ verified_at: param<number>('now'), expires_at: param<number>('expires') })),
-  ),
-  remove: prepare(db, db.deleteFrom('phone_verifications').where('mobile', '=', param('mobile'))),
-}))
+const queriesOf = perDatabase((db) => {
+  const key = { user_id: param<number>('user'), mobile: param('mobile'), purpose: param('purpose') }
+  return {
+    live: prepare(
+      db,
+      db
+        .selectFrom('phone_proofs')
+        .select('mobile')
+        .where('user_id', '=', key.user_id)
+        .where('mobile', '=', key.mobile)
+        .where('purpose', '=', key.purpose)
+        .where('expires_at', '>', param<number>('now')),
+    ),
+    upsert: prepare(
+      db,
+      db
+        .insertInto('phone_proofs')
+        .values({ ...key, verified_at: param<number>('now'), expires_at: param<number>('expires') })
+        .onConflict((oc) => oc.columns(['user_id', 'mobile', 'purpose']).doUpdateSet({ verified_at: param<number>('now'), expires_at: param<number>('expires') })),
+    ),
+    remove: prepare(db, db.deleteFrom('phone_proofs').where('user_id', '=', key.user_id).where('mobile', '=', key.mobile).where('purpose', '=', key.purpose)),
+  }
+})
 const queries = (ctx: AppContext) => queriesOf(ctx.db)
 
-/** True when the number passed an SMS check within the last 30 minutes and was not used since. */
-export function isRecentlyVerified(ctx: AppContext, mobile: string): boolean {
-  return queries(ctx).live.get({ mobile: mobile.trim(), now: ctx.now() }) !== undefined
+/** True when this user proved the number for this purpose within the last 30 minutes and has not used the proof since. */
+export function isRecentlyVerified(ctx: AppContext, userId: number, mobile: string, purpose: ProofPurpose): boolean {
+  return queries(ctx).live.get({ user: userId, mobile: mobile.trim(), purpose, now: ctx.now() }) !== undefined
 }
 
-/** Uses up a number's verification (call inside the submission's transaction). */
-export function consumeVerification(ctx: AppContext, mobile: string): void {
-  queries(ctx).remove.run({ mobile: mobile.trim() })
+/** Uses up a proof; call inside the transaction that stores the submission, after every check passed. */
+export function consumeVerification(ctx: AppContext, userId: number, mobile: string, purpose: ProofPurpose): void {
+  queries(ctx).remove.run({ user: userId, mobile: mobile.trim(), purpose })
 }
 
 export function register(app: FastifyInstance, ctx: AppContext): void {
@@ -40,16 +55,21 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
   const q = queries(ctx)
 
   endpoint(app, 'tyAssociationMessage/associationSmsCheck', {
-    handler({ mobile, checkCode }) {
+    handler({ mobile, checkCode }, { request }) {
       const number = mobile.trim()
       const code = checkCode.trim()
+      // the proof is the logged-in user's: a code sent for one user never proves a number for another
+      const token = bearerToken(request)
+      const session = token ? app.sessionUser(token) : null
+      if (session === null) return notLoggedIn()
+      const user = Number(session)
       if (!isMobile(number)) return fail('手机号码格式不正确', MALFORMED_MOBILE)
       if (!/^\d{6}$/.test(code)) return fail('验证码错误')
       return transaction(ctx.db, () => {
-        const checked = codes.check(number, code)
+        const checked = codes.check(number, code, { purpose: 'verify', userId: user })
         if (!checked.ok) return fail(checked.msg)
         const now = ctx.now()
-        q.upsert.run({ mobile: number, now, expires: now + VERIFIED_FOR_MS })
+        q.upsert.run({ user, mobile: number, purpose: 'membership', now, expires: now + VERIFIED_FOR_MS })
         return ok(null)
       })
     },

@@ -234,8 +234,8 @@ describe('tyAssociationMessage/matchApply', () => {
   it('refuses another user’s token and a missing one with 请先登录', async () => {
     const { base, apply } = await setup()
     const other = await t.login('13904310002')
-    expect((await apply(base, other.token)).body).toEqual({ code: 0, msg: '请先登录' })
-    expect((await t.post('tyAssociationMessage/matchApply', base)).body).toEqual({ code: 0, msg: '请先登录' })
+    expect((await apply(base, other.token)).body).toEqual({ code: 4010, msg: '请先登录' })
+    expect((await t.post('tyAssociationMessage/matchApply', base)).body).toEqual({ code: 4010, msg: '请先登录' })
     expect(await count('match_orders')).toBe(0)
   })
 })
@@ -273,10 +273,10 @@ describe('my competitions', () => {
       ['tyAssociationMessage/mineMatchDetail', { outTradeNo: orderA }],
       ['tyAssociationMessage/mineApplyDetail', { id: mine.apply[0]!.id }],
     ] as const) {
-      expect((await t.post(name, body)).body).toEqual({ code: 0, msg: '请先登录' })
-      expect((await t.post(name, { ...body, userId: a.id }, { authorization: `Bearer ${b.token}` })).body).toEqual({ code: 0, msg: '请先登录' })
+      expect((await t.post(name, body)).body).toEqual({ code: 4010, msg: '请先登录' })
+      expect((await t.post(name, { ...body, userId: a.id }, { authorization: `Bearer ${b.token}` })).body).toEqual({ code: 4010, msg: '请先登录' })
     }
-    expect((await t.post('tyAssociationMessage/myMatch', { userId: a.id }, { authorization: `Bearer ${b.token}` })).body).toEqual({ code: 0, msg: '请先登录' })
+    expect((await t.post('tyAssociationMessage/myMatch', { userId: a.id }, { authorization: `Bearer ${b.token}` })).body).toEqual({ code: 4010, msg: '请先登录' })
   })
 
   it('finds a person by card number among the caller’s own earlier entrants only', async () => {
@@ -285,7 +285,7 @@ describe('my competitions', () => {
     expect((await ask(entrant(2).cardNum, a.token)).body).toEqual({ code: 1, msg: '成功', data: { name: '选手2', mobile: entrant(2).mobile, email: entrant(2).email, sex: '1' } })
     expect((await ask(entrant(2).cardNum, b.token)).body).toEqual({ code: 0, msg: '未查询到该身份证号的运动员信息' })
     expect((await ask('', a.token)).body).toEqual({ code: 0, msg: '请输入身份证号码' })
-    expect((await t.post('tyAssociationMessage/querySportsmanByCardNum', { cardNum: entrant(2).cardNum })).body).toEqual({ code: 0, msg: '请先登录' })
+    expect((await t.post('tyAssociationMessage/querySportsmanByCardNum', { cardNum: entrant(2).cardNum })).body).toEqual({ code: 4010, msg: '请先登录' })
   })
 })
 

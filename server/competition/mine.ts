@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import type { FastifyInstance } from 'fastify'
 import { param, prepare } from '../db'
 import { chinaTime, idText, yuanOf } from '../db/sql'
-import { NOT_LOGGED_IN, endpoint, fail, isUnset, ok, parseId, sessionUserOf } from '../http'
+import { endpoint, fail, isUnset, notLoggedIn, ok, parseId, sessionUserOf } from '../http'
 import type { MyMatchRow } from '../../protocol/competition'
 import type { AppContext } from '../context'
 import { clean } from './rules'
@@ -66,7 +66,7 @@ export function registerMine(app: FastifyInstance, { db }: AppContext): void {
   endpoint(app, 'tyAssociationMessage/mineMatchDetail', {
     handler({ outTradeNo, userId }, { request }) {
       const user = sessionUserOf(request, userId)
-      if (user === null) return fail(NOT_LOGGED_IN)
+      if (user === null) return notLoggedIn()
       const row = isUnset(outTradeNo) ? undefined : myOrder.get({ no: clean(outTradeNo), user })
       if (!row) return fail('订单不存在')
       const { orderId, ...order } = row
@@ -99,7 +99,7 @@ export function registerMine(app: FastifyInstance, { db }: AppContext): void {
   endpoint(app, 'tyAssociationMessage/mineApplyDetail', {
     handler({ id, userId }, { request }) {
       const user = sessionUserOf(request, userId)
-      if (user === null) return fail(NOT_LOGGED_IN)
+      if (user === null) return notLoggedIn()
       const key = parseId(id)
       const row = key === null ? undefined : myEntrant.get({ id: key, user })
       return row ? ok(row) : fail('报名信息不存在')

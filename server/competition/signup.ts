@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { param, prepare, transaction } from '../db'
 import { chinaTime, idText, yuanOf } from '../db/sql'
-import { NOT_LOGGED_IN, endpoint, fail, isUnset, ok, parseId, sessionUserOf } from '../http'
+import { endpoint, fail, isUnset, notLoggedIn, ok, parseId, sessionUserOf } from '../http'
 import { chinaStamp } from '../../protocol/time'
 import type { MatchStatus, SportsmanLookup } from '../../protocol/competition'
 import type { AppContext } from '../context'
@@ -91,7 +91,7 @@ export function registerSignUp(app: FastifyInstance, ctx: AppContext): void {
   endpoint(app, 'tyAssociationMessage/querySportsmanByCardNum', {
     handler({ cardNum, userId }, { request }) {
       const user = sessionUserOf(request, userId)
-      if (user === null) return fail(NOT_LOGGED_IN)
+      if (user === null) return notLoggedIn()
       const card = clean(cardNum)
       if (card === '') return fail('请输入身份证号码')
       const found = earlierEntrant.get({ card, user })

@@ -314,6 +314,47 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('vip_units_association').on('vip_units').columns(['association_id', 'audit_flag', 'id']).execute()
     },
   },
+  '0006_abuse_limits': {
+    async up(db: Kysely<unknown>) {
+      // codes for login and for form verification have separate budgets; the client address and the whole server have their own
+      await db.schema.alterTable('sms_codes').addColumn('purpose', 'text', (c) => c.notNull().defaultTo('login').check(sql`purpose in ('login', 'verify')`)).execute()
+      await db.schema.alterTable('sms_codes').addColumn('user_id', 'integer').execute()
+      await db.schema.alterTable('sms_codes').addColumn('client', 'text', (c) => c.notNull().defaultTo('')).execute()
+      await db.schema.dropIndex('sms_codes_mobile').execute()
+      await db.schema.createIndex('sms_codes_mobile').on('sms_codes').columns(['mobile', 'purpose', 'created_at']).execute()
+      await db.schema.createIndex('sms_codes_client').on('sms_codes').columns(['client', 'created_at']).execute()
+      await db.schema.createIndex('sms_codes_time').on('sms_codes').columns(['created_at']).execute()
+
+      // a proof belongs to the user who passed the check, for one number and one purpose
+      await db.schema.dropTable('phone_verifications').execute()
+      await db.schema
+        .createTable('phone_proofs')
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('mobile', 'text', (c) => c.notNull())
+        .addColumn('purpose', 'text', (c) => c.notNull())
+        .addColumn('verified_at', 'integer', (c) => c.notNull())
+        .addColumn('expires_at', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('phone_proofs_key', ['user_id', 'mobile', 'purpose'])
+        .execute()
+
+      // sessions end after a long idle time
+      await db.schema.alterTable('sessions').addColumn('last_used_at', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+      await sql`update sessions set last_used_at = created_at`.execute(db)
+      await db.schema.createIndex('sessions_user').on('sessions').columns(['user_id']).execute()
+
+      // uploads: published pictures are public, the rest are their owner's; each stored upload counts against a daily quota
+      await db.schema.alterTable('uploads').addColumn('public', 'integer', (c) => c.notNull().defaultTo(0).check(sql`public in (0, 1)`)).execute()
+      await db.schema.createIndex('uploads_sweep').on('uploads').columns(['claimed', 'created_at']).execute()
+      await db.schema
+        .createTable('upload_usage')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('user_id', 'integer', (c) => c.notNull())
+        .addColumn('bytes', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('upload_usage_user').on('upload_usage').columns(['user_id', 'created_at']).execute()
+    },
+  },
 }
 
 /** Applies every migration not yet applied; throws when one fails. */

@@ -50,8 +50,9 @@ export interface SessionTable {
   user_id: number
   device_id: string
   created_at: number
-  /** null: lives until revoked */
+  /** null: lives until idle too long or revoked */
   expires_at: number | null
+  last_used_at: number
 }
 
 export type SmsCodeStatus = 'live' | 'used' | 'dead' | 'void'
@@ -65,7 +66,15 @@ export interface SmsCodeTable {
   expires_at: number
   attempts: Generated<number>
   status: Generated<SmsCodeStatus>
+  purpose: Generated<SmsPurpose>
+  /** the user a verification code was sent for; null for login codes */
+  user_id: number | null
+  /** the client address that asked for the code */
+  client: Generated<string>
 }
+
+/** Login codes and form verification codes have separate budgets and never stand in for each other. */
+export type SmsPurpose = 'login' | 'verify'
 
 /** A match of an association; `status` is the match status code 0 to 3, set by the association. */
 export interface MatchTable {
@@ -209,11 +218,23 @@ export interface UploadTable {
   user_id: number | null
   created_at: number
   claimed: Generated<number>
+  /** 1: a published picture anyone may see; 0: its owner's and the staff's only */
+  public: Generated<number>
+}
+
+/** One stored upload counted against its user's daily quota. */
+export interface UploadUsageTable {
+  id: Generated<number>
+  user_id: number
+  bytes: number
+  created_at: number
 }
 
 /** A mobile number proven by an SMS code, usable once until `expires_at`. */
-export interface PhoneVerificationTable {
+export interface PhoneProofTable {
+  user_id: number
   mobile: string
+  purpose: string
   verified_at: number
   expires_at: number
 }
@@ -326,7 +347,8 @@ export interface Database {
   match_entrants: MatchEntrantTable
   payments: PaymentTable
   uploads: UploadTable
-  phone_verifications: PhoneVerificationTable
+  phone_proofs: PhoneProofTable
+  upload_usage: UploadUsageTable
   associator_types: AssociatorTypeTable
   vip_units: VipUnitTable
   sportsman_registrations: SportsmanRegistrationTable

@@ -69,7 +69,7 @@ describe('tyPayment/createPayment in the sandbox', () => {
     const other = await t.login('13904310002')
     expect((await pay(user, { outTradeNo: 'SU00000000000000000000' })).body).toEqual({ code: 0, msg: '订单不存在' })
     expect((await pay(other, { outTradeNo })).body).toEqual({ code: 0, msg: '订单不存在' })
-    expect((await t.post('tyPayment/createPayment', { userId: user.id, kind: 'signUp', outTradeNo }, auth(other.token))).body).toEqual({ code: 0, msg: '请先登录' })
+    expect((await t.post('tyPayment/createPayment', { userId: user.id, kind: 'signUp', outTradeNo }, auth(other.token))).body).toEqual({ code: 4010, msg: '请先登录' })
     expect(await paidAt(outTradeNo)).toBeNull()
     expect(await payments()).toEqual([])
   })
@@ -170,7 +170,7 @@ describe('tyPayment/queryPayment', () => {
     const other = await t.login('13904310002')
     const { paymentNo } = (await pay(user, { outTradeNo })).body.data as PaymentResult
     expect((await t.post('tyPayment/queryPayment', { userId: other.id, paymentNo }, auth(other.token))).body).toEqual({ code: 0, msg: '支付记录不存在' })
-    expect((await t.post('tyPayment/queryPayment', { userId: user.id, paymentNo }, auth(other.token))).body).toEqual({ code: 0, msg: '请先登录' })
+    expect((await t.post('tyPayment/queryPayment', { userId: user.id, paymentNo }, auth(other.token))).body).toEqual({ code: 4010, msg: '请先登录' })
     expect((await t.post('tyPayment/queryPayment', { userId: user.id, paymentNo: null }, auth(user.token))).body).toEqual({ code: 0, msg: '支付记录不存在' })
   })
 
@@ -183,7 +183,8 @@ describe('tyPayment/queryPayment', () => {
         const sent = typeof body === 'object' && !Array.isArray(body) ? { userId: user.id, ...body } : body
         const reply = await t.post(name, sent, auth(user.token))
         expect(reply.status).toBe(200)
-        expect(reply.body.code, `${name} ${JSON.stringify(sent).slice(0, 60)}`).toBe(0)
+        // a body without userId is refused as not logged in
+        expect([0, 4010], `${name} ${JSON.stringify(sent).slice(0, 60)}`).toContain(reply.body.code)
         expect(reply.body.msg).not.toBe('服务器繁忙，请稍后再试')
       }
     }
