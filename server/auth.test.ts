@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { endpoint, ok } from './http'
 import { t as schema } from '../protocol/schema'
-import { register as registerAuth } from './auth'
+import { register as registerAuth, revokeSessions } from './auth'
 import { consoleSms } from './sms/console'
 import { testApp, type TestApp } from './testing'
 
@@ -267,5 +267,28 @@ describe('userScoped endpoints', () => {
     expect((await ask(null, a.token)).body).toEqual(refused)
     expect((await ask('null', a.token)).body).toEqual(refused)
     expect((await t.post('tyAssociationMessage/myMatch', { userId: a.id }, { authorization: a.token })).body).toEqual(refused)
+  })
+
+  const DAY = 24 * 60 * MINUTE
+  it('ends a session unused for 90 days; each use keeps it alive', async () => {
+    const { id, token } = await t.login(MOBILE)
+    t.advance(80 * DAY)
+    expect((await ask(id, token)).body.code).toBe(1)
+    t.advance(89 * DAY)
+    expect((await ask(id, token)).body.code).toBe(1)
+    t.advance(90 * DAY)
+    expect((await ask(id, token)).body).toEqual({ code: 4010, msg: '请先登录' })
+    // a new login is the way back in
+    expect((await ask(id, (await t.login(MOBILE)).token)).body.code).toBe(1)
+  })
+
+  it('ends every session of a revoked user and no one else\'s', async () => {
+    const a1 = await t.login(MOBILE)
+    const a2 = await t.login(MOBILE)
+    const b = await t.login(OTHER)
+    expect(revokeSessions(t.app.ctx, Number(a1.id))).toBe(2)
+    expect((await ask(a1.id, a1.token)).body.code).toBe(4010)
+    expect((await ask(a2.id, a2.token)).body.code).toBe(4010)
+    expect((await ask(b.id, b.token)).body.code).toBe(1)
   })
 })

@@ -2,7 +2,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { errorCodes, type FastifyInstance, type FastifyRequest } from 'fastify'
 import { param, perDatabase, prepare, transaction } from '../db'
-import { bearerToken, endpoint, fail, ok } from '../http'
+import { bearerToken, endpoint, fail, notLoggedIn, ok } from '../http'
+import { DAY_MS, requestToken } from '../auth'
 import { Type, t } from '../../protocol/schema'
 import type { AppContext } from '../context'
 import { BodyError, UploadBodyScanner } from './body'
@@ -11,9 +12,40 @@ import { CONTENT_TYPES, FILES_PREFIX, Refusal, STORED_NAME, UPLOAD_BODY_LIMIT, r
 
 export { FILES_PREFIX, MAX_PICTURE_BYTES } from './store'
 
+/** Who asks for a picture: a logged-in user, and whether the back-office vouches for the request as staff. */
+export interface Viewer {
+  userId: number | null
+  isStaff: boolean
+}
+
+/** What decides who may see an upload. */
+export interface UploadAccess {
+  user_id: number | null
+  public: number
+}
+
+/**
+ * Published pictures are anyone's to see; every other upload (identity cards, licences,
+ * certificates, portraits) only its owner's and the association's staff's.
+ */
+export function canSeePicture(viewer: Viewer, upload: UploadAccess): boolean {
+  if (upload.public === 1) return true
+  if (viewer.isStaff) return true
+  return viewer.userId !== null && upload.user_id === viewer.userId
+}
+
+/** Tells whether a request comes from the association's staff; the back-office installs its own. */
+export type StaffCheck = (request: FastifyRequest) => boolean
+const staffChecks = new WeakMap<FastifyInstance, StaffCheck>()
+
+/** Lets the back-office's staff sessions see personal pictures. */
+export function setStaffCheck(app: FastifyInstance, check: StaffCheck): void {
+  staffChecks.set(app, check)
+}
+
 // prepared once per database: the form modules check paths on every submission
 const queriesOf = perDatabase((db) => ({
-  find: prepare(db, db.selectFrom('uploads').select(['path', 'user_id', 'claimed']).where('path', '=', param('path'))),
+  find: prepare(db, db.selectFrom('uploads').select(['path', 'user_id', 'claimed', 'public']).where('path', '=', param('path'))),
   claim: prepare(
     db,
     db
@@ -50,11 +82,52 @@ export function claimUploads(ctx: AppContext, paths: string[], userId: string | 
   })
 }
 
+/** An upload no record took within this time is deleted. */
+export const UNCLAIMED_FOR_MS = DAY_MS
+const SWEEP_EVERY_MS = 60 * 60_000
+
+/** Deletes the uploads no record claimed within a day, files and rows, and forgets quota use older than a day; the number deleted. */
+export async function sweepUploads(ctx: AppContext): Promise<number> {
+  const { db } = ctx
+  const before = ctx.now() - UNCLAIMED_FOR_MS
+  const stale = await db.selectFrom('uploads').select('path').where('claimed', '=', 0).where('created_at', '<', before).execute()
+  for (const { path: address } of stale) {
+    // the row goes first: a form submitted meanwhile then finds no upload instead of a missing file
+    const gone = await db.deleteFrom('uploads').where('path', '=', address).where('claimed', '=', 0).executeTakeFirst()
+    if (gone.numDeletedRows > 0n) await removePicture(ctx.settings.dataDir, address)
+  }
+  await db.deleteFrom('upload_usage').where('created_at', '<', before).execute()
+  return stale.length
+}
+
 export function register(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx
   const { dataDir } = ctx.settings
   const q = queries(ctx)
   const insert = prepare(db, db.insertInto('uploads').values({ path: param('path'), user_id: param<number | null>('user'), created_at: param<number>('now') }))
+  const used = prepare(
+    db,
+    db
+      .selectFrom('upload_usage')
+      .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.coalesce(eb.fn.sum<number>('bytes'), eb.lit(0)).as('bytes')])
+      .where('user_id', '=', param<number>('user'))
+      .where('created_at', '>', param<number>('since')),
+  )
+  const addUsage = prepare(db, db.insertInto('upload_usage').values({ user_id: param<number>('user'), bytes: param<number>('bytes'), created_at: param<number>('now') }))
+  const usageOf = (user: number) => used.get({ user, since: ctx.now() - DAY_MS }) ?? { count: 0, bytes: 0 }
+  const OVER_QUOTA = '今日上传图片已达上限，请明天再试'
+
+  let sweeping: Promise<unknown> = Promise.resolve()
+  const sweep = () => {
+    sweeping = sweepUploads(ctx).catch((error: unknown) => console.error(`[上传] 清理失败: ${error instanceof Error ? error.message : String(error)}`))
+  }
+  const timer = setInterval(sweep, SWEEP_EVERY_MS)
+  timer.unref()
+  app.addHook('onReady', async () => sweep())
+  app.addHook('onClose', async () => {
+    clearInterval(timer)
+    await sweeping
+  })
   const releasable = prepare(
     db,
     db.deleteFrom('uploads').where('path', '=', param('path')).where('user_id', '=', param<number>('user')).where('claimed', '=', 0),
@@ -67,18 +140,26 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
   app.register(async (scope) => {
     scope.removeContentTypeParser('application/json')
     scope.addContentTypeParser('application/json', streamUploadBody)
+    // refused before the body is read: no picture is decoded for a client without a session or over its quota
+    scope.addHook('onRequest', async (request, reply) => {
+      const token = bearerToken(request)
+      const session = token ? app.sessionUser(token) : null
+      if (session === null) return reply.send(notLoggedIn())
+      const usage = usageOf(Number(session))
+      if (usage.count >= ctx.settings.uploadsPerDay || usage.bytes >= ctx.settings.uploadBytesPerDay) return reply.send(fail(OVER_QUOTA))
+      request.sessionUserId = session
+    })
 
     endpoint(scope, 'tyAssociationMessage/uploadImageBase64', {
       // the stream parser hands over the decoded picture in place of the data URL
       body: t.object({ imageFile: Type.Unsafe<PictureUpload>({ type: 'object' }) }, { imageUrl: t.nullable(t.text()) }),
       bodyLimit: UPLOAD_BODY_LIMIT,
       async handler(body, { request }) {
-        const token = bearerToken(request)
-        const session = token ? app.sessionUser(token) : null
-        const userId = session === null ? null : Number(session)
+        const userId = Number(request.sessionUserId)
         const { imageUrl } = body
         const picture = body.imageFile
         if (picture.refusal !== undefined) return fail(picture.refusal)
+        if (usageOf(userId).bytes + picture.bytes.length > ctx.settings.uploadBytesPerDay) return fail(OVER_QUOTA)
         let address: string
         try {
           address = await storePicture(dataDir, picture.kind, picture.bytes)
@@ -90,14 +171,17 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
           ;(body as { imageFile?: unknown }).imageFile = undefined
         }
         try {
-          insert.run({ path: address, user: userId, now: ctx.now() })
+          transaction(db, () => {
+            insert.run({ path: address, user: userId, now: ctx.now() })
+            addUsage.run({ user: userId, bytes: picture.bytes.length, now: ctx.now() })
+          })
         } catch (error) {
           await removePicture(dataDir, address)
           throw error
         }
         // the slot's previous picture goes only when it was this user's and no record refers to it
         const previous = typeof imageUrl === 'string' ? imageUrl.trim() : ''
-        if (userId !== null && previous !== '' && previous !== address && releasable.run({ path: previous, user: userId }).changes > 0) {
+        if (previous !== '' && previous !== address && releasable.run({ path: previous, user: userId }).changes > 0) {
           await removePicture(dataDir, previous)
         }
         return ok({ filePath: address })
@@ -108,7 +192,13 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
   app.get<{ Params: { name: string } }>(`${FILES_PREFIX}:name`, async (request, reply) => {
     const { name } = request.params
     const notFound = () => reply.code(404).type('text/plain; charset=utf-8').header('X-Content-Type-Options', 'nosniff').send('文件不存在')
-    if (!STORED_NAME.test(name) || !q.find.get({ path: FILES_PREFIX + name })) return notFound()
+    const upload = STORED_NAME.test(name) ? q.find.get({ path: FILES_PREFIX + name }) : undefined
+    if (!upload) return notFound()
+    const token = requestToken(request)
+    const viewer = token ? app.sessionUser(token) : null
+    const isStaff = staffChecks.get(app)?.(request) ?? false
+    // another user's picture is answered like a missing one: its existence is nobody else's business
+    if (!canSeePicture({ userId: viewer === null ? null : Number(viewer), isStaff }, upload)) return notFound()
     let bytes: Buffer
     try {
       bytes = await fs.promises.readFile(path.join(uploadsDir(dataDir), name))
@@ -120,7 +210,8 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
       .code(200)
       .type(CONTENT_TYPES[ext] ?? 'application/octet-stream')
       .header('X-Content-Type-Options', 'nosniff')
-      .header('Cache-Control', 'public, max-age=31536000, immutable')
+      .header('Cache-Control', upload.public === 1 ? 'public, max-age=31536000, immutable' : 'private, max-age=3600')
+      .header('Vary', 'Cookie, Authorization')
       .header('Content-Security-Policy', "default-src 'none'")
       .send(bytes)
   })
@@ -206,4 +297,10 @@ function streamUploadBody(request: FastifyRequest, payload: NodeJS.ReadableStrea
   payload.on('data', onData)
   payload.on('end', onEnd)
   payload.on('error', onError)
+}
+
+/** Makes an upload a published picture (a logo or a news picture put out by the association): anyone may see it, caches may keep it. */
+export async function publishUpload(ctx: AppContext, address: string): Promise<boolean> {
+  const done = await ctx.db.updateTable('uploads').set({ public: 1, claimed: 1 }).where('path', '=', address).executeTakeFirst()
+  return done.numUpdatedRows > 0n
 }

@@ -6,16 +6,18 @@ import sharp from 'sharp'
 import type { AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { testApp, type TestApp } from '../testing'
-import { claimUploads, isIssuedUpload } from './index'
+import { claimUploads, isIssuedUpload, publishUpload, setStaffCheck, sweepUploads } from './index'
 import { MAX_PICTURE_BYTES, UPLOAD_BODY_LIMIT, sniff, type PictureKind } from './store'
 
 const UPLOAD = 'tyAssociationMessage/uploadImageBase64'
 
 let t: TestApp
 let dataDir: string
+let me: { id: string; token: string }
 beforeEach(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tervona-uploads-'))
   t = await testApp({ dataDir })
+  me = await t.login('13700000000')
 })
 afterEach(async () => {
   await t.app.close()
@@ -29,12 +31,12 @@ async function picture(kind: PictureKind, width = 40, height = 20): Promise<Buff
   return base.toFormat(kind).toBuffer()
 }
 const dataUrl = (bytes: Buffer, type: string) => `data:${type};base64,${bytes.toString('base64')}`
-const upload = (imageFile: string, imageUrl = '', token?: string) =>
-  t.post(UPLOAD, { imageFile, imageUrl }, token ? { authorization: `Bearer ${token}` } : {})
+const bearer = (token: string | null) => (token ? { authorization: `Bearer ${token}` } : {})
+const upload = (imageFile: string, imageUrl = '', token: string | null = me.token) => t.post(UPLOAD, { imageFile, imageUrl }, bearer(token))
 const stored = () => (fs.existsSync(path.join(dataDir, 'uploads')) ? fs.readdirSync(path.join(dataDir, 'uploads')) : [])
 const rows = () => t.app.ctx.db.selectFrom('uploads').selectAll().execute()
 const fileOf = (filePath: string) => path.join(dataDir, 'uploads', path.basename(filePath))
-const get = (url: string) => t.app.inject({ method: 'GET', url })
+const get = (url: string, headers: Record<string, string> = bearer(me.token)) => t.app.inject({ method: 'GET', url, headers })
 const pathOf = (reply: Awaited<ReturnType<typeof upload>>) => (reply.body.data as { filePath: string }).filePath
 
 describe('uploadImageBase64: accepted pictures', () => {
@@ -49,7 +51,7 @@ describe('uploadImageBase64: accepted pictures', () => {
     expect(served.headers['content-type']).toBe(MIME[kind])
     expect(served.headers['x-content-type-options']).toBe('nosniff')
     expect(served.rawPayload.equals(fs.readFileSync(fileOf(filePath)))).toBe(true)
-    expect(await rows()).toEqual([{ path: filePath, user_id: null, created_at: t.now, claimed: 0 }])
+    expect(await rows()).toEqual([{ path: filePath, user_id: Number(me.id), created_at: t.now, claimed: 0, public: 0 }])
   })
 
   it('gives every upload a new name, even of the same picture', async () => {
@@ -118,7 +120,7 @@ describe('uploadImageBase64: refused pictures store nothing', () => {
     [{ imageFile: 42 }, /imageFile 类型不正确/],
     [{ imageFile: dataUrlOfNothing(), imageUrl: 7 }, /imageUrl 类型不正确/],
   ])('refuses the body %j with a clear msg', async (body, msg) => {
-    const reply = await t.post(UPLOAD, body)
+    const reply = await t.post(UPLOAD, body, bearer(me.token))
     expect(reply.status).toBe(200)
     expect(reply.body.msg).toMatch(msg)
   })
@@ -172,7 +174,6 @@ describe('uploadImageBase64: the previous path', () => {
 
   it.each([
     ["another user's picture", async (first: string) => pathOf(await upload(png, first, bob.token))],
-    ['an upload without a session', async (first: string) => pathOf(await upload(png, first))],
     [
       'a picture a stored record claims',
       async (first: string) => {
@@ -203,13 +204,13 @@ describe('uploadImageBase64: the previous path', () => {
 
 describe('isIssuedUpload and claimUploads', () => {
   it('knows the paths it issued, and a claim survives the uploader', async () => {
-    const { id } = await t.login('13800000000')
-    const reply = await upload(dataUrl(await picture('png'), 'image/png'))
+    const { id, token } = await t.login('13800000000')
+    const reply = await upload(dataUrl(await picture('png'), 'image/png'), '', token)
     const issued = pathOf(reply)
     expect(isIssuedUpload(t.app.ctx, issued)).toBe(true)
     expect.soft(['', '/files/uploads/nothing.png', issued.toUpperCase(), `${issued}?x`].map((p) => isIssuedUpload(t.app.ctx, p))).toEqual([false, false, false, false])
     claimUploads(t.app.ctx, [issued, '/files/uploads/unknown.png', ''], id)
-    expect(await rows()).toEqual([{ path: issued, user_id: Number(id), created_at: t.now, claimed: 1 }])
+    expect(await rows()).toEqual([{ path: issued, user_id: Number(id), created_at: t.now, claimed: 1, public: 0 }])
   })
 })
 
@@ -217,18 +218,20 @@ describe('isIssuedUpload with a user', () => {
   it.each([
     ['the same user', 'alice', 'alice', true],
     ['another user', 'bob', 'alice', false],
-    ['anyone, for an upload without a session', null, 'alice', true],
+    ['anyone, for an upload stored before uploads needed a session', null, 'alice', true],
     ['no user named: any issued path', 'bob', undefined, true],
   ] as const)('%s', async (_, uploader, asker, expected) => {
     const users = { alice: await t.login('13800000000'), bob: await t.login('13900000000') }
-    const reply = await upload(dataUrl(await picture('png'), 'image/png'), '', uploader ? users[uploader].token : undefined)
-    expect(isIssuedUpload(t.app.ctx, pathOf(reply), asker ? users[asker].id : undefined)).toBe(expected)
+    let issued = '/files/uploads/BBBBBBBBBBBBBBBBBBBBBB.png'
+    if (uploader) issued = pathOf(await upload(dataUrl(await picture('png'), 'image/png'), '', users[uploader].token))
+    else await t.app.ctx.db.insertInto('uploads').values({ path: issued, user_id: null, created_at: t.now }).execute()
+    expect(isIssuedUpload(t.app.ctx, issued, asker ? users[asker].id : undefined)).toBe(expected)
     expect(isIssuedUpload(t.app.ctx, '/files/uploads/AAAAAAAAAAAAAAAAAAAAAA.png', asker ? users[asker].id : undefined)).toBe(false)
   })
 })
 
 describe('uploadImageBase64: the body read as a stream', () => {
-  const raw = (payload: string, type = 'application/json') => t.post(UPLOAD, payload, { 'content-type': type })
+  const raw = (payload: string, type = 'application/json') => t.post(UPLOAD, payload, { 'content-type': type, ...bearer(me.token) })
 
   it.each([
     ['', '请求内容为空，应为 JSON 对象'],
@@ -273,7 +276,7 @@ describe('uploadImageBase64: the body read as a stream', () => {
       return new Promise<{ body: { code: number; msg: string; data?: { filePath: string } }; sent: number }>((resolve, reject) => {
         let sent = 0
         let answered = false
-        const request = http.request(url, { method: 'POST', headers: { 'content-type': 'application/json', ...headers } }, (response) => {
+        const request = http.request(url, { method: 'POST', headers: { 'content-type': 'application/json', ...bearer(me.token), ...headers } }, (response) => {
           answered = true
           let text = ''
           response.setEncoding('utf8')
@@ -325,4 +328,103 @@ describe('serving stored pictures', () => {
       expect(reply.headers['content-type']).not.toMatch(/image|html/)
     },
   )
+})
+
+describe('uploads need a session and keep within a daily quota', () => {
+  it('refuses an upload without a session before reading its body, storing nothing', async () => {
+    const png = dataUrl(await picture('png'), 'image/png')
+    for (const token of [null, 'x'.repeat(43)]) expect((await upload(png, '', token)).body).toEqual({ code: 4010, msg: '请先登录' })
+    expect(stored()).toEqual([])
+    expect(await rows()).toEqual([])
+  })
+
+  it('refuses past the count per day, counting replaced pictures too, and takes uploads again a day later', async () => {
+    await t.app.close()
+    t = await testApp({ dataDir, settings: { uploadsPerDay: 3 } })
+    me = await t.login('13700000000')
+    const png = dataUrl(await picture('png'), 'image/png')
+    let previous = ''
+    for (let i = 0; i < 3; i++) previous = pathOf(await upload(png, previous))
+    expect((await upload(png, previous)).body).toEqual({ code: 0, msg: '今日上传图片已达上限，请明天再试' })
+    // another user has a quota of their own
+    expect((await upload(png, '', (await t.login('13700000001')).token)).body.code).toBe(1)
+    t.advance(24 * 60 * 60_000)
+    expect((await upload(png, previous)).body.code).toBe(1)
+  })
+
+  it('refuses a picture that would pass the bytes per day', async () => {
+    const bytes = await picture('png', 300, 300)
+    await t.app.close()
+    t = await testApp({ dataDir, settings: { uploadBytesPerDay: bytes.length * 2 + 10 } })
+    me = await t.login('13700000000')
+    expect((await upload(dataUrl(bytes, 'image/png'))).body.code).toBe(1)
+    expect((await upload(dataUrl(bytes, 'image/png'))).body.code).toBe(1)
+    expect((await upload(dataUrl(bytes, 'image/png'))).body).toEqual({ code: 0, msg: '今日上传图片已达上限，请明天再试' })
+  })
+
+  it('sweeps uploads no record claimed within a day; claimed ones stay', async () => {
+    const png = dataUrl(await picture('png'), 'image/png')
+    const kept = pathOf(await upload(png))
+    const dropped = pathOf(await upload(png))
+    claimUploads(t.app.ctx, [kept], me.id)
+    t.advance(24 * 60 * 60_000 - 1)
+    expect(await sweepUploads(t.app.ctx)).toBe(0)
+    t.advance(2)
+    expect(await sweepUploads(t.app.ctx)).toBe(1)
+    expect((await rows()).map((r) => r.path)).toEqual([kept])
+    expect(stored()).toEqual([path.basename(kept)])
+    expect(isIssuedUpload(t.app.ctx, dropped)).toBe(false)
+  })
+})
+
+describe('personal pictures are their owner\'s', () => {
+  let picturePath: string
+  beforeEach(async () => {
+    picturePath = pathOf(await upload(dataUrl(await picture('png'), 'image/png')))
+  })
+  const cookieOf = (reply: { headers: Record<string, unknown> }) => String(reply.headers['set-cookie']).split(';')[0]!
+
+  it('serves the owner, privately, by token or by the cookie set at login', async () => {
+    const login = await t.post('sysManage/sendSMS', { mobile: '13700000000' })
+    expect(login.body.code).toBe(1)
+    const reply = await t.app.inject({ method: 'POST', url: '/sport-web/tyUserClub/login', payload: { mobile: '13700000000', deviceId: 'd', checkCode: t.lastCode('13700000000') } })
+    expect(String(reply.headers['set-cookie'])).toMatch(/^tervona_pictures=[\w-]+; Path=\/files\/uploads\/; Max-Age=7776000; HttpOnly; SameSite=Strict$/)
+    for (const headers of [bearer(me.token), { cookie: cookieOf(reply) }]) {
+      const served = await get(picturePath, headers)
+      expect(served.statusCode).toBe(200)
+      expect(served.headers['cache-control']).toBe('private, max-age=3600')
+    }
+  })
+
+  it.each([
+    ['nobody logged in', async () => ({})],
+    ['another user', async () => bearer((await t.login('13700000009')).token)],
+    ["another user's cookie", async () => ({ cookie: `tervona_pictures=${(await t.login('13700000009')).token}` })],
+    ['an ended session', async () => {
+      t.advance(90 * 24 * 60 * 60_000)
+      return bearer(me.token)
+    }],
+  ])('answers %s like a missing file', async (_, headers) => {
+    claimUploads(t.app.ctx, [picturePath], me.id)
+    const served = await get(picturePath, await headers())
+    expect(served.statusCode).toBe(404)
+    expect(served.headers['content-type']).not.toMatch(/image/)
+  })
+
+  it('serves staff through the back-office hook, and a published picture to anyone, publicly cached', async () => {
+    setStaffCheck(t.app, (request) => request.headers['x-test-staff'] === 'yes')
+    expect((await get(picturePath, { 'x-test-staff': 'yes' })).statusCode).toBe(200)
+    expect((await get(picturePath, {})).statusCode).toBe(404)
+    expect(await publishUpload(t.app.ctx, picturePath)).toBe(true)
+    const served = await get(picturePath, {})
+    expect(served.statusCode).toBe(200)
+    expect(served.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+  })
+
+  it('gives a client logged in before the cookie existed the cookie with its next request', async () => {
+    const reply = await t.app.inject({ method: 'POST', url: '/sport-web/tyAssociationMessage/associationList', headers: bearer(me.token), payload: {} })
+    expect(cookieOf(reply)).toBe(`tervona_pictures=${me.token}`)
+    const again = await t.app.inject({ method: 'POST', url: '/sport-web/tyAssociationMessage/associationList', headers: { ...bearer(me.token), cookie: cookieOf(reply) }, payload: {} })
+    expect(again.headers['set-cookie']).toBeUndefined()
+  })
 })
