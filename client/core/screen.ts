@@ -3,6 +3,7 @@ import { runtime, type Page, type OpenOptions } from './runtime'
 import { store } from './store'
 import { connection } from './server'
 import { ui } from './ui'
+import { requireLogin } from './session'
 
 const PAGE: InjectionKey<Page> = Symbol('page')
 
@@ -15,7 +16,7 @@ export function providePage(page: Page): void {
 export function useScreen() {
   const page = inject(PAGE)
   if (!page) throw new Error('useScreen() outside a screen')
-  const { call, request } = connection(() => page.alive)
+  const { call, request } = connection(() => page.alive, () => requireLogin(page))
   return {
     store,
     ui,

@@ -31,7 +31,7 @@ async function picture(kind: PictureKind, width = 40, height = 20): Promise<Buff
   return base.toFormat(kind).toBuffer()
 }
 const dataUrl = (bytes: Buffer, type: string) => `data:${type};base64,${bytes.toString('base64')}`
-const bearer = (token: string | null) => (token ? { authorization: `Bearer ${token}` } : {})
+const bearer = (token: string | null): Record<string, string> => (token ? { authorization: `Bearer ${token}` } : {})
 const upload = (imageFile: string, imageUrl = '', token: string | null = me.token) => t.post(UPLOAD, { imageFile, imageUrl }, bearer(token))
 const stored = () => (fs.existsSync(path.join(dataDir, 'uploads')) ? fs.readdirSync(path.join(dataDir, 'uploads')) : [])
 const rows = () => t.app.ctx.db.selectFrom('uploads').selectAll().execute()

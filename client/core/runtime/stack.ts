@@ -91,6 +91,14 @@ export const runtime = {
     emit('pop')
   },
 
+  /** Loads a screen afresh in its place: a new instance with the same path and query. */
+  reload(page: Page): void {
+    const win = state.windows.find((w) => w.pages.at(-1) === page)
+    if (!win) return
+    kill(page)
+    win.pages.splice(-1, 1, newPage(page.path, page.query))
+  },
+
   /** Ends the client; a browser tab that cannot close is left as an empty page. */
   quit(): void {
     for (const w of state.windows) w.pages.forEach(kill)

@@ -1,6 +1,7 @@
 import { API_PREFIX, type EndpointInfo, type Envelope } from '@protocol/policy'
 import type { DataOf, EndpointName, ParamsOf } from '@protocol/endpoints'
 import { endpointInfo } from './policies'
+import { NOT_LOGGED_IN_CODE } from '@protocol/texts'
 import { store } from '../store'
 import { ui } from '../ui'
 import { takeEarlyReply } from './early'
@@ -91,14 +92,24 @@ export function showRefusal(envelope: Envelope): void {
   if (typeof envelope.msg === 'string' && envelope.msg !== '') ui.toast(envelope.msg)
 }
 
-/** Requests made by one screen: outcomes that arrive after the screen closed are dropped. */
-export function connection(isAlive: () => boolean) {
+/** True for the refusal of a request that needs a valid session and has none. */
+export function isNotLoggedIn(envelope: Envelope): boolean {
+  return Number(envelope.code) === NOT_LOGGED_IN_CODE
+}
+
+/**
+ * Requests made by one screen: outcomes that arrive after the screen closed are dropped. A
+ * refusal for want of a session also calls `onNotLoggedIn` (the screen's way to the login).
+ */
+export function connection(isAlive: () => boolean, onNotLoggedIn: () => void = () => {}) {
   function request<E extends EndpointName>(endpoint: E, params: ParamsOf<E>): Promise<Outcome<DataOf<E>>> {
     const info = endpointInfo(endpoint)
     const timeout = info.timeoutMs === undefined ? DEFAULT_TIMEOUT_MS : info.timeoutMs
     return new Promise((resolve) => {
       void send(endpoint, params, timeout).then((outcome) => {
-        if (isAlive()) resolve(outcome)
+        if (!isAlive()) return
+        if (outcome.kind === 'reply' && isNotLoggedIn(outcome.envelope)) onNotLoggedIn()
+        resolve(outcome)
       })
     })
   }
