@@ -51,14 +51,16 @@ function query<T>(sql: string, ...args: unknown[]): T[] {
   }
 }
 
-/** A stored picture path is served as a clean image. */
+/** A stored picture path is served as a clean image to the logged-in owner (the browser's picture cookie), to nobody else. */
 async function expectServedPicture(path: string) {
   expect(path).toMatch(/^\/files\/uploads\/[^/]+\.jpe?g$/)
-  const res = await fetch(new URL(path, server.url))
-  expect(res.status).toBe(200)
-  expect(res.headers.get('content-type')).toMatch(/^image\/jpeg/)
-  expect(res.headers.get('x-content-type-options')).toBe('nosniff')
-  const meta = await sharp(Buffer.from(await res.arrayBuffer())).metadata()
+  expect((await fetch(new URL(path, server.url))).status).toBe(404)
+  const res = await page.request.get(new URL(path, server.url).href)
+  expect(res.status()).toBe(200)
+  expect(res.headers()['content-type']).toMatch(/^image\/jpeg/)
+  expect(res.headers()['x-content-type-options']).toBe('nosniff')
+  expect(res.headers()['cache-control']).toBe('private, max-age=3600')
+  const meta = await sharp(await res.body()).metadata()
   expect(meta.format).toBe('jpeg')
   expect([meta.width, meta.height]).toEqual([1600, 1200])
   expect(meta.exif).toBeUndefined()

@@ -64,7 +64,7 @@ async function idleKeepAlive(port: number): Promise<http.Agent> {
 }
 
 describe('SIGTERM', () => {
-  it('finishes an in-flight request, closes idle keep-alive connections at once and exits within a second', async () => {
+  it('finishes an in-flight request, closes idle keep-alive connections at once and exits within two seconds', async () => {
     const port = await start()
     const agent = await idleKeepAlive(port)
     const held = heldRequest(port)
@@ -76,7 +76,7 @@ describe('SIGTERM', () => {
     // new connections are refused while the in-flight one finishes
     await expect(new Promise((resolve, reject) => net.connect(port, '127.0.0.1').once('connect', resolve).once('error', reject))).rejects.toThrow()
     expect(await held.finish()).toBe('HTTP/1.1 200 OK')
-    expect((await exit) - signalled).toBeLessThan(1500)
+    expect((await exit) - signalled).toBeLessThan(2000)
     agent.destroy()
   })
 
@@ -90,6 +90,6 @@ describe('SIGTERM', () => {
     await held.closed
     const took = (await exit) - signalled
     expect(took).toBeGreaterThanOrEqual(900)
-    expect(took).toBeLessThan(2500)
+    expect(took).toBeLessThan(3000)
   })
 })

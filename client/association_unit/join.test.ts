@@ -358,8 +358,8 @@ describe('membership application: verification and submission', () => {
     expect(s.stack()).toEqual(['tile', SCREEN])
   })
 
-  it('a refused submission shows its msg, keeps the form, and the next 提交 asks for a new code', async () => {
-    const s = await openForm({ [APPLY]: [{ code: 0, msg: '申请人手机号未通过短信验证，请重新提交' }, { code: 1 }] })
+  it('a submission refused for a missing proof shows its msg, keeps the form, and the next 提交 asks for a new code', async () => {
+    const s = await openForm({ [APPLY]: [{ code: 4020, msg: '申请人手机号未通过短信验证，请重新提交' }, { code: 1 }] })
     await fill(s)
     await s.tap('提交')
     await answer(s)
@@ -373,6 +373,18 @@ describe('membership application: verification and submission', () => {
     expect(s.sent(APPLY)[1]).toEqual(s.sent(APPLY)[0])
     await s.tap('确定')
     expect(s.stack()).toEqual(['tile'])
+  })
+
+  it('a submission refused for another reason keeps the proof: the corrected one goes without a new code', async () => {
+    const s = await openForm({ [APPLY]: [{ code: 0, msg: '单位名称最多100个字' }, { code: 1 }] })
+    await fill(s)
+    await s.tap('提交')
+    await answer(s)
+    expect(s.toasts).toEqual(['单位名称最多100个字'])
+    await s.tap('提交')
+    expect(s.sent(SMS)).toHaveLength(1)
+    expect(s.sent(CHECK)).toHaveLength(1)
+    expect(s.sent(APPLY)).toHaveLength(2)
   })
 
   it('sends the texts read when 提交 was tapped, even if a field changes during the verification', async () => {

@@ -2,10 +2,13 @@ import { inject, provide, type InjectionKey } from 'vue'
 import { runtime, type Page, type OpenOptions } from './runtime'
 import { store } from './store'
 import { connection } from './server'
-import { ui } from './ui'
+import { ui, closeOrphanDialogs, uiOwnedBy } from './ui'
 import { requireLogin } from './session'
 
 const PAGE: InjectionKey<Page> = Symbol('page')
+
+// whenever a window closes or changes, the dialogs of screens that died go with them
+runtime.onChange(closeOrphanDialogs)
 
 /** Makes `page` the screen that components below belong to (its requests die with it). */
 export function providePage(page: Page): void {
@@ -17,9 +20,10 @@ export function useScreen() {
   const page = inject(PAGE)
   if (!page) throw new Error('useScreen() outside a screen')
   const { call, request } = connection(() => page.alive, () => requireLogin(page))
+  const screenUi = uiOwnedBy(() => page.alive)
   return {
     store,
-    ui,
+    ui: screenUi,
     toast: ui.toast,
     call,
     request,

@@ -166,6 +166,36 @@ describe('usePhotoSlots: a picked picture is uploaded at once', () => {
   })
 })
 
+describe('usePhotoSlots: the upload overlay', () => {
+  it('is up from the choice, through the shrinking, until the last upload of the screen has ended', async () => {
+    let shrunk!: () => void
+    setDownscaler(() => new Promise((resolve) => (shrunk = () => resolve(null))))
+    const form = mountForm({ [UPLOAD]: [{ code: 1, data: { filePath: '/files/uploads/a.png' }, delayMs: 30 }, { code: 1, data: { filePath: '/files/uploads/b.png' }, delayMs: 90 }] })
+    picks.push([file('for-a')], [file('for-b')])
+    await form.tap(form.tile('a'))
+    await form.tap('点击上传文件')
+    // still shrinking: nothing sent yet, the form already covered
+    expect(form.server.sent(UPLOAD)).toEqual([])
+    expect(form.overlayShown()).toBe(true)
+    shrunk()
+    await settle()
+    // a second upload started by a script while the first travels
+    const second = form.photos.tap('b')
+    await settle()
+    await form.tap('点击上传文件')
+    shrunk()
+    await settle()
+    await new Promise((r) => setTimeout(r, 50))
+    await settle()
+    expect(form.photos.slots.a?.path).toBe('/files/uploads/a.png')
+    expect(form.overlayShown()).toBe(true)
+    await second
+    await settle()
+    expect(form.photos.slots.b?.path).toBe('/files/uploads/b.png')
+    expect(form.overlayShown()).toBe(false)
+  })
+})
+
 describe('usePhotoSlots: nothing is uploaded', () => {
   it('for "取消" on the sheet: no chooser, no request, tiles unchanged', async () => {
     const form = mountForm({})

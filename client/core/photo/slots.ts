@@ -39,6 +39,7 @@ export function usePhotoSlots(initial: Record<string, { picture: string; path?: 
   )
   const overlay = ref(false)
   const progress = ref<number | null>(null)
+  let busy = 0
 
   async function tap(slot: string): Promise<void> {
     if (!Object.hasOwn(slots, slot)) return
@@ -49,16 +50,18 @@ export function usePhotoSlots(initial: Record<string, { picture: string; path?: 
     const previous = target.path
     const file = (await choosePictures(options.multiple === true))[0]
     if (!file || !screen.isAlive()) return
-    const imageFile = await preparePicture(file)
-    if (!screen.isAlive()) return
-    if (imageFile === null) {
-      screen.toast(UNREADABLE)
-      return
-    }
+    // up from the choice, through the shrinking, until the screen's last upload has ended
+    busy += 1
     overlay.value = true
-    progress.value = null
-    target.uploading = true
     try {
+      const imageFile = await preparePicture(file)
+      if (!screen.isAlive()) return
+      if (imageFile === null) {
+        screen.toast(UNREADABLE)
+        return
+      }
+      progress.value = null
+      target.uploading = true
       const data = await screen.call('tyAssociationMessage/uploadImageBase64', { imageFile, imageUrl: previous })
       if (data && typeof data.filePath === 'string' && data.filePath !== '') {
         target.picture = imageFile
@@ -67,8 +70,9 @@ export function usePhotoSlots(initial: Record<string, { picture: string; path?: 
       }
     } finally {
       target.uploading = false
-      overlay.value = false
-      progress.value = null
+      busy -= 1
+      overlay.value = busy > 0
+      if (busy === 0) progress.value = null
     }
   }
 

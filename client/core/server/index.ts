@@ -78,6 +78,8 @@ export interface CallOptions {
   policy?: EndpointInfo['policy']
   /** text toasted on any transport failure */
   failureText?: string
+  /** sees a refusing reply after its standard handling */
+  onRefusal?: (envelope: Envelope) => void
 }
 
 /** Shows what a transport failure shows under the given policy. */
@@ -127,6 +129,7 @@ export function connection(isAlive: () => boolean, onNotLoggedIn: () => void = (
     }
     if (!isSuccess(outcome.envelope, info)) {
       showRefusal(outcome.envelope)
+      options.onRefusal?.(outcome.envelope)
       return undefined
     }
     return outcome.envelope.data ?? null

@@ -21,7 +21,14 @@ export const dialogs = reactive<{ open: (Dialog & { key: number })[] }>({ open: 
 const toastListeners = new Set<(text: string) => void>()
 let nextKey = 1
 
+// the screen each dialog belongs to, by its liveness: a dialog closes with its screen
+const owners = new WeakMap<object, () => boolean>()
+
+// the screen whose kit is presenting a dialog right now (set only during that synchronous call)
+let currentOwner: (() => boolean) | undefined
+
 function present<K extends Dialog['kind'], R>(kind: K, input: DialogInput<K>): Promise<R> {
+  const isOwnerAlive = currentOwner
   return new Promise<R>((resolve) => {
     const key = nextKey++
     const done = (value: R) => {
@@ -29,8 +36,21 @@ function present<K extends Dialog['kind'], R>(kind: K, input: DialogInput<K>): P
       if (at >= 0) dialogs.open.splice(at, 1)
       resolve(value)
     }
-    dialogs.open.push(markRaw({ ...input, kind, key, resolve: done }) as unknown as Dialog & { key: number })
+    const dialog = markRaw({ ...input, kind, key, resolve: done }) as unknown as Dialog & { key: number }
+    if (isOwnerAlive) owners.set(dialog, isOwnerAlive)
+    dialogs.open.push(dialog)
   })
+}
+
+function dismiss(dialog: Dialog): void {
+  if (dialog.kind === 'confirm') dialog.resolve(false)
+  else if (dialog.kind === 'alert') dialog.resolve()
+  else dialog.resolve(null)
+}
+
+/** Dismisses the dialogs of screens that have closed (a second prompt opened by a double tap). */
+export function closeOrphanDialogs(): void {
+  for (const dialog of [...dialogs.open]) if (owners.get(dialog)?.() === false) dismiss(dialog)
 }
 
 /** The UI kit: the one seam between screens and the widget library's imperative calls. */
@@ -70,9 +90,7 @@ export const ui = {
   dismissTop(): boolean {
     const top = dialogs.open.at(-1)
     if (!top) return false
-    if (top.kind === 'confirm') top.resolve(false)
-    else if (top.kind === 'alert') top.resolve()
-    else top.resolve(null)
+    dismiss(top)
     return true
   },
   /** Fetches the code of a kind of dialog before it is first needed. */
@@ -83,4 +101,19 @@ export const ui = {
     toastListeners.add(fn)
     return () => toastListeners.delete(fn)
   },
+}
+
+/** The same kit for one screen: its dialogs close when the screen closes. */
+export function uiOwnedBy(isAlive: () => boolean): typeof ui {
+  // looked up at each call, so a test's spy on the kit sees the screen's dialogs too
+  const owned = <K extends 'alert' | 'confirm' | 'prompt' | 'actionSheet' | 'pickOne' | 'pickDate'>(name: K) =>
+    ((...args: unknown[]) => {
+      currentOwner = isAlive
+      try {
+        return (ui[name] as (...a: unknown[]) => unknown)(...args)
+      } finally {
+        currentOwner = undefined
+      }
+    }) as (typeof ui)[K]
+  return { ...ui, alert: owned('alert'), confirm: owned('confirm'), prompt: owned('prompt'), actionSheet: owned('actionSheet'), pickOne: owned('pickOne'), pickDate: owned('pickDate') }
 }

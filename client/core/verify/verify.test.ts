@@ -4,7 +4,7 @@ import { mount, enableAutoUnmount } from '@vue/test-utils'
 import PageHost from '../runtime/PageHost.vue'
 import UiHost from '../ui/UiHost.vue'
 import type { Page } from '../runtime'
-import { ui } from '../ui'
+import { ui, closeOrphanDialogs } from '../ui'
 import { useScreen, type Screen } from '../screen'
 import { NETWORK_NOTICE } from '../server'
 import { fakeServer, type Script } from '../testing/fakeServer'
@@ -141,5 +141,17 @@ describe('verifyPhone', () => {
     await s.start()
     expect(s.server.sent(SEND)).toHaveLength(2)
     expect(s.prompts()).toBe(2)
+  })
+
+  it('closes every prompt of a screen when the screen closes, sending no check', async () => {
+    const s = mountScreen({ [SEND]: { code: 1 }, [CHECK]: { code: 1 } })
+    const first = await s.start()
+    const second = await s.start()
+    s.page.alive = false
+    closeOrphanDialogs()
+    await settle()
+    expect(s.prompts()).toBe(0)
+    expect([first, second]).toEqual([{ done: true, value: false }, { done: true, value: false }])
+    expect(s.server.sent(CHECK)).toEqual([])
   })
 })
