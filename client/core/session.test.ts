@@ -7,7 +7,7 @@ import { requireLogin } from './session'
 const MINE = 'association_personal/ty_my_competition'
 const MY_MATCH = 'tyAssociationMessage/myMatch'
 const ENDED = { code: 4010, msg: '请先登录' }
-const orders = [{ id: 'm1', outTradeNo: 'T2026001', name: '2026吉林省健美锦标赛', imageUrl: '', status: 1, enrollStartTime: '2026-05-01' }]
+const orders = [{ id: 'm1', outTradeNo: 'T2026001', name: '2026吉林省健美锦标赛', imageUrl: '', status: 1 as const, enrollStartTime: '2026-05-01', payStatus: '1' as const }]
 
 /** My competitions with a session the server no longer knows. */
 async function expired(replies: Script = {}) {
