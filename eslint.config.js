@@ -86,7 +86,7 @@ const platformRule = {
 }
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'dist-server/**', 'node_modules/**', 'data/**', 'bench/out/**', 'e2e/out/**'] },
+  { ignores: ['dist/**', 'dist-server/**', 'dist-ssr/**', 'node_modules/**', 'data/**', 'bench/out/**', 'e2e/out/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],

@@ -6,12 +6,15 @@ import { precompress, screenList } from './vite.plugins'
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url))
 
-export default defineConfig({
+// `vite build --ssr ssr.ts` builds the server's rendering of first screens into dist-ssr/
+export default defineConfig(({ isSsrBuild }) => ({
   root: here('./client'),
   base: '/',
   plugins: [vue(), screenList(here('./dist')), precompress(here('./dist'))],
   resolve: { alias: { '@': here('./client'), '@protocol': here('./protocol') } },
   define: { __ENDPOINT_POLICIES__: JSON.stringify(endpointPolicies()), __BASE_URL__: JSON.stringify(process.env.BASE_URL ?? ''), __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
-  build: { outDir: here('./dist'), emptyOutDir: true, manifest: true, target: 'es2020', chunkSizeWarningLimit: 200 },
+  build: isSsrBuild
+    ? { outDir: here('./dist-ssr'), emptyOutDir: true, copyPublicDir: false, target: 'node20' }
+    : { outDir: here('./dist'), emptyOutDir: true, manifest: true, target: 'es2020', chunkSizeWarningLimit: 200 },
   server: { proxy: { '/sport-web': `http://127.0.0.1:${process.env.PORT ?? 3000}`, '/files': `http://127.0.0.1:${process.env.PORT ?? 3000}` } },
-})
+}))

@@ -22,10 +22,15 @@ export interface ScreenFiles {
 
 /** Reads the build manifest and writes screens.json: every screen path with the chunks and styles it needs beyond the entry. */
 export function screenList(outDir: string): Plugin {
+  let serverBuild = false
   return {
     name: 'tervona-screen-list',
     apply: 'build',
+    configResolved(config) {
+      serverBuild = Boolean(config.build.ssr)
+    },
     closeBundle() {
+      if (serverBuild) return
       const manifestFile = path.join(outDir, '.vite', 'manifest.json')
       const manifest = JSON.parse(fs.readFileSync(manifestFile, 'utf8')) as Record<string, ManifestChunk>
       const screens: Record<string, ScreenFiles> = {}
@@ -57,12 +62,17 @@ const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|txt|xml|webmanifest|ico)$/
 
 /** Writes a .br and a .gz copy beside every compressible file, each only when it is smaller; the server picks one by the request's Accept-Encoding. */
 export function precompress(outDir: string): Plugin {
+  let serverBuild = false
   return {
     name: 'tervona-precompress',
     apply: 'build',
     // after the screen list, which is served too
     enforce: 'post',
+    configResolved(config) {
+      serverBuild = Boolean(config.build.ssr)
+    },
     closeBundle() {
+      if (serverBuild) return
       const files = fs.readdirSync(outDir, { recursive: true, encoding: 'utf8' }).filter((f) => COMPRESSIBLE.test(f) && !f.startsWith(`.vite${path.sep}`))
       for (const file of files) {
         const full = path.join(outDir, file)

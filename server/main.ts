@@ -3,6 +3,9 @@ import { buildApp } from './app'
 import { loadSettings } from './settings'
 import { closeGracefully } from './shutdown'
 
+// the client's Vue also renders host entries' first screens here: its production build
+process.env.NODE_ENV ??= 'production'
+
 async function main() {
   const settings = loadSettings()
   const app = await buildApp({ settings })

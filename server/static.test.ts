@@ -17,12 +17,12 @@ afterEach(async () => {
 /** A built client in a temporary folder: index.html, the build's screen list, and the given files. */
 function builtClient(files: Record<string, string | Buffer> = {}, screens: Record<string, { js: string[]; css: string[] }> = {}): string {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tervona-client-'))
-  const all = { 'index.html': '<!doctype html><head><title>Tervona</title></head><div id="app"></div>', 'screens.json': JSON.stringify(screens), ...files }
+  const all = { 'dist/index.html': '<!doctype html><head><title>Tervona</title></head><div id="app"></div>', 'dist/screens.json': JSON.stringify(screens), ...files }
   for (const [name, content] of Object.entries(all)) {
     fs.mkdirSync(path.dirname(path.join(dir, name)), { recursive: true })
     fs.writeFileSync(path.join(dir, name), content)
   }
-  return dir
+  return path.join(dir, 'dist')
 }
 
 const get = (url: string, headers: Record<string, string> = {}) => t!.app.inject({ method: 'GET', url, headers })
@@ -34,7 +34,7 @@ const earlyOf = (html: string) => {
 
 describe('the client', () => {
   it('serves the page at / and at screen-path addresses, and 404 for missing files', async () => {
-    t = await testApp({ clientDir: builtClient({ 'assets/app-1234.js': 'console.log(1)' }) })
+    t = await testApp({ clientDir: builtClient({ 'dist/assets/app-1234.js': 'console.log(1)' }) })
     for (const url of ['/', '/association_list/ty_associationList1?cityCode=2201&userId=42', '/association_competition/online_detail/hot_mach_detail']) {
       const response = await get(url)
       expect(response.statusCode, url).toBe(200)
@@ -70,7 +70,7 @@ describe('the client', () => {
 
   it('sends the compressed copy the client accepts, brotli first, and the file itself to a client that accepts none', async () => {
     const code = 'export const rows = ' + JSON.stringify(Array.from({ length: 200 }, (_, i) => `row ${i}`))
-    const files = { 'assets/app-1.js': code, 'assets/app-1.js.br': zlib.brotliCompressSync(code), 'assets/app-1.js.gz': zlib.gzipSync(code) }
+    const files = { 'dist/assets/app-1.js': code, 'dist/assets/app-1.js.br': zlib.brotliCompressSync(code), 'dist/assets/app-1.js.gz': zlib.gzipSync(code) }
     t = await testApp({ clientDir: builtClient(files) })
     const cases: [string, string | undefined, (b: Buffer) => Buffer][] = [
       ['gzip, deflate, br', 'br', (b) => zlib.brotliDecompressSync(b)],
@@ -102,9 +102,30 @@ describe('the client', () => {
     expect(hostile).not.toContain('<b>')
   })
 
+  it("shows the host entry rendered by the client build's renderer, with its styles in the page and no start picture over it", async () => {
+    const index = '<!doctype html><head><link rel="stylesheet" crossorigin href="/assets/index-1.css"></head><body><div id="boot"><i></i></div><div id="app"></div></body>'
+    // a stand-in for the renderer: echoes what it was asked to render
+    const renderer = 'export async function renderScreen(path, query, replies) { return `<p class="rendered">${path} ${query.cityCode} ${JSON.parse(replies[0].reply).data.length}</p>` }'
+    const screens = { 'association_list/ty_associationList1': { js: ['assets/list1-1.js'], css: ['assets/list1-1.css'] }, splash: { js: ['assets/splash-1.js'], css: [] } }
+    const files = { 'dist/index.html': index, 'dist/assets/index-1.css': '.a{color:red}', 'dist/assets/list1-1.css': '.b{color:blue}', 'dist-ssr/ssr.js': renderer }
+    t = await testApp({ clientDir: builtClient(files, screens) })
+    const regions = (await t.post('tyAssociationMessage/associationList', { provinceCode: '2201' })).body as { data: unknown[] }
+    const html = (await get('/association_list/ty_associationList1?cityCode=2201&userId=42')).body
+    expect(html).toContain(`<div id="app"><p class="rendered">association_list/ty_associationList1 2201 ${regions.data.length}</p></div>`)
+    expect(html).not.toContain('id="boot"')
+    expect(html).toContain('<style>.a{color:red}</style><link rel="stylesheet" crossorigin href="/assets/index-1.css" disabled>')
+    expect(html).toContain('<style>.b{color:blue}</style><link rel="stylesheet" crossorigin href="/assets/list1-1.css" disabled>')
+    // the app still takes the same reply for its own request
+    expect(earlyOf(html)).toHaveLength(1)
+    // other addresses keep the plain page
+    const splash = (await get('/')).body
+    expect(splash).toContain('<div id="boot">')
+    expect(splash).toContain('<div id="app"></div>')
+  })
+
   it('compresses replies above 1 KiB for clients that accept it, and leaves small ones as they are', async () => {
     const index = `<!doctype html><head><title>Tervona</title><style>${'.a{color:red}'.repeat(200)}</style></head><div id="app"></div>`
-    t = await testApp({ clientDir: builtClient({ 'index.html': index }) })
+    t = await testApp({ clientDir: builtClient({ 'dist/index.html': index }) })
     const small = await t.app.inject({ method: 'POST', url: '/sport-web/tyAssociationMessage/associationList', headers: { 'content-type': 'application/json', 'accept-encoding': 'br, gzip' }, payload: '{"provinceCode":"2201"}' })
     expect(small.headers['content-encoding']).toBeUndefined()
     expect(small.json()).toMatchObject({ code: 1 })

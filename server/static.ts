@@ -1,6 +1,7 @@
 // The built client: compressed assets by negotiation, and the page of each address with its first screen's code linked.
 import fs from 'node:fs'
 import path from 'node:path'
+import { pathToFileURL } from 'node:url'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import fastifyCompress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
@@ -13,6 +14,16 @@ export async function compressReplies(app: FastifyInstance): Promise<void> {
   // request bodies are never inflated: a small compressed body must not grow past the body limits
   await app.register(fastifyCompress, { global: true, globalDecompression: false, threshold: 1024, encodings: ['br', 'gzip'] })
 }
+
+/** A reply the page carries for its first screen's request (the client's own type, kept apart from it). */
+interface EarlyReply {
+  endpoint: string
+  params: Record<string, string>
+  reply: string
+}
+
+/** The client's server rendering: a screen's markup with its requests answered from `replies`, null for no screen. */
+type RenderScreen = (path: string, query: Record<string, string>, replies: EarlyReply[]) => Promise<string | null>
 
 /** What the page of a screen's address links beside the entry (written by the client build to screens.json). */
 interface ScreenFiles {
@@ -60,10 +71,11 @@ export async function serveClient(app: FastifyInstance, dir: string): Promise<vo
   }
 
   // the page per first screen, made once per build (a rebuild changes index.html's time), not per request
-  let pages: { stamp: number; plain: string; byScreen: Map<string, string> } | undefined
+  let pages: { stamp: number; plain: string; byScreen: Map<string, string>; rendered: Map<string, string> } | undefined
   function makePages(stamp: number) {
     const plain = fs.readFileSync(indexFile, 'utf8')
     const byScreen = new Map<string, string>()
+    const rendered = new Map<string, string>()
     let screens: Record<string, ScreenFiles> = {}
     try {
       screens = JSON.parse(fs.readFileSync(path.join(dir, 'screens.json'), 'utf8')) as Record<string, ScreenFiles>
@@ -73,20 +85,56 @@ export async function serveClient(app: FastifyInstance, dir: string): Promise<vo
     if (plain.includes('</head>')) {
       for (const [screen, files] of Object.entries(screens)) {
         const links = [...files.js.map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`), ...files.css.map((f) => `<link rel="stylesheet" crossorigin href="/${f}">`)]
-        byScreen.set(screen, plain.replace('</head>', `${links.join('')}</head>`))
+        const page = plain.replace('</head>', `${links.join('')}</head>`)
+        byScreen.set(screen, page)
+        if (EARLY_REQUESTS[screen] && page.includes('<div id="app"></div>')) rendered.set(screen, renderedPage(page))
       }
     }
-    return { stamp, plain, byScreen }
+    return { stamp, plain, byScreen, rendered }
   }
 
-  async function earlyReplies(screen: string, search: string): Promise<string> {
+  /**
+   * The page of a screen the server renders: its styles inside it (no round trip before the first paint; the
+   * links stay, disabled, so the app's loader sees them as loaded) and no start picture over the rendered screen.
+   */
+  function renderedPage(page: string): string {
+    return page
+      .replace(/<link rel="stylesheet" crossorigin href="\/(assets\/[^"]+\.css)">/g, (link, file: string) => {
+        let css: string
+        try {
+          css = fs.readFileSync(path.join(dir, file), 'utf8').replace(/<\/style/gi, '<\\/style')
+        } catch {
+          // a stylesheet missing from the build stays a link
+          return link
+        }
+        return `<style>${css}</style>${link.replace('>', ' disabled>')}`
+      })
+      .replace(/<div id="boot">[\s\S]*?<\/div>/, '')
+  }
+
+  // the client build's server rendering of first screens (vite build --ssr), beside the client's folder; loaded once:
+  // its chunks share its modules, which a second copy under another address would not
+  const rendererFile = path.join(path.dirname(dir), 'dist-ssr', 'ssr.js')
+  let renderer: Promise<RenderScreen | null> | undefined
+  function screenRenderer(): Promise<RenderScreen | null> {
+    renderer ??= fs.existsSync(rendererFile)
+      ? import(pathToFileURL(rendererFile).href).then(
+          (m: { renderScreen?: RenderScreen }) => m.renderScreen ?? null,
+          (error: unknown) => {
+            app.log.warn({ err: error }, 'server rendering of first screens unavailable')
+            return null
+          },
+        )
+      : Promise.resolve(null)
+    return renderer
+  }
+
+  async function earlyReplies(screen: string, query: Record<string, string>): Promise<EarlyReply[]> {
     const early = EARLY_REQUESTS[screen]
-    if (!early) return ''
-    const { endpoint, params } = early(parseQuery(search))
+    if (!early) return []
+    const { endpoint, params } = early(query)
     const response = await app.inject({ method: 'POST', url: API_PREFIX + endpoint, headers: { 'content-type': 'application/json' }, payload: JSON.stringify(params) })
-    if (response.statusCode !== 200) return ''
-    const entry = `{"endpoint":${JSON.stringify(endpoint)},"params":${JSON.stringify(params)},"reply":${JSON.stringify(response.body)}}`
-    return `<script type="application/json" id="early-replies">${scriptSafe(`[${entry}]`)}</script>`
+    return response.statusCode === 200 ? [{ endpoint, params, reply: response.body }] : []
   }
 
   async function sendIndex(reply: FastifyReply, pathname: string, search: string) {
@@ -103,9 +151,17 @@ export async function serveClient(app: FastifyInstance, dir: string): Promise<vo
       const own = pages.byScreen.get(screen)
       // any address naming no screen starts at splash
       html = own ?? pages.byScreen.get('splash') ?? pages.plain
-      if (own) {
-        const data = await earlyReplies(screen, search)
-        if (data) html = html.replace('</head>', `${data}</head>`)
+      const query = parseQuery(search)
+      const replies = own ? await earlyReplies(screen, query) : []
+      if (replies.length > 0) {
+        const data = `<script type="application/json" id="early-replies">${scriptSafe(JSON.stringify(replies))}</script>`
+        const render = pages.rendered.has(screen) ? await screenRenderer() : null
+        const markup = render ? await render(screen, query, replies).catch((error: unknown) => {
+          reply.log.warn({ err: error }, 'first screen not rendered')
+          return null
+        }) : null
+        if (markup) html = pages.rendered.get(screen)!.replace('<div id="app"></div>', () => `<div id="app">${markup}</div>`)
+        html = html.replace('</head>', () => `${data}</head>`)
       }
     } catch {
       // not built

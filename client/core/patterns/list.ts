@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { getCurrentInstance, onServerPrefetch, reactive } from 'vue'
 import type { DataOf, EndpointName, ParamsOf } from '@protocol/endpoints'
 import { useScreen, type Screen } from '../screen'
 
@@ -41,6 +41,10 @@ export function useList<E extends EndpointName>(endpoint: E, params: ParamsOf<E>
       list.status = 'done'
     },
   })
-  if (options.immediate !== false) void list.load()
+  if (options.immediate !== false) {
+    const loading = list.load()
+    // a server rendering the screen waits for its rows
+    if (import.meta.env.SSR && getCurrentInstance()) onServerPrefetch(() => loading)
+  }
   return list
 }

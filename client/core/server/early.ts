@@ -1,7 +1,7 @@
 // Replies the server wrote into the page for the first screen's first request (host entries), so that
 // request needs no round trip after the app's code has loaded.
 
-interface EarlyReply {
+export interface EarlyReply {
   endpoint: string
   params: unknown
   /** the reply's body as the server would have sent it */
@@ -21,6 +21,15 @@ function readPage(): void {
   } catch {
     // an unreadable block: every request goes to the server
   }
+}
+
+/** Replies for the next requests, given directly (the server's rendering of a first screen). */
+export function addEarlyReplies(replies: EarlyReply[]): void {
+  early.push(...replies)
+}
+
+export function clearEarlyReplies(): void {
+  early.splice(0)
 }
 
 // as sent: keys in one order, absent values left out

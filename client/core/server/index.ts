@@ -60,7 +60,8 @@ function readReply<T>(text: string): Outcome<T> {
     return { kind: 'failure', failure: 'unreadable' }
   }
   if (envelope === null || typeof envelope !== 'object') return { kind: 'failure', failure: 'unreadable' }
-  console.log(JSON.stringify(envelope, hideSecrets))
+  // the page's own debug log; the server rendering a first screen has none
+  if (!import.meta.env.SSR) console.log(JSON.stringify(envelope, hideSecrets))
   return { kind: 'reply', envelope: envelope as Envelope<T> }
 }
 
