@@ -4,6 +4,7 @@ import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { bundleBytes } from './bytes'
 import { benchUpload } from './upload'
+import { benchCommits } from './durability'
 import { CPU_RATE, Phone, SLOW_4G, hostEntryBytes, measureLoad, measureLogin, measureTap, type Conditions, type Transfer } from './browser'
 import { kib, log, median, outDir, percentile, printTable, round, type Figure } from './common'
 import { load, startApp, startBare, type RunningApp } from './servers'
@@ -163,8 +164,16 @@ async function uploadFigures(): Promise<void> {
   }
 }
 
+async function durabilityFigures(): Promise<void> {
+  section('durability (one-order write transactions on a WAL file; synchronous FULL, as the server runs, against NORMAL)')
+  const { fullUs, normalUs } = await benchCommits()
+  log(`  per commit: FULL ${round(fullUs)} µs, NORMAL ${round(normalUs)} µs`)
+  add({ name: 'write commit, synchronous=FULL', value: fullUs, unit: 'µs', floor: normalUs, floorName: 'synchronous=NORMAL', budget: 'cost reported', ok: null })
+}
+
 async function main(): Promise<void> {
   bytesFigures()
+  await durabilityFigures().catch((e: unknown) => log(`  durability figures failed: ${e instanceof Error ? e.stack : String(e)}`))
   const app = await startApp()
   try {
     await browserFigures(app).catch((e: unknown) => log(`  browser figures failed: ${e instanceof Error ? e.stack : String(e)}`))

@@ -25,9 +25,11 @@ function tempFile() {
 }
 
 describe('database', () => {
-  it('opens a file database in WAL mode with foreign keys on', async () => {
+  it('opens a file database in WAL mode, synchronous FULL, with foreign keys on', async () => {
     const db = fileDb(tempFile())
     expect(sqliteOf(db).pragma('journal_mode', { simple: true })).toBe('wal')
+    // 2: FULL, every commit synced to disk (orders and payments survive a power loss)
+    expect(sqliteOf(db).pragma('synchronous', { simple: true })).toBe(2)
     expect(sqliteOf(db).pragma('foreign_keys', { simple: true })).toBe(1)
     await migrateToLatest(db)
     await expect(db.insertInto('associations').values({ region_code: 'nope', name: 'x', club_id: 999, created_at: 0 }).execute()).rejects.toThrow(/FOREIGN KEY/)

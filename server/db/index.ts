@@ -14,11 +14,13 @@ export function databaseFile(dataDir: string): string {
   return path.join(dataDir, 'tervona.db')
 }
 
-/** Opens the SQLite database at `file` (':memory:' for tests): WAL mode, foreign keys on. */
+/** Opens the SQLite database at `file` (':memory:' for tests): WAL mode, synchronous FULL, foreign keys on. */
 export function openDatabase(file: string): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
   const sqlite = new SQLite(file)
   sqlite.pragma('journal_mode = WAL')
+  // orders and payments live here: every acknowledged commit is on disk, also across a power loss, not only a crash
+  sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
