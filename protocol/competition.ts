@@ -119,6 +119,8 @@ export const MineApplyDetail = t.row({
   mobile: str,
   sex: str,
   matchType: str,
+  /** an unpaid entry has no QR code to show yet */
+  payStatus: PayStatus,
 })
 export type MineApplyDetail = Static<typeof MineApplyDetail>
 

@@ -17,7 +17,17 @@ export type CreatePaymentParams = Static<typeof CreatePaymentParams>
 export const PaymentResult = t.row({ paymentNo: str, status: t.oneOf(['paid', 'pending']), amount: num })
 export type PaymentResult = Static<typeof PaymentResult>
 
+/** An order as the server will charge it: `amount` in yuan. */
+export const OrderQuote = t.row({ amount: num })
+export type OrderQuote = Static<typeof OrderQuote>
+
 export const paymentEndpoints = {
+  /** the amount the server charges for an order, shown by the payment screens instead of the caller's text */
+  'tyPayment/queryOrder': {
+    policy: 'silent',
+    params: t.object({ userId: t.nullable(t.id()), kind: t.oneOf(PAYMENT_KINDS), outTradeNo: t.nullable(t.id()) }),
+    data: OrderQuote,
+  },
   'tyPayment/createPayment': { policy: 'announced', params: CreatePaymentParams, data: PaymentResult },
   'tyPayment/queryPayment': {
     policy: 'announced',

@@ -32,6 +32,10 @@ export interface Settings {
   uploadBytesPerDay: number
   /** a session unused for this many days ends */
   sessionIdleDays: number
+  /** sign-up orders a user may hold unpaid at once */
+  unpaidOrdersPerUser: number
+  /** an unpaid sign-up order lapses after this many minutes */
+  unpaidOrderMinutes: number
 }
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url))
@@ -54,6 +58,8 @@ export const defaultSettings: Settings = {
   uploadsPerDay: 60,
   uploadBytesPerDay: 100 * 1024 * 1024,
   sessionIdleDays: 90,
+  unpaidOrdersPerUser: 5,
+  unpaidOrderMinutes: 30,
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace']
@@ -101,5 +107,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadsPerDay: count('UPLOADS_PER_DAY', defaultSettings.uploadsPerDay),
     uploadBytesPerDay: count('UPLOAD_BYTES_PER_DAY', defaultSettings.uploadBytesPerDay),
     sessionIdleDays: count('SESSION_IDLE_DAYS', defaultSettings.sessionIdleDays),
+    unpaidOrdersPerUser: count('UNPAID_ORDERS_PER_USER', defaultSettings.unpaidOrdersPerUser),
+    unpaidOrderMinutes: count('UNPAID_ORDER_MINUTES', defaultSettings.unpaidOrderMinutes),
   }
 }

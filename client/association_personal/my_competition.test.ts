@@ -16,8 +16,8 @@ const ENTRY_DETAIL = 'tyAssociationMessage/mineApplyDetail'
 const MATCH_DETAIL = 'tyAssociationMessage/associationMatchDetail'
 
 const orders: PartialData<MyMatchRow>[] = [
-  { id: 'm1', outTradeNo: 'T2026001', name: '2026吉林省健美锦标赛', imageUrl: '/pic/m1.jpg', status: 1, enrollStartTime: '2026-05-01' },
-  { id: 'm2', outTradeNo: 'T2026002', name: '长春市健身公开赛', imageUrl: '', status: 3, enrollStartTime: '2026-03-10' },
+  { id: 'm1', outTradeNo: 'T2026001', name: '2026吉林省健美锦标赛', imageUrl: '/pic/m1.jpg', status: 1, enrollStartTime: '2026-05-01', payStatus: '0' },
+  { id: 'm2', outTradeNo: 'T2026002', name: '长春市健身公开赛', imageUrl: '', status: 3, enrollStartTime: '2026-03-10', payStatus: '1' },
 ]
 const order = {
   name: '2026吉林省健美锦标赛', imageUrl: '/pic/m1.jpg', matchType: '健美男子A组青年级',
@@ -81,6 +81,16 @@ describe('my competitions', () => {
   it.each<[unknown, string]>([[0, '未进行'], [1, '进行中'], [2, '已开始'], [3, '已结束'], ['2', '已开始'], [7, '']])('status %s shows "%s"', async (status, shown) => {
     await mountScreen(MINE, { replies: { [MY_MATCH]: offContract({ code: 1, data: [{ ...orders[0], status }] }) } })
     expect(texts('.match-status')).toEqual([shown])
+  })
+
+  it('shows whether each entry is paid; 去支付 of an unpaid one opens the payment screen for its order', async () => {
+    const s = await mountScreen(MINE, { store: { allPrice: '999' }, replies: { [MY_MATCH]: { code: 1, data: orders } } })
+    expect(texts('.pay-state')).toEqual(['待支付', '已支付'])
+    expect(texts('.pay-button')).toEqual(['去支付'])
+    await s.tap('去支付')
+    expect([s.store('outTradeNo'), s.store('allPrice')]).toEqual(['T2026001', ''])
+    expect(s.stack()).toEqual([MINE, 'association_competition/online_detail/signUpPayFor'])
+    expect(s.sent('tyPayment/queryOrder')).toEqual([{ userId: null, kind: 'signUp', outTradeNo: 'T2026001' }])
   })
 
   it('a row tap writes the match id and order number and opens the order', async () => {
@@ -186,6 +196,15 @@ describe('entry detail', () => {
     const s = await mountScreen(ENTRY, { store: { id: 'a1' } })
     expect(s.query('.frame-title')?.textContent).toBe('报名赛事详情')
     expect(s.sent(ENTRY_DETAIL)).toEqual([{ id: 'a1' }])
+  })
+
+  it.each<[string, '0' | '1', boolean, boolean]>([
+    ['a paid entry shows its QR code', '1', true, false],
+    ['an unpaid entry says 待支付 instead', '0', false, true],
+  ])('%s', async (_, payStatus, code, pending) => {
+    const s = await mountScreen(ENTRY, { store: { id: 'a1' }, replies: { [ENTRY_DETAIL]: { code: 1, data: { ...entry, payStatus } } } })
+    expect(document.querySelector('.qr') !== null).toBe(code)
+    expect(s.has('待支付')).toBe(pending)
   })
 
   it('shows the name, then the entry lines in order, then the red note', async () => {

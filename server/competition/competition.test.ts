@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { AssociationRow, MatchDetail, MatchGroupRow, MatchLevelRow, MatchRow, MineApplyDetail, MineMatchDetail, MyMatchRow } from '../../protocol/endpoints'
-import { testApp, type TestApp } from '../testing'
+import { T0, testApp, type TestApp } from '../testing'
+
+const T_MINUS_1 = T0 - 1
+const T_PLUS_1 = T0 + 1
 
 let t: TestApp
 beforeEach(async () => {
@@ -237,6 +240,68 @@ describe('tyAssociationMessage/matchApply', () => {
     expect((await apply(base, other.token)).body).toEqual({ code: 4010, msg: '请先登录' })
     expect((await t.post('tyAssociationMessage/matchApply', base)).body).toEqual({ code: 4010, msg: '请先登录' })
     expect(await count('match_orders')).toBe(0)
+  })
+})
+
+describe('sign-up periods and unpaid orders', () => {
+  const MINUTE = 60_000
+  async function setup(settings: Record<string, number> = {}) {
+    if (Object.keys(settings).length > 0) {
+      await t.app.close()
+      t = await testApp({ settings })
+    }
+    const f = await fixture()
+    const user = await t.login('13904310001')
+    const auth = { authorization: `Bearer ${user.token}` }
+    const body = { matchId: f.match.id, matchGroup: f.without.group.groupId, matchType: f.without.event, matchLevel: '', money: '150.5', userId: user.id, applyInfos: [entrant(1)] }
+    const apply = () => t.post('tyAssociationMessage/matchApply', body, auth)
+    const pay = (outTradeNo: unknown) => t.post('tyPayment/createPayment', { userId: user.id, kind: 'signUp', outTradeNo }, auth)
+    const period = (values: { enroll_start_at?: number; enroll_end_at?: number }) => t.app.ctx.db.updateTable('matches').set(values).where('id', '=', Number(f.match.id)).execute()
+    return { f, user, auth, apply, pay, period }
+  }
+
+  it('seeds sign-up periods that match the states: only the running match takes sign-ups', async () => {
+    const rows = await t.app.ctx.db.selectFrom('matches').select(['status', 'enroll_start_at', 'enroll_end_at']).execute()
+    for (const row of rows) expect([row.status, row.enroll_start_at <= t.now && t.now <= row.enroll_end_at]).toEqual([row.status, row.status === 1])
+  })
+
+  it.each<[string, { enroll_start_at?: number; enroll_end_at?: number }, string]>([
+    ['has ended', { enroll_end_at: T_MINUS_1 }, '该赛事报名已截止'],
+    ['has not begun', { enroll_start_at: T_PLUS_1 }, '该赛事尚未开始报名'],
+  ])('refuses a sign-up for a match whose sign-up period %s, storing nothing', async (_, values, msg) => {
+    const { apply, period } = await setup()
+    await period({ enroll_start_at: values.enroll_start_at ?? t.now - 1, enroll_end_at: values.enroll_end_at ?? t.now + 1 })
+    expect((await apply()).body).toEqual({ code: 0, msg })
+    expect(await count('match_orders')).toBe(0)
+  })
+
+  it('refuses paying an order of a match whose sign-up has since ended', async () => {
+    const { apply, pay, period } = await setup()
+    const no = (await apply()).body.data
+    await period({ enroll_end_at: t.now - 1 })
+    expect((await pay(no)).body).toEqual({ code: 0, msg: '该赛事报名已截止，无法支付' })
+  })
+
+  it('limits the unpaid orders of a user; a paid one frees its place', async () => {
+    const { apply, pay } = await setup({ unpaidOrdersPerUser: 2 })
+    const first = (await apply()).body.data
+    expect((await apply()).body.code).toBe(1)
+    expect((await apply()).body).toEqual({ code: 0, msg: '您有2个报名订单尚未支付，请先在“我的赛事”中支付，或等待其超时取消' })
+    expect((await pay(first)).body.code).toBe(1)
+    expect((await apply()).body.code).toBe(1)
+  })
+
+  it('lets an unpaid order lapse after its time: it cannot be paid, leaves my competitions and frees its entries', async () => {
+    const { apply, pay, user } = await setup({ unpaidOrdersPerUser: 1, unpaidOrderMinutes: 30 })
+    const no = (await apply()).body.data
+    expect((await data<MyMatchRow[]>('tyAssociationMessage/myMatch', { userId: user.id }, user.token)).map((r) => [r.outTradeNo, r.payStatus])).toEqual([[no, '0']])
+    t.advance(30 * MINUTE - 1)
+    expect((await apply()).body.code).toBe(0)
+    t.advance(1)
+    expect((await pay(no)).body).toEqual({ code: 0, msg: '订单已超时未支付，请重新报名' })
+    expect(await data<MyMatchRow[]>('tyAssociationMessage/myMatch', { userId: user.id }, user.token)).toEqual([])
+    expect([await count('match_orders'), await count('match_entrants')]).toEqual([0, 0])
+    expect((await apply()).body.code).toBe(1)
   })
 })
 

@@ -3,7 +3,8 @@ import type { AppContext } from '../context'
 import { registerContent } from './content'
 import { registerSignUp } from './signup'
 import { registerMine } from './mine'
-import { signUpOrders } from './orders'
+import { orderRules, signUpOrders } from './orders'
+import { transaction } from '../db'
 
 export { checkEntrant, planSignUp } from './rules'
 
@@ -13,4 +14,12 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
   registerSignUp(app, ctx)
   registerMine(app, ctx)
   ctx.payments.register('signUp', signUpOrders(ctx))
+
+  // lapsed orders also go while nobody signs up or looks
+  const orders = orderRules(ctx)
+  const lapse = () => transaction(ctx.db, () => orders.lapse(ctx.now()))
+  const timer = setInterval(lapse, 10 * 60_000)
+  timer.unref()
+  app.addHook('onReady', async () => void lapse())
+  app.addHook('onClose', async () => clearInterval(timer))
 }

@@ -1,18 +1,23 @@
 import { sql } from 'kysely'
 import type { FastifyInstance } from 'fastify'
-import { param, prepare } from '../db'
+import { param, prepare, transaction } from '../db'
 import { chinaTime, idText, yuanOf } from '../db/sql'
 import { endpoint, fail, isUnset, notLoggedIn, ok, parseId, sessionUserOf } from '../http'
 import type { MyMatchRow } from '../../protocol/competition'
 import type { AppContext } from '../context'
 import { clean } from './rules'
+import { orderRules } from './orders'
 
 /** The event, group and level names of an order, as one line. */
 const choiceText = sql<string>`o.event_name || ' ' || o.group_name || case when o.level_name = '' then '' else ' ' || o.level_name end`
 const paidFlag = sql<'0' | '1'>`case when o.paid_at is null then '0' else '1' end`
 
 /** The user's own sign-ups, their orders and entrants. */
-export function registerMine(app: FastifyInstance, { db }: AppContext): void {
+export function registerMine(app: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx
+  const orders = orderRules(ctx)
+  // unpaid orders past their time are gone before the user's own lists are read
+  const lapse = () => transaction(db, () => orders.lapse(ctx.now()))
   const myOrders = prepare(
     db,
     db
@@ -33,7 +38,10 @@ export function registerMine(app: FastifyInstance, { db }: AppContext): void {
   )
   endpoint(app, 'tyAssociationMessage/myMatch', {
     userScoped: true,
-    handler: (_body, call) => ok(myOrders.all({ user: Number(call.userId) }) as MyMatchRow[]),
+    handler(_body, call) {
+      lapse()
+      return ok(myOrders.all({ user: Number(call.userId) }) as MyMatchRow[])
+    },
   })
 
   const myOrder = prepare(
@@ -67,6 +75,7 @@ export function registerMine(app: FastifyInstance, { db }: AppContext): void {
     handler({ outTradeNo, userId }, { request }) {
       const user = sessionUserOf(request, userId)
       if (user === null) return notLoggedIn()
+      lapse()
       const row = isUnset(outTradeNo) ? undefined : myOrder.get({ no: clean(outTradeNo), user })
       if (!row) return fail('订单不存在')
       const { orderId, ...order } = row
@@ -92,6 +101,7 @@ export function registerMine(app: FastifyInstance, { db }: AppContext): void {
         'e.mobile',
         sql<string>`case e.sex when '1' then '女' else '男' end`.as('sex'),
         choiceText.as('matchType'),
+        paidFlag.as('payStatus'),
       ])
       .where('e.id', '=', param<number>('id'))
       .where('o.user_id', '=', param<number>('user')),
@@ -100,6 +110,7 @@ export function registerMine(app: FastifyInstance, { db }: AppContext): void {
     handler({ id, userId }, { request }) {
       const user = sessionUserOf(request, userId)
       if (user === null) return notLoggedIn()
+      lapse()
       const key = parseId(id)
       const row = key === null ? undefined : myEntrant.get({ id: key, user })
       return row ? ok(row) : fail('报名信息不存在')

@@ -1,26 +1,63 @@
-import { param, prepare } from '../db'
+import { param, perDatabase, prepare } from '../db'
 import { fail } from '../http'
 import { ALREADY_PAID } from '../payment/texts'
 import type { PaymentSource } from '../payment/sources'
 import type { AppContext } from '../context'
+import { signUpClosed } from './rules'
 
-/** Sign-up orders as a payment source: the user's own unpaid order, for its stored total. */
-export function signUpOrders({ db }: AppContext): PaymentSource {
+const queriesOf = perDatabase((db) => ({
+  lapsed: prepare(db, db.selectFrom('match_orders').select(['id', 'out_trade_no']).where('paid_at', 'is', null).where('created_at', '<=', param<number>('before'))),
+  closePayments: prepare(
+    db,
+    db.updateTable('payments').set({ status: 'closed' }).where('kind', '=', 'signUp').where('out_trade_no', '=', param('no')).where('status', '=', 'pending'),
+  ),
+  remove: prepare(db, db.deleteFrom('match_orders').where('id', '=', param<number>('id')).where('paid_at', 'is', null)),
+}))
+
+/** How long unpaid sign-up orders live, and their lapse. */
+export function orderRules(ctx: AppContext) {
+  const q = queriesOf(ctx.db)
+  const ttl = ctx.settings.unpaidOrderMinutes * 60_000
+  return {
+    /** orders created after this time, if unpaid, still hold their entries */
+    liveSince: (now: number) => now - ttl,
+    /**
+     * Removes the unpaid orders past their time with their entrants, freeing what they held, and
+     * closes their pending payments (a late notice is then refused, not booked). Run inside a transaction.
+     */
+    lapse(now: number): number {
+      const lapsed = q.lapsed.all({ before: now - ttl })
+      for (const order of lapsed) {
+        q.closePayments.run({ no: order.out_trade_no })
+        q.remove.run({ id: order.id })
+      }
+      return lapsed.length
+    },
+  }
+}
+
+/** Sign-up orders as a payment source: the user's own unpaid, unlapsed order of a match still taking sign-ups, for its stored total. */
+export function signUpOrders(ctx: AppContext): PaymentSource {
+  const { db } = ctx
+  const rules = orderRules(ctx)
   const find = prepare(
     db,
     db
       .selectFrom('match_orders as o')
       .innerJoin('matches as m', 'm.id', 'o.match_id')
-      .select(['o.amount_fen', 'o.paid_at', 'm.name'])
+      .select(['o.amount_fen', 'o.paid_at', 'o.created_at', 'm.name', 'm.enroll_start_at as enrollStartAt', 'm.enroll_end_at as enrollEndAt'])
       .where('o.out_trade_no', '=', param('no'))
       .where('o.user_id', '=', param<number>('user')),
   )
   const markPaid = prepare(db, db.updateTable('match_orders').set({ paid_at: param<number>('now') }).where('out_trade_no', '=', param('no')).where('paid_at', 'is', null))
   return {
-    open({ outTradeNo, userId }) {
+    open({ outTradeNo, userId, now }) {
       const order = find.get({ no: outTradeNo, user: userId })
       if (!order) return fail('订单不存在')
       if (order.paid_at !== null) return fail(ALREADY_PAID)
+      if (order.created_at <= rules.liveSince(now)) return fail('订单已超时未支付，请重新报名')
+      const closed = signUpClosed(order, now)
+      if (closed) return fail(`${closed.msg}，无法支付`)
       return { ref: outTradeNo, amountFen: order.amount_fen, description: `${order.name} 报名费` }
     },
     complete: (ref, now) => markPaid.run({ no: ref, now }).changes === 1,

@@ -3,9 +3,13 @@ import type { MatchApplyParams } from '../../protocol/competition'
 import { planSignUp, type MatchTree } from './rules'
 
 // one match: an event whose first group has levels and a fee with a fraction, whose second has none
+const NOW = Date.UTC(2026, 4, 10)
+const DAY = 24 * 60 * 60_000
 const match: MatchTree = {
   id: 7,
   name: '公开赛',
+  enrollStartAt: NOW - 10 * DAY,
+  enrollEndAt: NOW + 10 * DAY,
   events: [
     {
       id: 1,
@@ -23,7 +27,7 @@ const body: MatchApplyParams = { userId: '1', matchId: '7', matchType: '男子�
 
 describe('planSignUp', () => {
   it('orders the chosen event, group and level for every entrant at the group fee', () => {
-    const plan = planSignUp(body, match)
+    const plan = planSignUp(body, match, NOW)
     expect(plan).toMatchObject({ event: { id: 1 }, group: { id: 11, feeFen: 15050 }, level: { id: 111 }, amountFen: 30100 })
     expect('entrants' in plan && plan.entrants.map((e) => [e.name, e.sex, e.flag])).toEqual([['王强', '0', 0], ['李明', '1', 0]])
   })
@@ -33,7 +37,7 @@ describe('planSignUp', () => {
     ['a group without levels under 无级别', { matchGroup: '12', matchLevel: '无级别', money: '200.00' }, null],
     ['a group id with blanks', { matchGroup: ' 11 ' }, 111],
   ])('accepts %s', (_case, change, levelId) => {
-    const plan = planSignUp({ ...body, ...change }, match)
+    const plan = planSignUp({ ...body, ...change }, match, NOW)
     expect('msg' in plan ? plan.msg : plan.level?.id ?? null).toBe(levelId)
   })
 
@@ -51,7 +55,9 @@ describe('planSignUp', () => {
     ['a level of another group', { matchLevel: '90公斤级' }, match, '该组别没有这个级别'],
     ['the total as the fee', { money: '301' }, match, '报名费用与组别费用不一致，请重新选择组别'],
     ['a fee with three decimals', { money: '150.500' }, match, '报名费用与组别费用不一致，请重新选择组别'],
+    ['a match whose sign-up has ended', {}, { ...match, enrollEndAt: NOW - 1 }, '该赛事报名已截止'],
+    ['a match whose sign-up has not begun', {}, { ...match, enrollStartAt: NOW + 1 }, '该赛事尚未开始报名'],
   ])('refuses %s', (_case, change, tree, msg) => {
-    expect(planSignUp({ ...body, ...change }, tree)).toEqual({ code: 0, msg })
+    expect(planSignUp({ ...body, ...change }, tree, NOW)).toEqual({ code: 0, msg })
   })
 })

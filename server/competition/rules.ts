@@ -12,6 +12,9 @@ import { NO_LEVEL } from '../../protocol/texts'
 export interface MatchTree {
   id: number
   name: string
+  /** the sign-up period, ms since the epoch */
+  enrollStartAt: number
+  enrollEndAt: number
   events: { id: number; name: string; groups: { id: number; name: string; feeFen: number; levels: { id: number; name: string }[] }[] }[]
 }
 
@@ -63,8 +66,15 @@ export function checkEntrant(info: ApplyInfo, position: number): Entrant | Fail 
   }
 }
 
-/** The sign-up `body` for `match` (undefined when it does not exist), or the refusal of its first fault. */
-export function planSignUp(body: MatchApplyParams, match: MatchTree | undefined): SignUpPlan | Fail {
+/** Why a match takes no sign-up at `now`, or null while its sign-up period runs. */
+export function signUpClosed(match: Pick<MatchTree, 'enrollStartAt' | 'enrollEndAt'>, now: number): Fail | null {
+  if (now < match.enrollStartAt) return fail('该赛事尚未开始报名')
+  if (now > match.enrollEndAt) return fail('该赛事报名已截止')
+  return null
+}
+
+/** The sign-up `body` for `match` (undefined when it does not exist) at `now`, or the refusal of its first fault. */
+export function planSignUp(body: MatchApplyParams, match: MatchTree | undefined, now: number): SignUpPlan | Fail {
   const infos = body.applyInfos ?? []
   if (infos.length === 0) return fail('请添加参赛选手信息')
   const entrants: Entrant[] = []
@@ -74,6 +84,8 @@ export function planSignUp(body: MatchApplyParams, match: MatchTree | undefined)
     entrants.push(entrant)
   }
   if (!match) return fail('赛事不存在')
+  const closed = signUpClosed(match, now)
+  if (closed) return closed
   if (isUnset(body.matchType)) return fail('请选择比赛项目')
   const event = match.events.find((e) => e.name === clean(body.matchType))
   if (!event) return fail('该赛事没有这个比赛项目')

@@ -7,6 +7,7 @@ import { chinaStamp } from '../../protocol/time'
 import type { MatchStatus, SportsmanLookup } from '../../protocol/competition'
 import type { AppContext } from '../context'
 import { clean, planSignUp, type MatchTree } from './rules'
+import { orderRules } from './orders'
 
 /** The match detail, the event → group → level choice, and the sign-up itself. */
 export function registerSignUp(app: FastifyInstance, ctx: AppContext): void {
@@ -100,7 +101,10 @@ export function registerSignUp(app: FastifyInstance, ctx: AppContext): void {
     },
   })
 
-  const matchOf = prepare(db, db.selectFrom('matches').select(['id', 'name']).where('id', '=', param<number>('id')))
+  const matchOf = prepare(
+    db,
+    db.selectFrom('matches').select(['id', 'name', 'enroll_start_at as enrollStartAt', 'enroll_end_at as enrollEndAt']).where('id', '=', param<number>('id')),
+  )
   const eventsOfMatch = prepare(db, db.selectFrom('match_events').select(['id', 'name']).where('match_id', '=', param<number>('match')))
   const groupsOfMatch = prepare(
     db,
@@ -186,15 +190,29 @@ export function registerSignUp(app: FastifyInstance, ctx: AppContext): void {
     }
   }
 
+  const unpaidOf = prepare(
+    db,
+    db
+      .selectFrom('match_orders')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', param<number>('user'))
+      .where('paid_at', 'is', null)
+      .where('created_at', '>', param<number>('since')),
+  )
+  const orders = orderRules(ctx)
+
   endpoint(app, 'tyAssociationMessage/matchApply', {
     userScoped: true,
     handler(body, call) {
       const user = Number(call.userId)
       return transaction(db, () => {
-        const plan = planSignUp(body, matchTree(body.matchId))
-        if ('msg' in plan) return plan
-        const { match: found, event, group, level, entrants } = plan
         const now = ctx.now()
+        orders.lapse(now)
+        const plan = planSignUp(body, matchTree(body.matchId), now)
+        if ('msg' in plan) return plan
+        const unpaid = unpaidOf.get({ user, since: orders.liveSince(now) })?.n ?? 0
+        if (unpaid >= ctx.settings.unpaidOrdersPerUser) return fail(`您有${unpaid}个报名订单尚未支付，请先在“我的赛事”中支付，或等待其超时取消`)
+        const { match: found, event, group, level, entrants } = plan
         const no = newOrderNo(now)
         const order = Number(
           insertOrder.run({

@@ -114,6 +114,19 @@ export function paymentModule(provider: PayProvider = sandboxProvider): Register
       },
     })
 
+    endpoint(app, 'tyPayment/queryOrder', {
+      userScoped: true,
+      handler({ kind, outTradeNo }, call) {
+        // a donation's amount is the donor's to type
+        if (kind === 'donation') return fail('捐款金额由您填写')
+        const source = sources.get(kind)
+        if (!source) return fail('暂不支持该支付类型')
+        if (isUnset(outTradeNo)) return fail('订单不存在')
+        const order = source.open({ outTradeNo: String(outTradeNo).trim(), userId: Number(call.userId), amountFen: null, now: ctx.now() })
+        return 'msg' in order ? order : ok({ amount: order.amountFen / 100 })
+      },
+    })
+
     endpoint(app, 'tyPayment/queryPayment', {
       userScoped: true,
       handler({ paymentNo }, call) {

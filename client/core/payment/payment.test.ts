@@ -26,7 +26,19 @@ describe('payment screens', () => {
     for (const text of ['￥', ...texts, '微信', '去支付']) expect(s.has(text)).toBe(true)
     expect(s.has('缴费会员类型为:理事单位')).toBe(path === FEE)
     expect([...document.querySelectorAll('[role="radio"]')].map((r) => [r.textContent, r.getAttribute('aria-checked')])).toEqual([['微信', 'true']])
-    expect(s.requests).toEqual([])
+    // the server is asked what it will charge; it answered nothing here, so the caller's text stays
+    expect(s.requests.map((r) => r.endpoint)).toEqual(['tyPayment/queryOrder'])
+  })
+
+  it('shows the amount the server will charge, not the caller\'s text', async () => {
+    const s = await mountScreen(SIGN_UP, { store: { outTradeNo: 'S100', allPrice: '100', userId: 'u1' }, replies: { 'tyPayment/queryOrder': { code: 1, data: { amount: 451.5 } } } })
+    expect(s.sent('tyPayment/queryOrder')).toEqual([{ userId: 'u1', kind: 'signUp', outTradeNo: 'S100' }])
+    expect(s.query('.amount-text')?.textContent).toBe('451.5')
+  })
+
+  it('shows the server\'s refusal of an order that can no longer be paid', async () => {
+    const s = await mountScreen(SIGN_UP, { store: { outTradeNo: 'S100', allPrice: '100', userId: 'u1' }, replies: { 'tyPayment/queryOrder': { code: 0, msg: '订单已超时未支付，请重新报名' } } })
+    expect(s.toasts).toEqual(['订单已超时未支付，请重新报名'])
   })
 
   it.each([
