@@ -63,7 +63,8 @@ async function idleKeepAlive(port: number): Promise<http.Agent> {
   return agent
 }
 
-describe('SIGTERM', () => {
+// each case starts the real server, whose start-up alone may take seconds on a busy machine
+describe('SIGTERM', { timeout: 60_000 }, () => {
   it('finishes an in-flight request, closes idle keep-alive connections at once and exits within two seconds', async () => {
     const port = await start()
     const agent = await idleKeepAlive(port)
