@@ -12,6 +12,8 @@ export default defineConfig({
   define: { __ENDPOINT_POLICIES__: JSON.stringify(endpointPolicies()), __BASE_URL__: JSON.stringify('') },
   test: {
     restoreMocks: true,
+    // a first mount compiles its screen: on a loaded machine that alone can pass the 5 s default
+    testTimeout: 20_000,
     projects: [
       { extends: true, test: { name: 'client', environment: 'happy-dom', include: ['client/**/*.test.ts'], setupFiles: ['client/core/testing/setup.ts'] } },
       { extends: true, test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts', 'protocol/**/*.test.ts'] } },
