@@ -1,4 +1,4 @@
-import { type Static, num, str, t } from './schema'
+import { type Static, Type, num, str, t } from './schema'
 
 /** What is being paid: each kind is a payment source registered by its subsystem. */
 export const PAYMENT_KINDS = ['signUp', 'booth', 'donation', 'membership'] as const
@@ -10,11 +10,24 @@ export const CreatePaymentParams = t.object(
   {
     /** only for a donation: the yuan text the donor typed */
     amount: t.nullable(t.text({ maxLength: 20 })),
+    /** inside WeChat: the payer's openid, for WeChat's own pay sheet (JSAPI); elsewhere the provider's H5 page */
+    openid: t.nullable(t.text({ maxLength: 128 })),
   },
 )
 export type CreatePaymentParams = Static<typeof CreatePaymentParams>
-/** `amount` in yuan */
-export const PaymentResult = t.row({ paymentNo: str, status: t.oneOf(['paid', 'pending']), amount: num })
+/** The signed parameters of WeChat's JSAPI pay sheet. */
+export const JsapiPayParams = t.row({ appId: str, timeStamp: str, nonceStr: str, package: str, signType: str, paySign: str })
+/**
+ * `amount` in yuan. A pending payment carries what the client does to pay it: open the
+ * provider's page `h5Url`, or invoke WeChat's pay sheet with `jsapi`.
+ */
+export const PaymentResult = Type.Object({
+  paymentNo: str,
+  status: t.oneOf(['paid', 'pending']),
+  amount: num,
+  h5Url: Type.Optional(str),
+  jsapi: Type.Optional(JsapiPayParams),
+})
 export type PaymentResult = Static<typeof PaymentResult>
 
 /** An order as the server will charge it: `amount` in yuan. */

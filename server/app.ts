@@ -7,6 +7,7 @@ import { compressReplies, serveClient } from './static'
 import { loadSettings, type Settings } from './settings'
 import { registerSecurity, serverOptions } from './security'
 import { smsProviderFor, type SmsProvider } from './sms'
+import { payProviderFor, type PayProvider } from './pay'
 import type { AppContext, Register } from './context'
 import * as auth from './auth'
 import * as association from './association'
@@ -38,6 +39,8 @@ export interface BuildOptions {
   /** database file, or ':memory:'; default DATA_DIR/tervona.db */
   database?: string
   sms?: SmsProvider
+  /** default: the provider PAY_PROVIDER names */
+  pay?: PayProvider
   now?: () => number
   /** replaces the module list (tests build an app with a few modules of their own) */
   modules?: Register[]
@@ -58,6 +61,7 @@ export function routesOf(app: FastifyInstance): RouteEntry[] {
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   const settings: Settings = { ...loadSettings(), ...options.settings }
   const now = options.now ?? Date.now
+  const pay = options.pay ?? payProviderFor(process.env, now)
   const db = openDatabase(options.database ?? databaseFile(settings.dataDir))
   try {
     await migrateToLatest(db)
@@ -66,7 +70,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     await db.destroy()
     throw error
   }
-  const ctx: AppContext = { settings, db, sms: options.sms ?? smsProviderFor(settings), payments: new PaymentSources(), now }
+  const ctx: AppContext = { settings, db, sms: options.sms ?? smsProviderFor(settings), pay, payments: new PaymentSources(), now }
 
   const app = Fastify({
     logger: settings.logLevel ? { level: settings.logLevel } : false,

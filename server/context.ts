@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Db } from './db'
 import type { Settings } from './settings'
 import type { SmsProvider } from './sms'
+import type { PayProvider } from './pay'
 import type { PaymentSources } from './payment/sources'
 
 /** What every subsystem module is given: settings, database, providers and the clock. */
@@ -9,6 +10,8 @@ export interface AppContext {
   settings: Settings
   db: Db
   sms: SmsProvider
+  /** where payments are collected: the sandbox, or WeChat Pay (PAY_PROVIDER) */
+  pay: PayProvider
   /** the kinds of order that can be paid, registered by the subsystems that sell them */
   payments: PaymentSources
   /** milliseconds since the epoch; tests move it */

@@ -21,6 +21,8 @@ export function orderRules(ctx: AppContext) {
   return {
     /** orders created after this time, if unpaid, still hold their entries */
     liveSince: (now: number) => now - ttl,
+    /** when an order made at `createdAt` lapses unpaid (its payment is payable until then) */
+    expiresAt: (createdAt: number) => createdAt + ttl,
     /**
      * Removes the unpaid orders past their time with their entrants, freeing what they held, and
      * closes their pending payments (a late notice is then refused, not booked). Run inside a transaction.
@@ -45,21 +47,27 @@ export function signUpOrders(ctx: AppContext): PaymentSource {
     db
       .selectFrom('match_orders as o')
       .innerJoin('matches as m', 'm.id', 'o.match_id')
-      .select(['o.amount_fen', 'o.paid_at', 'o.created_at', 'm.name', 'm.enroll_start_at as enrollStartAt', 'm.enroll_end_at as enrollEndAt'])
+      .select(['o.amount_fen', 'o.paid_at', 'o.refunded_at', 'o.created_at', 'm.name', 'm.enroll_start_at as enrollStartAt', 'm.enroll_end_at as enrollEndAt'])
       .where('o.out_trade_no', '=', param('no'))
       .where('o.user_id', '=', param<number>('user')),
   )
   const markPaid = prepare(db, db.updateTable('match_orders').set({ paid_at: param<number>('now') }).where('out_trade_no', '=', param('no')).where('paid_at', 'is', null))
+  // refunded in full, the sign-up no longer holds its entry: unpaid past its time, the next lapse frees it
+  const markRefunded = prepare(db, db.updateTable('match_orders').set({ paid_at: null, refunded_at: param<number>('now') }).where('out_trade_no', '=', param('no')))
   return {
     open({ outTradeNo, userId, now }) {
       const order = find.get({ no: outTradeNo, user: userId })
       if (!order) return fail('订单不存在')
+      if (order.refunded_at !== null) return fail('该订单已退款，请重新报名')
       if (order.paid_at !== null) return fail(ALREADY_PAID)
       if (order.created_at <= rules.liveSince(now)) return fail('订单已超时未支付，请重新报名')
       const closed = signUpClosed(order, now)
       if (closed) return fail(`${closed.msg}，无法支付`)
-      return { ref: outTradeNo, amountFen: order.amount_fen, description: `${order.name} 报名费` }
+      return { ref: outTradeNo, amountFen: order.amount_fen, description: `${order.name} 报名费`, expiresAt: rules.expiresAt(order.created_at) }
     },
     complete: (ref, now) => markPaid.run({ no: ref, now }).changes === 1,
+    refunded: (ref, now) => {
+      markRefunded.run({ no: ref, now })
+    },
   }
 }

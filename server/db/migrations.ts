@@ -355,6 +355,29 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('upload_usage_user').on('upload_usage').columns(['user_id', 'created_at']).execute()
     },
   },
+  '0011_payments': {
+    async up(db: Kysely<unknown>) {
+      // a real provider's payment lapses at its expiry; its own number of the transaction once paid
+      await db.schema.alterTable('payments').addColumn('expires_at', 'integer').execute()
+      await db.schema.alterTable('payments').addColumn('provider_trade_no', 'text').execute()
+      await db.schema.createIndex('payments_pending').on('payments').columns(['status', 'created_at']).execute()
+      await db.schema
+        .createTable('payment_refunds')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('refund_no', 'text', (c) => c.notNull().unique())
+        .addColumn('payment_no', 'text', (c) => c.notNull().references('payments.payment_no'))
+        .addColumn('amount_fen', 'integer', (c) => c.notNull().check(sql`amount_fen > 0`))
+        .addColumn('reason', 'text', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull().check(sql`status in ('pending', 'done', 'failed')`))
+        .addColumn('provider_refund_id', 'text')
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addColumn('done_at', 'integer')
+        .execute()
+      await db.schema.createIndex('payment_refunds_payment').on('payment_refunds').columns(['payment_no', 'status']).execute()
+      // a sign-up refunded in full no longer holds its entry
+      await db.schema.alterTable('match_orders').addColumn('refunded_at', 'integer').execute()
+    },
+  },
 }
 
 /** Applies every migration not yet applied; throws when one fails. */

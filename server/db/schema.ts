@@ -162,6 +162,8 @@ export interface MatchOrderTable {
   fee_fen: number
   amount_fen: number
   paid_at: number | null
+  /** set when the sign-up was refunded in full */
+  refunded_at: number | null
   created_at: number
 }
 
@@ -203,6 +205,25 @@ export interface PaymentTable {
   status: PaymentStatus
   created_at: number
   paid_at: number | null
+  /** epoch ms after which the provider takes no payment for it; null for payments made before expiries */
+  expires_at: number | null
+  /** the provider's own number of the transaction, once paid */
+  provider_trade_no: string | null
+}
+
+export type RefundStatus = 'pending' | 'done' | 'failed'
+
+/** A refund of a paid payment, in full or in part. */
+export interface PaymentRefundTable {
+  id: Generated<number>
+  refund_no: string
+  payment_no: string
+  amount_fen: number
+  reason: string
+  status: RefundStatus
+  provider_refund_id: string | null
+  created_at: number
+  done_at: number | null
 }
 
 /** Seed steps already applied, so each runs once per database. */
@@ -346,6 +367,7 @@ export interface Database {
   match_orders: MatchOrderTable
   match_entrants: MatchEntrantTable
   payments: PaymentTable
+  payment_refunds: PaymentRefundTable
   uploads: UploadTable
   phone_proofs: PhoneProofTable
   upload_usage: UploadUsageTable

@@ -1,9 +1,12 @@
 /*
  * Payment providers. The server creates a payment for one of its own orders (amount from its own
  * records) and asks the provider to collect it. A sandbox completes at once; a real provider
- * (WeChat Pay) answers "pending" with what the client needs to open its pay sheet, and the
- * payment completes only when the provider's notification arrives and verifies.
+ * (WeChat Pay) answers "pending" with what the client needs to open its pay page, and the
+ * payment completes only on the provider's proof: a verified notification or its own order query.
  */
+
+/** How the payer reaches the provider: a phone browser (H5) or WeChat's own browser with the payer's openid (JSAPI). */
+export type Payer = { channel: 'h5'; clientIp: string } | { channel: 'jsapi'; openid: string }
 
 export interface PaymentRequest {
   /** our payment number, unique per attempt (the provider's out_trade_no) */
@@ -12,12 +15,25 @@ export interface PaymentRequest {
   amountFen: number
   /** shown to the payer by the provider */
   description: string
+  /** epoch ms after which the provider takes no payment for it */
+  expiresAt: number
+  payer: Payer
 }
 
-export type PaymentStart =
-  | { status: 'paid' }
-  /** `clientParams`: what the client hands to the provider's SDK */
-  | { status: 'pending'; clientParams?: Record<string, string> }
+/** The signed parameters of WeChat's JSAPI pay sheet (WeixinJSBridge getBrandWCPayRequest). */
+export interface JsapiParams {
+  appId: string
+  timeStamp: string
+  nonceStr: string
+  package: string
+  signType: string
+  paySign: string
+}
+
+/** What the client does to pay: open the provider's page, or invoke WeChat's JSAPI pay sheet with these parameters. */
+export type PayAction = { h5Url: string } | { jsapi: JsapiParams }
+
+export type PaymentStart = { status: 'paid' } | { status: 'pending'; action: PayAction }
 
 /** A provider's notification that passed its signature check. */
 export interface VerifiedNotification {
@@ -25,17 +41,62 @@ export interface VerifiedNotification {
   /** in fen, as the provider collected it; must equal the payment's own amount */
   amountFen: number
   paid: boolean
+  /** the provider's own number of the transaction */
+  providerTradeNo: string | null
+}
+
+/** A notification refused (bad signature, stale, undecryptable): why, for the log only. */
+export interface RefusedNotification {
+  refused: string
+}
+
+/** The provider's own account of a payment. */
+export interface ProviderPayment {
+  state: 'paid' | 'pending' | 'closed'
+  /** in fen, what it collected; null while unpaid */
+  amountFen: number | null
+  providerTradeNo: string | null
+}
+
+export interface RefundRequest {
+  /** our refund number (the provider's out_refund_no) */
+  refundNo: string
+  paymentNo: string
+  refundFen: number
+  /** the payment's whole amount in fen */
+  totalFen: number
+  reason: string
+}
+
+export interface ProviderRefund {
+  state: 'done' | 'pending' | 'failed'
+  providerRefundId: string | null
 }
 
 export interface PayProvider {
-  /** stored with each payment */
+  /** stored with each payment; names the notification route /pay/<name>/notify */
   readonly name: string
   createPayment(request: PaymentRequest): Promise<PaymentStart>
-  /**
-   * Checks a notification's signature and decodes it; null when it does not verify.
-   * Providers that complete at once have none.
-   */
-  verifyNotification?(headers: Record<string, string | string[] | undefined>, rawBody: string): Promise<VerifiedNotification | null>
+  /** checks a notification's signature and decodes it; providers that complete at once have none */
+  verifyNotification?(headers: Record<string, string | string[] | undefined>, rawBody: string): Promise<VerifiedNotification | RefusedNotification>
+  /** the provider's state of a payment; null when it knows none by that number */
+  queryPayment?(paymentNo: string): Promise<ProviderPayment | null>
+  /** stops the provider from taking a payment (an expired or superseded attempt) */
+  closePayment?(paymentNo: string): Promise<void>
+  refund(request: RefundRequest): Promise<ProviderRefund>
+  queryRefund?(refundNo: string): Promise<ProviderRefund>
 }
 
-export { sandboxProvider } from './sandbox'
+import { sandboxProvider } from './sandbox'
+import { wechatProvider } from './wechat/provider'
+import { wechatConfigFrom } from './wechat/settings'
+
+export { sandboxProvider }
+
+/** The provider named by PAY_PROVIDER (default sandbox), with its settings from the environment. */
+export function payProviderFor(env: NodeJS.ProcessEnv, now: () => number = Date.now): PayProvider {
+  const name = env.PAY_PROVIDER?.trim() || 'sandbox'
+  if (name === 'sandbox') return sandboxProvider
+  if (name === 'wechat') return wechatProvider(wechatConfigFrom(env), now)
+  throw new Error(`未知的支付服务 PAY_PROVIDER="${name}"，可选: sandbox, wechat`)
+}

@@ -1,13 +1,11 @@
-import { randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { param, prepare, transaction } from '../db'
-import { endpoint, fail, isUnset, ok } from '../http'
+import { DEFAULT_BODY_LIMIT, endpoint, fail, isUnset, ok } from '../http'
 import { payableFen } from '../../protocol/money'
-import { chinaStamp } from '../../protocol/time'
 import type { AppContext, Register } from '../context'
-import type { PaymentKind } from '../../protocol/payment'
-import { sandboxProvider, type PayProvider } from '../pay'
+import type { PayProvider } from '../pay'
 import { ALREADY_PAID } from './texts'
+import { DEFAULT_PAYABLE_MS, describe, paymentLedger, type PaymentLedger, type PaymentLog } from './ledger'
 
 export { ALREADY_PAID }
 export { PaymentSources, type PayableOrder, type PaymentSource } from './sources'
@@ -18,16 +16,25 @@ export const MAX_DONATION_FEN = 100_000 * 100
 /** A donation typed in yuan: positive, at most two decimals, at most MAX_DONATION_FEN; null otherwise. */
 export const donationFen = (text: unknown): number | null => payableFen(text, MAX_DONATION_FEN)
 
-/** The payment endpoints, collecting through `provider`. */
-export function paymentModule(provider: PayProvider = sandboxProvider): Register {
-  return (app: FastifyInstance, ctx: AppContext) => {
-    const { db } = ctx
-    const sources = ctx.payments
+/** an order this close to its expiry is not offered to the provider */
+const MIN_PAYABLE_MS = 60_000
+const RECONCILE_EVERY_MS = 60_000
 
-    const numberTaken = prepare(db, db.selectFrom('payments').select('id').where('payment_no', '=', param('no')))
+/** The payment endpoints, collecting through `provider` (default: the app's provider, chosen by PAY_PROVIDER). */
+export function paymentModule(override?: PayProvider): Register {
+  return (app: FastifyInstance, ctx: AppContext) => {
+    const provider = override ?? ctx.pay
+    const sources = ctx.payments
+    const log: PaymentLog = (message, fields) => {
+      if (ctx.settings.logLevel) app.log.warn(fields, message)
+      else console.warn(`[支付] ${message} ${JSON.stringify(fields)}`)
+    }
+    const ledger = paymentLedger(ctx, provider, log)
+    app.decorate('paymentLedger', ledger)
+
     const insert = prepare(
-      db,
-      db.insertInto('payments').values({
+      ctx.db,
+      ctx.db.insertInto('payments').values({
         payment_no: param('no'),
         kind: param('kind'),
         out_trade_no: param('ref'),
@@ -37,46 +44,15 @@ export function paymentModule(provider: PayProvider = sandboxProvider): Register
         status: 'pending',
         created_at: param<number>('now'),
         paid_at: null,
+        expires_at: param<number>('expires'),
+        provider_trade_no: null,
       }),
     )
-    const pending = prepare(
-      db,
-      db.selectFrom('payments').select(['kind', 'out_trade_no', 'amount_fen']).where('payment_no', '=', param('no')).where('status', '=', 'pending'),
-    )
-    const markPaid = prepare(db, db.updateTable('payments').set({ status: 'paid', paid_at: param<number>('now') }).where('payment_no', '=', param('no')).where('status', '=', 'pending'))
-    const close = prepare(db, db.updateTable('payments').set({ status: 'closed' }).where('payment_no', '=', param('no')).where('status', '=', 'pending'))
-    const statusOf = prepare(db, db.selectFrom('payments').select('status').where('payment_no', '=', param('no')).where('user_id', '=', param<number>('user')))
-
-    function newPaymentNo(now: number): string {
-      for (;;) {
-        const no = `PAY${chinaStamp(now)}${String(randomInt(100_000_000)).padStart(8, '0')}`
-        if (!numberTaken.get({ no })) return no
-      }
-    }
-
-    /**
-     * Completes a pending payment and its order, atomically: the first completion of an order wins,
-     * any later one is closed (and, with a real provider, is to be refunded). Also for verified notifications.
-     */
-    function completePayment(paymentNo: string, amountFen: number): boolean {
-      return transaction(db, () => {
-        const payment = pending.get({ no: paymentNo })
-        const source = payment ? sources.get(payment.kind as PaymentKind) : undefined
-        if (!payment || !source) return false
-        const now = ctx.now()
-        if (payment.amount_fen !== amountFen || !source.complete(payment.out_trade_no, now)) {
-          close.run({ no: paymentNo })
-          return false
-        }
-        markPaid.run({ no: paymentNo, now })
-        return true
-      })
-    }
-    app.decorate('completePayment', completePayment)
+    const statusOf = prepare(ctx.db, ctx.db.selectFrom('payments').select('status').where('payment_no', '=', param('no')).where('user_id', '=', param<number>('user')))
 
     endpoint(app, 'tyPayment/createPayment', {
       userScoped: true,
-      async handler({ kind, outTradeNo, amount }, call) {
+      async handler({ kind, outTradeNo, amount, openid }, call) {
         const user = Number(call.userId)
         let amountFen: number | null = null
         if (kind === 'donation') {
@@ -87,29 +63,38 @@ export function paymentModule(provider: PayProvider = sandboxProvider): Register
         if (!source) return fail('暂不支持该支付类型')
         if (isUnset(outTradeNo)) return fail('订单不存在')
 
-        const opened = transaction(db, () => {
+        const opened = transaction(ctx.db, () => {
           const now = ctx.now()
           const order = source.open({ outTradeNo: String(outTradeNo).trim(), userId: user, amountFen, now })
           if ('msg' in order) return order
           if (order.amountFen <= 0) return fail('该订单无需支付')
-          const paymentNo = newPaymentNo(now)
-          insert.run({ no: paymentNo, kind, ref: order.ref, user, amount: order.amountFen, now })
-          return { paymentNo, order }
+          const expiresAt = order.expiresAt ?? now + DEFAULT_PAYABLE_MS
+          if (expiresAt - now < MIN_PAYABLE_MS) return fail('订单已过期，请重新下单')
+          const paymentNo = ledger.newPaymentNo()
+          insert.run({ no: paymentNo, kind, ref: order.ref, user, amount: order.amountFen, now, expires: expiresAt })
+          return { paymentNo, order, expiresAt }
         })
         if ('msg' in opened) return opened
-        const { paymentNo, order } = opened
+        const { paymentNo, order, expiresAt } = opened
+        const amountYuan = order.amountFen / 100
 
         let started
         try {
-          started = await provider.createPayment({ paymentNo, amountFen: order.amountFen, description: order.description })
+          // an earlier attempt at this order is settled first: paid, it ends here; open, it is closed
+          await ledger.settleOthers(kind, order.ref, paymentNo)
+          if (ledger.paymentOfOrder(kind, order.ref)) {
+            ledger.closeLocally(paymentNo)
+            return fail(ALREADY_PAID)
+          }
+          const payer = isUnset(openid) ? { channel: 'h5' as const, clientIp: call.request.ip } : { channel: 'jsapi' as const, openid: String(openid).trim() }
+          started = await provider.createPayment({ paymentNo, amountFen: order.amountFen, description: order.description, expiresAt, payer })
         } catch (error) {
-          close.run({ no: paymentNo })
-          call.request.log.error({ err: error, paymentNo }, 'payment provider failed')
+          ledger.closeLocally(paymentNo)
+          log('payment provider failed', { paymentNo, error: describe(error) })
           return fail('支付服务暂不可用，请稍后再试')
         }
-        const amountYuan = order.amountFen / 100
-        if (started.status === 'pending') return ok({ paymentNo, status: 'pending' as const, amount: amountYuan })
-        if (!completePayment(paymentNo, order.amountFen)) return fail(ALREADY_PAID)
+        if (started.status === 'pending') return ok({ paymentNo, status: 'pending' as const, amount: amountYuan, ...started.action })
+        if (ledger.applyProof(paymentNo, order.amountFen, null) !== 'paid') return fail(ALREADY_PAID)
         return ok({ paymentNo, status: 'paid' as const, amount: amountYuan })
       },
     })
@@ -129,18 +114,77 @@ export function paymentModule(provider: PayProvider = sandboxProvider): Register
 
     endpoint(app, 'tyPayment/queryPayment', {
       userScoped: true,
-      handler({ paymentNo }, call) {
-        const row = isUnset(paymentNo) ? undefined : statusOf.get({ no: String(paymentNo).trim(), user: Number(call.userId) })
-        return row ? ok({ status: row.status }) : fail('支付记录不存在')
+      async handler({ paymentNo }, call) {
+        const no = isUnset(paymentNo) ? '' : String(paymentNo).trim()
+        const user = Number(call.userId)
+        const row = statusOf.get({ no, user })
+        if (!row) return fail('支付记录不存在')
+        if (row.status !== 'pending') return ok({ status: row.status })
+        // the payer is back from the provider: its own order query is proof enough, a notification may come later
+        try {
+          await ledger.settle(no)
+        } catch (error) {
+          log('payment query failed', { paymentNo: no, error: describe(error) })
+        }
+        return ok({ status: statusOf.get({ no, user })?.status ?? row.status })
       },
     })
+
+    if (provider.verifyNotification) registerNotifications(app, provider, ledger, log)
+    if (provider.queryPayment) runReconciliation(app, ledger, log)
   }
+}
+
+/** The provider's notifications at /pay/<provider>/notify: the raw body, verified before anything is read from it. */
+function registerNotifications(app: FastifyInstance, provider: PayProvider, ledger: PaymentLedger, log: PaymentLog): void {
+  const verify = provider.verifyNotification!.bind(provider)
+  void app.register(async (scope) => {
+    // the signature covers the body exactly as sent
+    scope.removeAllContentTypeParsers()
+    scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: DEFAULT_BODY_LIMIT }, (_request, body, done) => done(null, body))
+    // never the API's envelope with HTTP 200 here: the provider reads any 2xx as "received"
+    scope.setErrorHandler((error, request, reply) => {
+      log('notification failed', { error: describe(error), ip: request.ip })
+      return reply.code(500).type('application/json; charset=utf-8').send({ code: 'FAIL', message: '处理失败' })
+    })
+    scope.post(`/pay/${provider.name}/notify`, async (request, reply) => {
+      const raw = typeof request.body === 'string' ? request.body : ''
+      const refuse = (status: number, message: string) => reply.code(status).type('application/json; charset=utf-8').send({ code: 'FAIL', message })
+      const verified = await verify(request.headers, raw)
+      if ('refused' in verified) {
+        log('notification refused', { reason: verified.refused, ip: request.ip })
+        return refuse(401, '签名验证失败')
+      }
+      if (!verified.paid) return reply.code(204).send()
+      const outcome = ledger.applyProof(verified.paymentNo, verified.amountFen, verified.providerTradeNo)
+      if (outcome === 'wrong-amount') return refuse(400, '金额与订单不符')
+      // an order number we never issued is acknowledged: asking again would not make it ours
+      return reply.code(204).send()
+    })
+  })
+}
+
+/** Every minute: pending payments without a notification are asked about, expired ones closed. */
+function runReconciliation(app: FastifyInstance, ledger: PaymentLedger, log: PaymentLog): void {
+  let running = false
+  const timer = setInterval(() => {
+    if (running) return
+    running = true
+    ledger
+      .reconcile()
+      .catch((error: unknown) => log('reconciliation failed', { error: describe(error) }))
+      .finally(() => {
+        running = false
+      })
+  }, RECONCILE_EVERY_MS)
+  timer.unref()
+  app.addHook('onClose', async () => clearInterval(timer))
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** completes a pending payment whose collection was confirmed (a verified provider notification) */
-    completePayment(paymentNo: string, amountFen: number): boolean
+    /** the payments and refunds: proofs, reconciliation, refunds (staff operations call `refund`) */
+    paymentLedger: PaymentLedger
   }
 }
 

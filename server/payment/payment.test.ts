@@ -108,33 +108,47 @@ describe('tyPayment/createPayment in the sandbox', () => {
 })
 
 describe('tyPayment with a provider that confirms later', () => {
+  const refund = vi.fn(async ({ refundNo }: { refundNo: string }) => ({ state: 'done' as const, providerRefundId: `R-${refundNo}` }))
+  const later = (): PayProvider => ({ name: 'later', createPayment: async () => ({ status: 'pending', action: { h5Url: 'https://pay.example/h5' } }), refund })
   async function withProvider(provider: PayProvider) {
     t = await testApp({ modules: [...modules.filter((m) => m !== registerPayment), paymentModule(provider)] })
     return signedUp()
   }
+  const refunds = () => t.app.ctx.db.selectFrom('payment_refunds').select(['payment_no', 'amount_fen', 'status']).orderBy('id').execute()
 
-  it('leaves the order unpaid until a confirmation of the right amount completes it once', async () => {
-    const createPayment = vi.fn(async () => ({ status: 'pending' as const }))
-    const { user, outTradeNo } = await withProvider({ name: 'later', createPayment })
+  it('leaves the order unpaid until a proof of the right amount completes it once; a second collected attempt is refunded', async () => {
+    const provider = later()
+    const createPayment = vi.spyOn(provider, 'createPayment')
+    const { user, outTradeNo } = await withProvider(provider)
     const reply = await pay(user, { outTradeNo })
-    expect(reply.body.data).toMatchObject({ status: 'pending', amount: 301 })
+    expect(reply.body.data).toEqual({ paymentNo: expect.any(String), status: 'pending', amount: 301, h5Url: 'https://pay.example/h5' })
     const { paymentNo } = reply.body.data as PaymentResult
-    expect(createPayment).toHaveBeenCalledWith({ paymentNo, amountFen: 30100, description: expect.stringContaining('报名费') })
+    expect(createPayment).toHaveBeenCalledWith({
+      paymentNo,
+      amountFen: 30100,
+      description: expect.stringContaining('报名费'),
+      expiresAt: t.now + 30 * 60_000,
+      payer: { channel: 'h5', clientIp: '127.0.0.1' },
+    })
     expect(await paidAt(outTradeNo)).toBeNull()
     const query = () => t.post('tyPayment/queryPayment', { userId: user.id, paymentNo }, auth(user.token))
     expect((await query()).body.data).toEqual({ status: 'pending' })
 
     const second = (await pay(user, { outTradeNo })).body.data as PaymentResult
-    expect(t.app.completePayment(second.paymentNo, 30100)).toBe(true)
-    expect(t.app.completePayment(second.paymentNo, 30100)).toBe(false)
-    expect(t.app.completePayment(paymentNo, 30100)).toBe(false)
+    const ledger = t.app.paymentLedger
+    expect(ledger.applyProof(second.paymentNo, 30100, 'T2')).toBe('paid')
+    expect(ledger.applyProof(second.paymentNo, 30100, 'T2')).toBe('already')
+    expect(ledger.applyProof(paymentNo, 30100, 'T1')).toBe('duplicate')
+    expect(ledger.applyProof(paymentNo, 30100, 'T1')).toBe('duplicate')
     expect((await query()).body.data).toEqual({ status: 'closed' })
     expect(await paidAt(outTradeNo)).toBe(t.now)
     expect((await payments()).map((p) => p.status)).toEqual(['closed', 'paid'])
+    await vi.waitFor(async () => expect(await refunds()).toEqual([{ payment_no: paymentNo, amount_fen: 30100, status: 'done' }]))
+    expect(refund).toHaveBeenCalledTimes(1)
   })
 
   it('completes only one of concurrent payments that all passed the unpaid check', async () => {
-    const slowPaid: PayProvider = { name: 'slow', createPayment: () => new Promise((done) => setTimeout(() => done({ status: 'paid' }), 20)) }
+    const slowPaid: PayProvider = { name: 'slow', createPayment: () => new Promise((done) => setTimeout(() => done({ status: 'paid' }), 20)), refund }
     const { user, outTradeNo } = await withProvider(slowPaid)
     const replies = await Promise.all([1, 2, 3].map(() => pay(user, { outTradeNo })))
     expect(replies.map((r) => r.body.code).sort()).toEqual([0, 0, 1])
@@ -142,22 +156,29 @@ describe('tyPayment with a provider that confirms later', () => {
     expect((await payments()).map((p) => p.status).sort()).toEqual(['closed', 'closed', 'paid'])
   })
 
-  it('closes a payment whose confirmation names another amount', async () => {
-    const { user, outTradeNo } = await withProvider({ name: 'later', createPayment: async () => ({ status: 'pending' }) })
+  it('changes nothing on a proof that names another amount', async () => {
+    const { user, outTradeNo } = await withProvider(later())
     const { paymentNo } = (await pay(user, { outTradeNo })).body.data as PaymentResult
-    expect(t.app.completePayment(paymentNo, 1)).toBe(false)
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    expect(t.app.paymentLedger.applyProof(paymentNo, 1, 'T1')).toBe('wrong-amount')
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('wrong-amount'))
+    warn.mockRestore()
     expect(await paidAt(outTradeNo)).toBeNull()
-    expect((await payments()).map((p) => p.status)).toEqual(['closed'])
+    expect((await payments()).map((p) => p.status)).toEqual(['pending'])
   })
 
   it('refuses clearly and stores a closed attempt when the provider fails', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     const { user, outTradeNo } = await withProvider({
       name: 'down',
       createPayment: async () => {
         throw new Error('connect ECONNREFUSED')
       },
+      refund,
     })
     expect((await pay(user, { outTradeNo })).body).toEqual({ code: 0, msg: '支付服务暂不可用，请稍后再试' })
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('connect ECONNREFUSED'))
+    warn.mockRestore()
     expect(await paidAt(outTradeNo)).toBeNull()
     expect((await payments()).map((p) => p.status)).toEqual(['closed'])
   })

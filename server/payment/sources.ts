@@ -6,6 +6,8 @@ export interface PayableOrder {
   ref: string
   amountFen: number
   description: string
+  /** epoch ms when the unpaid order lapses; a payment started for it is payable until then */
+  expiresAt?: number
 }
 
 /** A kind of order that can be paid (sign-up, booth, donation, membership fee), as its subsystem sells it. */
@@ -18,6 +20,8 @@ export interface PaymentSource {
   open(input: { outTradeNo: string; userId: number; amountFen: number | null; now: number }): PayableOrder | Fail
   /** what happens when it is paid: marks the order paid; false when it already was (it is then not paid twice) */
   complete(ref: string, now: number): boolean
+  /** what happens when its payment was refunded in full (a refunded sign-up frees its entry) */
+  refunded?(ref: string, now: number): void
 }
 
 /** The payment sources of one app: each selling subsystem registers its kind; the payment module knows none of them. */

@@ -1,0 +1,228 @@
+import { randomInt } from 'node:crypto'
+import { sql } from 'kysely'
+import { param, prepare, transaction } from '../db'
+import { chinaStamp } from '../../protocol/time'
+import type { AppContext } from '../context'
+import type { PaymentKind } from '../../protocol/payment'
+import type { PayProvider } from '../pay'
+
+/** A pending payment is asked about at the provider once it is this old and no notification came. */
+export const RECONCILE_AFTER_MS = 3 * 60_000
+/** How long a payment stays payable when its order names no expiry of its own. */
+export const DEFAULT_PAYABLE_MS = 30 * 60_000
+
+/** What a proof of payment (a verified notification, the provider's query, the sandbox) did. */
+export type ProofOutcome = 'paid' | 'already' | 'duplicate' | 'wrong-amount' | 'unknown'
+
+export type RefundOutcome = { refundNo: string; status: 'pending' | 'done' } | { error: string }
+
+/** Where the payment module reports what a person must look into: refused notifications, provider failures. */
+export type PaymentLog = (message: string, fields: Record<string, unknown>) => void
+
+/**
+ * The payments and refunds of one app with one provider: the only place that marks a payment
+ * paid, and only on proof from the provider with the amount and number checked against ours.
+ */
+export function paymentLedger(ctx: AppContext, provider: PayProvider, log: PaymentLog) {
+  const { db } = ctx
+  const sources = ctx.payments
+  const select = db.selectFrom('payments').select(['payment_no', 'kind', 'out_trade_no', 'amount_fen', 'status', 'expires_at', 'created_at'])
+
+  const numberTaken = prepare(db, db.selectFrom('payments').select('id').where('payment_no', '=', param('no')))
+  const refundNoTaken = prepare(db, db.selectFrom('payment_refunds').select('id').where('refund_no', '=', param('no')))
+  const byNo = prepare(db, select.where('payment_no', '=', param('no')))
+  const paidOfOrder = prepare(db, select.where('kind', '=', param('kind')).where('out_trade_no', '=', param('ref')).where('status', '=', 'paid'))
+  const otherPending = prepare(
+    db,
+    select.where('kind', '=', param('kind')).where('out_trade_no', '=', param('ref')).where('status', '=', 'pending').where('payment_no', '!=', param('no')),
+  )
+  const overdue = prepare(
+    db,
+    select.where('status', '=', 'pending').where('provider', '=', provider.name).where('created_at', '<=', param<number>('before')).orderBy('created_at').limit(50),
+  )
+  const markPaid = prepare(
+    db,
+    db
+      .updateTable('payments')
+      .set({ status: 'paid', paid_at: param<number>('now'), provider_trade_no: param<string | null>('trade') })
+      .where('payment_no', '=', param('no'))
+      .where('status', '!=', 'paid'),
+  )
+  const close = prepare(db, db.updateTable('payments').set({ status: 'closed' }).where('payment_no', '=', param('no')).where('status', '=', 'pending'))
+
+  const refundsOf = prepare(
+    db,
+    db.selectFrom('payment_refunds').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), sql<number>`0`).as('fen')).where('payment_no', '=', param('no')).where('status', '!=', 'failed'),
+  )
+  const refundByNo = prepare(db, db.selectFrom('payment_refunds').select(['refund_no', 'payment_no', 'status']).where('refund_no', '=', param('no')))
+  const pendingRefunds = prepare(db, db.selectFrom('payment_refunds').select('refund_no').where('status', '=', 'pending').orderBy('id').limit(50))
+  const insertRefund = prepare(
+    db,
+    db.insertInto('payment_refunds').values({
+      refund_no: param('no'),
+      payment_no: param('payment'),
+      amount_fen: param<number>('amount'),
+      reason: param('reason'),
+      status: 'pending',
+      provider_refund_id: null,
+      created_at: param<number>('now'),
+      done_at: null,
+    }),
+  )
+  const settleRefund = prepare(
+    db,
+    db
+      .updateTable('payment_refunds')
+      .set({ status: param<'done' | 'failed'>('status'), provider_refund_id: param<string | null>('id'), done_at: param<number>('now') })
+      .where('refund_no', '=', param('no'))
+      .where('status', '=', 'pending'),
+  )
+
+  function newNumber(prefix: string, taken: (no: string) => boolean): string {
+    for (;;) {
+      const no = `${prefix}${chinaStamp(ctx.now())}${String(randomInt(100_000_000)).padStart(8, '0')}`
+      if (!taken(no)) return no
+    }
+  }
+
+  /**
+   * Applies a proof that the provider collected `amountFen` for a payment. The first proof of an
+   * order's payment marks it and its order paid; later ones change nothing. A payment collected
+   * for an order another payment already paid is closed and refunded in full.
+   */
+  function applyProof(paymentNo: string, amountFen: number, providerTradeNo: string | null): ProofOutcome {
+    const outcome = transaction(db, (): ProofOutcome => {
+      const payment = byNo.get({ no: paymentNo })
+      if (!payment) return 'unknown'
+      if (payment.status === 'paid') return 'already'
+      if (payment.amount_fen !== amountFen) return 'wrong-amount'
+      const source = sources.get(payment.kind as PaymentKind)
+      const now = ctx.now()
+      // a closed attempt the payer still paid (it was closed as it was paid) counts, if its order is unpaid
+      if (source?.complete(payment.out_trade_no, now)) {
+        markPaid.run({ no: paymentNo, now, trade: providerTradeNo })
+        return 'paid'
+      }
+      close.run({ no: paymentNo })
+      return 'duplicate'
+    })
+    if (outcome === 'duplicate' && refundsOf.get({ no: paymentNo })?.fen === 0) {
+      void refund(paymentNo, null, '重复支付退款', { duplicate: true }).then((result) => {
+        if ('error' in result) log('refund of a duplicate payment failed', { paymentNo, error: result.error })
+      })
+    }
+    if (outcome === 'wrong-amount' || outcome === 'unknown') log(`payment proof refused: ${outcome}`, { paymentNo, amountFen })
+    return outcome
+  }
+
+  /** Closes our record of a payment the provider will not take. */
+  const closeLocally = (paymentNo: string) => close.run({ no: paymentNo })
+
+  /**
+   * Asks the provider about a pending payment and records what it says: paid (with the amount
+   * checked), closed, or still open; an expired open one is closed on the provider first.
+   */
+  async function settle(paymentNo: string): Promise<void> {
+    const payment = byNo.get({ no: paymentNo })
+    if (!payment || payment.status !== 'pending' || !provider.queryPayment) return
+    let state = await provider.queryPayment(paymentNo)
+    const now = ctx.now()
+    const expired = payment.expires_at !== null && payment.expires_at <= now
+    if (state?.state === 'pending' && expired && provider.closePayment) {
+      await provider.closePayment(paymentNo)
+      // it may have been paid while we closed it
+      state = await provider.queryPayment(paymentNo)
+    }
+    if (state?.state === 'paid' && state.amountFen !== null) applyProof(paymentNo, state.amountFen, state.providerTradeNo)
+    else if (state?.state === 'closed' || (state?.state === 'pending' && expired)) closeLocally(paymentNo)
+    // unknown to the provider: its order was never made (it failed on the way), or is still on the way
+    else if (state === null && now - payment.created_at >= RECONCILE_AFTER_MS) closeLocally(paymentNo)
+  }
+
+  /** Settles the other pending attempts of an order before a new one starts: none of them can be paid afterwards. */
+  async function settleOthers(kind: string, ref: string, paymentNo: string): Promise<void> {
+    for (const other of otherPending.all({ kind, ref, no: paymentNo })) await settle(other.payment_no)
+  }
+
+  /** The reconciliation run: pending payments left without a notification, and refunds still under way. */
+  async function reconcile(): Promise<{ payments: number; refunds: number }> {
+    const late = overdue.all({ before: ctx.now() - RECONCILE_AFTER_MS })
+    for (const payment of late) {
+      try {
+        await settle(payment.payment_no)
+      } catch (error) {
+        log('reconciliation of a payment failed', { paymentNo: payment.payment_no, error: describe(error) })
+      }
+    }
+    const refunds = provider.queryRefund ? pendingRefunds.all() : []
+    for (const { refund_no } of refunds) {
+      try {
+        finishRefund(refund_no, await provider.queryRefund!(refund_no))
+      } catch (error) {
+        log('reconciliation of a refund failed', { refundNo: refund_no, error: describe(error) })
+      }
+    }
+    return { payments: late.length, refunds: refunds.length }
+  }
+
+  /** Records the provider's outcome of a refund; a payment refunded in full frees its order. */
+  function finishRefund(refundNo: string, outcome: { state: 'done' | 'pending' | 'failed'; providerRefundId: string | null }): void {
+    if (outcome.state === 'pending') return
+    transaction(db, () => {
+      const row = refundByNo.get({ no: refundNo })
+      if (!row || settleRefund.run({ no: refundNo, status: outcome.state, id: outcome.providerRefundId, now: ctx.now() }).changes === 0) return
+      const payment = byNo.get({ no: row.payment_no })
+      if (outcome.state !== 'done' || payment?.status !== 'paid') return
+      if (refundsOf.get({ no: row.payment_no })?.fen === payment.amount_fen) sources.get(payment.kind as PaymentKind)?.refunded?.(payment.out_trade_no, ctx.now())
+    })
+  }
+
+  /**
+   * Refunds a payment, in full (`amountFen` null) or in part, at most what is left of it. Only a
+   * paid payment, or a duplicate one (collected for an order already paid), is refunded.
+   */
+  async function refund(paymentNo: string, amountFen: number | null, reason: string, { duplicate = false } = {}): Promise<RefundOutcome> {
+    const started = transaction(db, (): { refundNo: string; amount: number; total: number } | { error: string } => {
+      const payment = byNo.get({ no: paymentNo })
+      if (!payment || payment.status !== (duplicate ? 'closed' : 'paid')) return { error: '该支付未完成，无法退款' }
+      const left = payment.amount_fen - (refundsOf.get({ no: paymentNo })?.fen ?? 0)
+      const amount = amountFen ?? left
+      if (!Number.isInteger(amount) || amount <= 0 || amount > left) return { error: left <= 0 ? '该支付已全额退款' : `退款金额应在 0.01 至 ${left / 100} 元之间` }
+      const refundNo = newNumber('RF', (no) => refundNoTaken.get({ no }) !== undefined)
+      insertRefund.run({ no: refundNo, payment: paymentNo, amount, reason, now: ctx.now() })
+      return { refundNo, amount, total: payment.amount_fen }
+    })
+    if ('error' in started) return started
+    const { refundNo, amount, total } = started
+    try {
+      const outcome = await provider.refund({ refundNo, paymentNo, refundFen: amount, totalFen: total, reason })
+      finishRefund(refundNo, outcome)
+      if (outcome.state === 'failed') return { error: '退款被支付服务拒绝' }
+      return { refundNo, status: outcome.state }
+    } catch (error) {
+      // left pending: the provider may have taken it; reconciliation asks it later
+      log('refund request failed', { paymentNo, refundNo, error: describe(error) })
+      return { refundNo, status: 'pending' }
+    }
+  }
+
+  /** The payment that paid an order of a kind, if any. */
+  const paymentOfOrder = (kind: string, ref: string) => paidOfOrder.get({ kind, ref })
+
+  return {
+    newPaymentNo: () => newNumber('PAY', (no) => numberTaken.get({ no }) !== undefined),
+    byNo: (paymentNo: string) => byNo.get({ no: paymentNo }),
+    applyProof,
+    closeLocally,
+    settle,
+    settleOthers,
+    reconcile,
+    refund,
+    paymentOfOrder,
+  }
+}
+
+export type PaymentLedger = ReturnType<typeof paymentLedger>
+
+/** An error as one line for the log: its message, never a request body. */
+export const describe = (error: unknown): string => (error instanceof Error ? error.message : String(error))
