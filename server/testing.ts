@@ -17,7 +17,7 @@ export interface SentSms {
 export const TEST_DATA_DIR = path.join(os.tmpdir(), `tervona-test-${process.pid}`)
 
 /** A fresh app on an in-memory database, with a movable clock and a recording SMS provider. */
-export async function testApp(options: { modules?: Register[]; clientDir?: string; dataDir?: string } & Pick<BuildOptions, 'sms' | 'settings'> = {}) {
+export async function testApp(options: { modules?: Register[]; clientDir?: string; dataDir?: string } & Pick<BuildOptions, 'sms' | 'settings' | 'pay'> = {}) {
   let time = T0
   const sms: SentSms[] = []
   const app = await buildApp({
@@ -29,6 +29,7 @@ export async function testApp(options: { modules?: Register[]; clientDir?: strin
       },
     },
     now: () => time,
+    ...(options.pay ? { pay: options.pay } : {}),
     ...(options.modules ? { modules: options.modules } : {}),
   })
 

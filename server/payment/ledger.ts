@@ -120,28 +120,29 @@ export function paymentLedger(ctx: AppContext, provider: PayProvider, log: Payme
 
   /**
    * Asks the provider about a pending payment and records what it says: paid (with the amount
-   * checked), closed, or still open; an expired open one is closed on the provider first.
+   * checked), closed, or still open. An open one is closed on the provider first when it has
+   * expired, or when `supersede` (a new attempt at its order starts).
    */
-  async function settle(paymentNo: string): Promise<void> {
+  async function settle(paymentNo: string, { supersede = false } = {}): Promise<void> {
     const payment = byNo.get({ no: paymentNo })
     if (!payment || payment.status !== 'pending' || !provider.queryPayment) return
     let state = await provider.queryPayment(paymentNo)
-    const now = ctx.now()
-    const expired = payment.expires_at !== null && payment.expires_at <= now
-    if (state?.state === 'pending' && expired && provider.closePayment) {
-      await provider.closePayment(paymentNo)
-      // it may have been paid while we closed it
+    const ending = supersede || (payment.expires_at !== null && payment.expires_at <= ctx.now())
+    if (state?.state === 'pending' && ending && provider.closePayment) {
+      await provider.closePayment(paymentNo).catch((error: unknown) => log('closing a payment failed', { paymentNo, error: describe(error) }))
+      // it may have been paid just before
       state = await provider.queryPayment(paymentNo)
     }
     if (state?.state === 'paid' && state.amountFen !== null) applyProof(paymentNo, state.amountFen, state.providerTradeNo)
-    else if (state?.state === 'closed' || (state?.state === 'pending' && expired)) closeLocally(paymentNo)
+    // a proof that still comes for a closed payment is honoured (or refunded), so closing here loses nothing
+    else if (state?.state === 'closed' || (state?.state === 'pending' && ending)) closeLocally(paymentNo)
     // unknown to the provider: its order was never made (it failed on the way), or is still on the way
-    else if (state === null && now - payment.created_at >= RECONCILE_AFTER_MS) closeLocally(paymentNo)
+    else if (state === null && (supersede || ctx.now() - payment.created_at >= RECONCILE_AFTER_MS)) closeLocally(paymentNo)
   }
 
   /** Settles the other pending attempts of an order before a new one starts: none of them can be paid afterwards. */
   async function settleOthers(kind: string, ref: string, paymentNo: string): Promise<void> {
-    for (const other of otherPending.all({ kind, ref, no: paymentNo })) await settle(other.payment_no)
+    for (const other of otherPending.all({ kind, ref, no: paymentNo })) await settle(other.payment_no, { supersede: true })
   }
 
   /** The reconciliation run: pending payments left without a notification, and refunds still under way. */

@@ -36,7 +36,7 @@ export function wechatConfigFrom(env: NodeJS.ProcessEnv): WechatPayConfig {
       return make(secret(name))
     } catch (error) {
       if (error instanceof Error && error.message.includes(name)) throw error
-      throw new Error(`${name} 不是有效的 PEM 密钥`)
+      throw new Error(`${name} 不是有效的 PEM 密钥`, { cause: error })
     }
   }
   const address = (name: string, fallback?: string) => {

@@ -1,0 +1,235 @@
+import { generateKeyPairSync } from 'node:crypto'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import type { PaymentResult } from '../../../protocol/endpoints'
+import { testApp, type TestApp } from '../../testing'
+import { auth, signedUp } from '../../payment/fixtures'
+import { RECONCILE_AFTER_MS } from '../../payment/ledger'
+import { decryptResource, encryptResource, replyMessage, rsaSign, verifySigned } from './crypto'
+import { wechatProvider } from './provider'
+import { wechatConfigFrom } from './settings'
+import { startStandIn, type StandIn } from './standIn'
+
+const NOTIFY_URL = 'https://tervona.example/pay/wechat/notify'
+let t: TestApp
+let standIn: StandIn | undefined
+let warnings: string[]
+afterEach(async () => {
+  await t?.app.close()
+  await standIn?.close()
+  standIn = undefined
+  vi.restoreAllMocks()
+})
+
+/** An app paying through WeChat Pay, here the stand-in; warnings of the payment log are caught. */
+async function wechatApp(options: Parameters<typeof startStandIn>[0] = {}) {
+  standIn = await startStandIn({ now: () => t.now, ...options })
+  const config = standIn.config(NOTIFY_URL)
+  t = await testApp({ pay: wechatProvider(config, () => t.now) })
+  warnings = []
+  vi.spyOn(console, 'warn').mockImplementation((line: string) => warnings.push(line))
+  const signed = await signedUp(t)
+  const start = async () => {
+    const reply = await t.post('tyPayment/createPayment', { userId: signed.user.id, kind: 'signUp', outTradeNo: signed.outTradeNo }, auth(signed.user.token))
+    return reply.body.data as PaymentResult
+  }
+  return { ...signed, standIn, start }
+}
+
+const notify = (note: { headers: Record<string, string>; body: string }) => t.app.inject({ method: 'POST', url: '/pay/wechat/notify', headers: note.headers, payload: note.body })
+const paymentRows = () => t.app.ctx.db.selectFrom('payments').select(['payment_no', 'status', 'paid_at', 'provider_trade_no']).orderBy('id').execute()
+const orderRow = (outTradeNo: string) => t.app.ctx.db.selectFrom('match_orders').select(['paid_at', 'refunded_at']).where('out_trade_no', '=', outTradeNo).executeTakeFirstOrThrow()
+
+describe('API v3 signatures and encryption', () => {
+  const platform = generateKeyPairSync('rsa', { modulusLength: 2048 })
+  const other = generateKeyPairSync('rsa', { modulusLength: 2048 })
+  const key = { serial: 'PUB_KEY_ID_1', publicKey: platform.publicKey }
+  const now = 1_767_600_000_000
+  const signed = (body: string, at = now, by = platform.privateKey) => {
+    const timestamp = String(Math.floor(at / 1000))
+    return { timestamp, nonce: 'n0nce', signature: rsaSign(replyMessage(timestamp, 'n0nce', body), by), serial: 'PUB_KEY_ID_1' }
+  }
+
+  it.each([
+    ['a signed body', signed('{"a":1}'), '{"a":1}', null],
+    ['another body', signed('{"a":1}'), '{"a":2}', 'bad-signature'],
+    ['another key', signed('{"a":1}', now, other.privateKey), '{"a":1}', 'bad-signature'],
+    ['another serial', { ...signed('{"a":1}'), serial: 'PUB_KEY_ID_2' }, '{"a":1}', 'unknown-key'],
+    ['a signature six minutes old', signed('{"a":1}', now - 6 * 60_000), '{"a":1}', 'stale'],
+    ['a signature from six minutes ahead', signed('{"a":1}', now + 6 * 60_000), '{"a":1}', 'stale'],
+    ['no headers', null, '{"a":1}', 'unsigned'],
+  ])('%s verifies as %s', (_, headers, body, refusal) => {
+    expect(verifySigned(key, headers, body, now)).toBe(refusal)
+  })
+
+  it('decrypts what the platform encrypts, and nothing altered', () => {
+    const apiV3Key = Buffer.from('0123456789abcdef0123456789abcdef')
+    const resource = encryptResource(apiV3Key, '{"out_trade_no":"PAY1"}', 'transaction')
+    expect(decryptResource(apiV3Key, resource)).toBe('{"out_trade_no":"PAY1"}')
+    const flipped = Buffer.from(resource.ciphertext, 'base64')
+    flipped[0]! ^= 1
+    expect(decryptResource(apiV3Key, { ...resource, ciphertext: flipped.toString('base64') })).toBeNull()
+    expect(decryptResource(apiV3Key, { ...resource, associated_data: 'refund' })).toBeNull()
+    expect(decryptResource(Buffer.from('fedcba9876543210fedcba9876543210'), resource)).toBeNull()
+  })
+})
+
+describe('paying through WeChat Pay (against the stand-in)', () => {
+  it('creates an H5 order for the server’s own amount and marks it paid once, on a verified notification', async () => {
+    const { user, outTradeNo, start } = await wechatApp()
+    const started = await start()
+    expect(started).toEqual({ paymentNo: expect.stringMatching(/^PAY\d{22}$/), status: 'pending', amount: 301, h5Url: expect.stringContaining('/h5pay?prepay_id=wx') })
+    const order = standIn!.orders.get(started.paymentNo)!
+    expect(order).toMatchObject({ total: 30100, notify_url: NOTIFY_URL, trade_type: 'MWEB', time_expire: '2026-01-05T10:30:00+08:00' })
+    expect(order.description).toContain('报名费')
+    expect((await orderRow(outTradeNo)).paid_at).toBeNull()
+
+    await standIn!.pay(started.paymentNo, { notify: false })
+    const note = standIn!.notification(started.paymentNo)
+    const replies = await Promise.all(Array.from({ length: 10 }, () => notify(note)))
+    expect(replies.map((r) => r.statusCode)).toEqual(Array(10).fill(204))
+    expect(await paymentRows()).toEqual([{ payment_no: started.paymentNo, status: 'paid', paid_at: t.now, provider_trade_no: order.transaction_id }])
+    expect((await orderRow(outTradeNo)).paid_at).toBe(t.now)
+    const query = await t.post('tyPayment/queryPayment', { userId: user.id, paymentNo: started.paymentNo }, auth(user.token))
+    expect(query.body.data).toEqual({ status: 'paid' })
+  })
+
+  it.each([
+    ['a bad signature', (s: StandIn, no: string) => s.notification(no, { signature: s.notification(no).headers['Wechatpay-Signature']! }), 401],
+    ['an old timestamp', (s: StandIn, no: string) => s.notification(no, { signedAt: t.now - 10 * 60_000 }), 401],
+    ['a wrong amount', (s: StandIn, no: string) => s.notification(no, { total: 1 }), 400],
+  ])('a notification with %s changes nothing and is logged', async (what, make, status) => {
+    const { outTradeNo, start } = await wechatApp()
+    const { paymentNo } = await start()
+    await standIn!.pay(paymentNo, { notify: false })
+    const reply = await notify(make(standIn!, paymentNo))
+    expect(reply.statusCode).toBe(status)
+    expect(reply.json()).toEqual({ code: 'FAIL', message: expect.any(String) })
+    expect((await paymentRows())[0]!.status).toBe('pending')
+    expect((await orderRow(outTradeNo)).paid_at).toBeNull()
+    expect(warnings.join('\n'), what).toMatch(/notification refused|wrong-amount/)
+  })
+
+  it('refuses a notification replayed after its time, and one replayed in time changes nothing more', async () => {
+    const { start } = await wechatApp()
+    const { paymentNo } = await start()
+    await standIn!.pay(paymentNo, { notify: false })
+    const note = standIn!.notification(paymentNo)
+    expect((await notify(note)).statusCode).toBe(204)
+    t.advance(60_000)
+    expect((await notify(note)).statusCode).toBe(204)
+    t.advance(5 * 60_000)
+    expect((await notify(note)).statusCode).toBe(401)
+    expect((await paymentRows()).map((p) => [p.status, p.paid_at])).toEqual([['paid', t.now - 6 * 60_000]])
+  })
+
+  it('finds a payment whose notification was lost when the payer is back', async () => {
+    const { user, outTradeNo, start } = await wechatApp()
+    const { paymentNo } = await start()
+    await standIn!.pay(paymentNo, { notify: false })
+    const query = await t.post('tyPayment/queryPayment', { userId: user.id, paymentNo }, auth(user.token))
+    expect(query.body.data).toEqual({ status: 'paid' })
+    expect((await orderRow(outTradeNo)).paid_at).toBe(t.now)
+  })
+
+  it('finds a payment whose notification was lost by reconciliation, once it is a few minutes old', async () => {
+    const { outTradeNo, start } = await wechatApp()
+    const { paymentNo } = await start()
+    await standIn!.pay(paymentNo, { notify: false })
+    expect(await t.app.paymentLedger.reconcile()).toEqual({ payments: 0, refunds: 0 })
+    t.advance(RECONCILE_AFTER_MS)
+    expect(await t.app.paymentLedger.reconcile()).toEqual({ payments: 1, refunds: 0 })
+    expect((await paymentRows()).map((p) => p.status)).toEqual(['paid'])
+    expect((await orderRow(outTradeNo)).paid_at).toBe(t.now)
+    expect(standIn!.requests.filter((r) => r.method === 'GET')).toEqual([{ method: 'GET', url: `/v3/pay/transactions/out-trade-no/${paymentNo}` }])
+  })
+
+  it('closes an expired order on the provider, after which it cannot be paid, and a new attempt closes the old one', async () => {
+    const { user, start } = await wechatApp()
+    const stale = await start()
+    t.advance(31 * 60_000)
+    await t.app.paymentLedger.reconcile()
+    expect(standIn!.orders.get(stale.paymentNo)!.trade_state).toBe('CLOSED')
+    expect(await standIn!.pay(stale.paymentNo)).toBe(false)
+    expect((await paymentRows()).map((p) => p.status)).toEqual(['closed'])
+
+    const retried = await start()
+    const fresh = await start()
+    expect(standIn!.orders.get(retried.paymentNo)!.trade_state).toBe('CLOSED')
+    expect((await paymentRows()).map((p) => p.status)).toEqual(['closed', 'closed', 'pending'])
+    await standIn!.pay(fresh.paymentNo, { notify: false })
+    expect(await t.post('tyPayment/queryPayment', { userId: user.id, paymentNo: fresh.paymentNo }, auth(user.token))).toMatchObject({ body: { data: { status: 'paid' } } })
+  })
+
+  it('refunds in part and then the rest; the sign-up refunded in full frees its entry and cannot be paid again', async () => {
+    const { user, outTradeNo, start } = await wechatApp()
+    const { paymentNo } = await start()
+    await standIn!.pay(paymentNo, { notify: false })
+    await t.app.paymentLedger.settle(paymentNo)
+    const ledger = t.app.paymentLedger
+    expect(await ledger.refund(paymentNo, 40_000, '测试')).toEqual({ error: '退款金额应在 0.01 至 301 元之间' })
+    expect(await ledger.refund(paymentNo, 10_000, '一名选手退赛')).toEqual({ refundNo: expect.stringMatching(/^RF\d{22}$/), status: 'done' })
+    expect((await orderRow(outTradeNo)).refunded_at).toBeNull()
+    expect(await ledger.refund(paymentNo, null, '赛事取消')).toMatchObject({ status: 'done' })
+    expect(await ledger.refund(paymentNo, null, '再退一次')).toEqual({ error: '该支付已全额退款' })
+    const refunds = await t.app.ctx.db.selectFrom('payment_refunds').select(['amount_fen', 'status', 'provider_refund_id']).orderBy('id').execute()
+    expect(refunds).toEqual([
+      { amount_fen: 10_000, status: 'done', provider_refund_id: expect.stringMatching(/^5030/) },
+      { amount_fen: 20_100, status: 'done', provider_refund_id: expect.stringMatching(/^5030/) },
+    ])
+    expect(await orderRow(outTradeNo)).toEqual({ paid_at: null, refunded_at: t.now })
+    const retry = await t.post('tyPayment/createPayment', { userId: user.id, kind: 'signUp', outTradeNo }, auth(user.token))
+    expect(retry.body).toEqual({ code: 0, msg: '该订单已退款，请重新报名' })
+  })
+
+  it('follows a refund still under way until the provider finishes it', async () => {
+    const { start } = await wechatApp({ refundStatus: 'PROCESSING' })
+    const { paymentNo } = await start()
+    await standIn!.pay(paymentNo, { notify: false })
+    await t.app.paymentLedger.settle(paymentNo)
+    const started = await t.app.paymentLedger.refund(paymentNo, null, '赛事取消')
+    expect(started).toMatchObject({ status: 'pending' })
+    for (const refund of standIn!.refunds.values()) refund.status = 'SUCCESS'
+    expect(await t.app.paymentLedger.reconcile()).toEqual({ payments: 0, refunds: 1 })
+    expect(await t.app.ctx.db.selectFrom('payment_refunds').select('status').execute()).toEqual([{ status: 'done' }])
+  })
+
+  it('refuses the payment clearly when the provider’s reply does not verify, and leaks no secret', async () => {
+    standIn = await startStandIn({ now: () => t.now })
+    const impostor = generateKeyPairSync('rsa', { modulusLength: 2048 })
+    const config = { ...standIn.config(NOTIFY_URL), platform: { serial: 'PUB_KEY_ID_X', publicKey: impostor.publicKey } }
+    t = await testApp({ pay: wechatProvider(config, () => t.now) })
+    warnings = []
+    vi.spyOn(console, 'warn').mockImplementation((line: string) => warnings.push(line))
+    const { user, outTradeNo } = await signedUp(t)
+    const reply = await t.post('tyPayment/createPayment', { userId: user.id, kind: 'signUp', outTradeNo }, auth(user.token))
+    expect(reply.body).toEqual({ code: 0, msg: '支付服务暂不可用，请稍后再试' })
+    expect(warnings.join('\n')).toContain('REPLY_NOT_VERIFIED')
+    for (const text of [JSON.stringify(reply.body), ...warnings]) {
+      expect(text).not.toContain(standIn.secrets.apiV3Key)
+      expect(text).not.toContain('PRIVATE KEY')
+    }
+  })
+})
+
+describe('WeChat Pay settings', () => {
+  it('reads the merchant from the environment and files, and names what is missing without its value', async () => {
+    standIn = await startStandIn()
+    const env = standIn.env(NOTIFY_URL)
+    const config = wechatConfigFrom(env)
+    expect(config).toMatchObject({ mchid: standIn.merchant.mchid, appid: standIn.merchant.appid, notifyUrl: NOTIFY_URL, apiBase: `${standIn.url}/` })
+    expect(config.apiV3Key.toString()).toBe(standIn.secrets.apiV3Key)
+    const refused = (change: Record<string, string | undefined>) => {
+      try {
+        wechatConfigFrom({ ...env, ...change })
+        return null
+      } catch (error) {
+        return (error as Error).message
+      }
+    }
+    expect(refused({ WECHAT_PAY_MCHID: undefined })).toBe('PAY_PROVIDER=wechat 需要设置 WECHAT_PAY_MCHID')
+    expect(refused({ WECHAT_PAY_API_V3_KEY_FILE: undefined })).toBe('PAY_PROVIDER=wechat 需要设置 WECHAT_PAY_API_V3_KEY_FILE（或 WECHAT_PAY_API_V3_KEY）')
+    expect(refused({ WECHAT_PAY_API_V3_KEY_FILE: undefined, WECHAT_PAY_API_V3_KEY: 'short-key-secret' })).toBe('WECHAT_PAY_API_V3_KEY 应为 32 个字符')
+    expect(refused({ WECHAT_PAY_PRIVATE_KEY_FILE: undefined, WECHAT_PAY_PRIVATE_KEY: 'not-a-pem-secret' })).toBe('WECHAT_PAY_PRIVATE_KEY 不是有效的 PEM 密钥')
+    expect(refused({ WECHAT_PAY_NOTIFY_URL: 'http://tervona.example/pay/wechat/notify' })).toBe('WECHAT_PAY_NOTIFY_URL 必须是 https 地址')
+  })
+})
