@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import jsQR from 'jsqr'
-import { launchPhone, loginAs, shot, startServer, topWindow, type RunningServer } from './support'
+import { launchPhone, loginAs, pickOption, shot, startServer, topWindow, type RunningServer } from './support'
 
 let server: RunningServer
 let browser: Browser
@@ -19,20 +19,6 @@ afterAll(async () => {
 const title = () => topWindow(page).locator('.frame-title').textContent()
 const expectTitle = (text: string) => expect.poll(title, { timeout: 10_000 }).toBe(text)
 const textOf = async (selector: string) => (await topWindow(page).locator(selector).textContent())?.trim()
-
-/** Picks `option` in the open one-column picker and confirms it. */
-async function pick(option: string, shotName?: string) {
-  const picker = page.locator('.van-popup .van-picker').last()
-  await picker.waitFor()
-  await picker.locator('.van-picker-column__item').getByText(option, { exact: true }).click()
-  // let the column settle on the tapped option before confirming
-  await page.waitForTimeout(400)
-  if (shotName) await shot(page, shotName)
-  const confirm = picker.locator('.van-picker__confirm')
-  expect(await confirm.textContent()).toBe('确认')
-  await confirm.click()
-  await picker.waitFor({ state: 'detached' })
-}
 
 const entrants = [
   { cardNum: '220102199001011234', name: '张健', mobile: '13800000001', email: 'zhangjian@example.com', sex: '男' },
@@ -84,14 +70,14 @@ describe('competition sign-up road', () => {
     await shot(page, '12-match-detail')
 
     await topWindow(page).locator('.event-choice').click()
-    await pick('男子健美', '13-event-picker')
+    await pickOption(page, '男子健美', '13-event-picker')
     expect(await textOf('.event-choice')).toBe('男子健美')
     await topWindow(page).locator('.group-choice').click()
-    await pick('青年组', '14-group-picker')
+    await pickOption(page, '青年组', '14-group-picker')
     expect(await textOf('.group-choice')).toBe('青年组')
     expect(await textOf('.fee')).toBe('￥200元')
     await topWindow(page).locator('.level-choice').click()
-    await pick('70公斤级', '15-level-picker')
+    await pickOption(page, '70公斤级', '15-level-picker')
     expect(await textOf('.level-choice')).toBe('70公斤级')
     const signUp = topWindow(page).getByRole('button', { name: '立即报名' })
     await signUp.waitFor()

@@ -103,3 +103,18 @@ export async function loginAs(page: Page, server: RunningServer, mobile: string)
   await page.getByRole('button', { name: '登 录' }).click()
   await topWindow(page).locator('.frame-title', { hasText: '协会列表' }).waitFor()
 }
+
+/** Picks `option` in the open one-column picker and confirms it. */
+export async function pickOption(page: Page, option: string, shotName?: string): Promise<void> {
+  const picker = page.locator('.van-popup .van-picker').last()
+  await picker.waitFor()
+  await picker.locator('.van-picker-column__item').getByText(option, { exact: true }).click()
+  // let the column settle on the tapped option before confirming
+  await page.waitForTimeout(400)
+  if (shotName) await shot(page, shotName)
+  const confirm = picker.locator('.van-picker__confirm')
+  const label = await confirm.textContent()
+  if (label !== '确认') throw new Error(`picker confirm reads "${label}"`)
+  await confirm.click()
+  await picker.waitFor({ state: 'detached' })
+}

@@ -1,4 +1,4 @@
-import { describe, it, expect } from 'vitest'
+import { afterEach, describe, it, expect, vi } from 'vitest'
 import { mountScreen, type Mounted } from '@/core/testing/harness'
 import type { Script } from '@/core/testing/fakeServer'
 import type { StoreKey } from '@/core/store'
@@ -87,5 +87,47 @@ describe('payment screens', () => {
     await s.tap('去支付')
     expect(s.toasts).toEqual(['该订单已支付，请勿重复支付'])
     expect([button(s).textContent, button(s).disabled]).toEqual(['去支付', false])
+  })
+
+  describe('with a provider that takes the payer to its own page', () => {
+    const QUERY = 'tyPayment/queryPayment'
+    const H5 = 'https://pay.example.cn/h5pay?prepay_id=wx1'
+    const pending: Script = { [PAY]: { code: 1, data: { paymentNo: 'P7', status: 'pending', amount: 300, h5Url: H5 } } }
+    afterEach(() => vi.restoreAllMocks())
+    async function opened(replies: Script) {
+      const open = vi.spyOn(window, 'open').mockReturnValue(null)
+      const s = await mountScreen(SIGN_UP, { store: { outTradeNo: 'S100', allPrice: '300', userId: 'u1' }, replies: { ...pending, ...replies } })
+      await s.tap('去支付')
+      return { s, open }
+    }
+
+    it('opens the provider’s page, and "已完成支付" asks the server until it says paid', async () => {
+      const { s, open } = await opened({ [QUERY]: [{ code: 1, data: { status: 'pending' } }, { code: 1, data: { status: 'paid' } }] })
+      expect(open).toHaveBeenCalledExactlyOnceWith(H5, '_blank', 'noopener')
+      expect(s.has('请在打开的微信支付页面完成支付，完成后回到本页')).toBe(true)
+      await s.tap('已完成支付')
+      expect(s.toasts).toEqual(['尚未收到支付结果,请完成支付后再试'])
+      await s.tap('已完成支付')
+      expect(s.sent(QUERY)).toEqual([{ userId: 'u1', paymentNo: 'P7' }, { userId: 'u1', paymentNo: 'P7' }])
+      expect(s.toasts).toEqual(['尚未收到支付结果,请完成支付后再试', '支付成功'])
+      expect([button(s).textContent, button(s).disabled]).toEqual(['已支付', true])
+    })
+
+    it('asks by itself when the payer comes back, and offers "去支付" again for a payment that did not go through', async () => {
+      const { s } = await opened({ [QUERY]: { code: 1, data: { status: 'closed' } } })
+      window.dispatchEvent(new Event('focus'))
+      await s.settle()
+      expect(s.sent(QUERY)).toHaveLength(1)
+      expect(s.toasts).toEqual(['支付未完成,请重新支付'])
+      expect([button(s).textContent, button(s).disabled]).toEqual(['去支付', false])
+    })
+
+    it('"重新支付" starts a new attempt', async () => {
+      const { s, open } = await opened({})
+      await s.tap('重新支付')
+      expect(s.sent(PAY)).toHaveLength(2)
+      expect(open).toHaveBeenCalledTimes(2)
+      expect(s.has('已完成支付')).toBe(true)
+    })
   })
 })

@@ -1,0 +1,28 @@
+/*
+ * The staff's refund command, until the back-office has its button:
+ *   npm run refund -- <payment number> [yuan] [reason]
+ * Refunds a paid payment through the configured provider (in full without an amount) and
+ * records it; the same settings as the server (DATA_DIR, PAY_PROVIDER, WECHAT_PAY_*).
+ */
+import { buildApp } from './app'
+import { payableFen } from '../protocol/money'
+
+async function main() {
+  const [paymentNo, yuan, ...reason] = process.argv.slice(2)
+  if (!paymentNo) throw new Error('用法: npm run refund -- <支付单号> [退款金额(元)] [原因]')
+  const amountFen = yuan === undefined ? null : payableFen(yuan)
+  if (yuan !== undefined && amountFen === null) throw new Error(`退款金额不正确: ${yuan}`)
+  const app = await buildApp()
+  try {
+    const outcome = await app.paymentLedger.refund(paymentNo, amountFen, reason.join(' ') || '协会退款')
+    if ('error' in outcome) throw new Error(outcome.error)
+    console.log(outcome.status === 'done' ? `已退款: ${outcome.refundNo}` : `退款处理中: ${outcome.refundNo}（对账任务会继续查询结果）`)
+  } finally {
+    await app.close()
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error('退款失败:', error instanceof Error ? error.message : error)
+  process.exit(1)
+})
