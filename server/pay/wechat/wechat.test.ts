@@ -143,19 +143,22 @@ describe('paying through WeChat Pay (against the stand-in)', () => {
     expect(standIn!.requests.filter((r) => r.method === 'GET')).toEqual([{ method: 'GET', url: `/v3/pay/transactions/out-trade-no/${paymentNo}` }])
   })
 
-  it('closes an expired order on the provider, after which it cannot be paid, and a new attempt closes the old one', async () => {
-    const { user, start } = await wechatApp()
+  it('closes an order on the provider when our unpaid order lapses, after which it cannot be paid', async () => {
+    const { start } = await wechatApp()
     const stale = await start()
     t.advance(31 * 60_000)
     await t.app.paymentLedger.reconcile()
     expect(standIn!.orders.get(stale.paymentNo)!.trade_state).toBe('CLOSED')
     expect(await standIn!.pay(stale.paymentNo)).toBe(false)
     expect((await paymentRows()).map((p) => p.status)).toEqual(['closed'])
+  })
 
-    const retried = await start()
+  it('closes the open attempt of an order on the provider when a new attempt starts', async () => {
+    const { user, start } = await wechatApp()
+    const earlier = await start()
     const fresh = await start()
-    expect(standIn!.orders.get(retried.paymentNo)!.trade_state).toBe('CLOSED')
-    expect((await paymentRows()).map((p) => p.status)).toEqual(['closed', 'closed', 'pending'])
+    expect(standIn!.orders.get(earlier.paymentNo)!.trade_state).toBe('CLOSED')
+    expect((await paymentRows()).map((p) => p.status)).toEqual(['closed', 'pending'])
     await standIn!.pay(fresh.paymentNo, { notify: false })
     expect(await t.post('tyPayment/queryPayment', { userId: user.id, paymentNo: fresh.paymentNo }, auth(user.token))).toMatchObject({ body: { data: { status: 'paid' } } })
   })
