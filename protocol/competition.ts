@@ -54,24 +54,24 @@ const entrantText = (maxLength: number) => t.nullable(t.text({ maxLength }))
 export const ApplyInfo = t.object(
   {},
   {
-    name: entrantText(50),
-    mobile: entrantText(20),
-    cardNum: entrantText(30),
-    email: entrantText(100),
-    sex: t.nullable(t.id()),
-    teamName: entrantText(100),
-    teamCaptainName: entrantText(50),
-    teamCaptainMobile: entrantText(20),
-    coachName: entrantText(50),
-    coachMobile: entrantText(20),
-    flag: t.nullable(t.id()),
+    name: t.titled(entrantText(50), '姓名'),
+    mobile: t.titled(entrantText(20), '联系方式'),
+    cardNum: t.titled(entrantText(30), '身份证号'),
+    email: t.titled(entrantText(100), '电子邮箱'),
+    sex: t.titled(t.nullable(t.id()), '性别'),
+    teamName: t.titled(entrantText(100), '团队名称'),
+    teamCaptainName: t.titled(entrantText(50), '领队姓名'),
+    teamCaptainMobile: t.titled(entrantText(20), '领队电话'),
+    coachName: t.titled(entrantText(50), '教练姓名'),
+    coachMobile: t.titled(entrantText(20), '教练电话'),
+    flag: t.titled(t.nullable(t.id()), '代表团队'),
   },
 )
 export type ApplyInfo = Static<typeof ApplyInfo>
 /** At most this many entrants in one sign-up. */
 export const MAX_ENTRANTS = 100
 export const MatchApplyParams = t.object(
-  { userId: t.nullable(t.id()), applyInfos: t.nullable(t.array(ApplyInfo, { maxItems: MAX_ENTRANTS })) },
+  { userId: t.nullable(t.id()), applyInfos: t.nullable(t.array(ApplyInfo, { maxItems: MAX_ENTRANTS, title: '参赛者' })) },
   {
     matchId: t.nullable(t.id()),
     /** the group's id */

@@ -1,7 +1,7 @@
 import { Type, type Static, t } from './schema'
 
-const field = (maxLength: number) => t.nullable(t.text({ maxLength }))
-const code01 = t.oneOf([0, 1])
+const field = (maxLength: number, title: string) => t.nullable(t.text({ maxLength, title }))
+const code01 = (title: string) => t.titled(t.oneOf([0, 1]), title)
 
 /**
  * The person of an athlete's or referee's registration; every field but the user is optional in
@@ -10,34 +10,34 @@ const code01 = t.oneOf([0, 1])
  */
 const personFields = {
   associationId: t.nullable(t.id()),
-  photo: field(300),
-  name: field(50),
-  sex: code01,
-  cardType: code01,
-  cardNum: field(40),
-  mobile: field(20),
-  address: field(200),
-  email: field(100),
-  description: field(2000),
+  photo: field(300, '二寸免冠照片'),
+  name: field(50, '姓名'),
+  sex: code01('性别'),
+  cardType: code01('证件类型'),
+  cardNum: field(40, '证件号码'),
+  mobile: field(20, '联系方式'),
+  address: field(200, '地址'),
+  email: field(100, '邮箱'),
+  description: field(2000, '个人简介'),
 }
 const byUser = { userId: t.nullable(t.id()) }
 
 /** `cardLicenseUrl`: the honour photos' paths joined by ";"; `birthDate`: YYYY-MM-DD */
 export const SportsmanRegisterParams = t.object(byUser, {
   ...personFields,
-  birthDate: field(20),
-  fitnessAge: t.nullable(Type.Unsafe<string | number>({ type: ['string', 'number'], maxLength: 10 })),
-  cardLicenseUrl: field(2000),
+  birthDate: field(20, '出生日期'),
+  fitnessAge: t.nullable(Type.Unsafe<string | number>({ type: ['string', 'number'], maxLength: 10, title: '健身年龄' })),
+  cardLicenseUrl: field(2000, '个人荣誉证书'),
 })
 export type SportsmanRegisterParams = Static<typeof SportsmanRegisterParams>
 /** `id`: the refused record when resubmitting */
 export const RefereeRegisterParams = t.object(byUser, {
   ...personFields,
   id: t.nullable(t.id()),
-  licenseNum: field(60),
-  cardFrontUrl: field(300),
-  cardRearUrl: field(300),
-  cardLicenseUrl: field(300),
+  licenseNum: field(60, '裁判员证书编号'),
+  cardFrontUrl: field(300, '证件正面'),
+  cardRearUrl: field(300, '证件反面'),
+  cardLicenseUrl: field(300, '裁判员证书'),
 })
 export type RefereeRegisterParams = Static<typeof RefereeRegisterParams>
 

@@ -24,7 +24,7 @@ type OptionalShape<O extends Shape> = { [K in keyof O]: ReturnType<typeof Type.O
 
 export const t = {
   /** text up to `maxLength` characters (default 1000) */
-  text: (options: { minLength?: number; maxLength?: number; pattern?: string } = {}) => Type.String({ maxLength: 1000, ...options }),
+  text: (options: { minLength?: number; maxLength?: number; pattern?: string; title?: string } = {}) => Type.String({ maxLength: 1000, ...options }),
   integer: (options: { minimum?: number; maximum?: number } = {}) => Type.Integer(options),
   number: (options: { minimum?: number; maximum?: number } = {}) => Type.Number(options),
   boolean: () => Type.Boolean(),
@@ -38,7 +38,11 @@ export const t = {
   nullable<S extends TSchema>(inner: S) {
     return Type.Unsafe<Static<S> | null>({ ...inner, type: [...typesOf(inner), 'null'] })
   },
-  array<S extends TSchema>(items: S, options: { minItems?: number; maxItems?: number } = {}) {
+  /** `title`: what the form calls the field, named in refusals of the field (and "第n位<title>" for an array's items) */
+  titled<S extends TSchema>(schema: S, title: string): S {
+    return { ...schema, title }
+  },
+  array<S extends TSchema>(items: S, options: { minItems?: number; maxItems?: number; title?: string } = {}) {
     return Type.Array(items, { maxItems: 200, ...options })
   },
   /** an object with required fields and optional ones; other fields are allowed and ignored */

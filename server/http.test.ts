@@ -24,19 +24,35 @@ const badInput: Case[] = [
   ['JSON null', 'tyAssociationMessage/associationList', 'null', json, '请求内容必须是 JSON 对象'],
   ['a JSON text', 'tyAssociationMessage/associationList', '"2201"', json, '请求内容必须是 JSON 对象'],
   ['a __proto__ key', 'sysManage/sendSMS', '{"mobile":"13800000000","__proto__":{"admin":true}}', json, '请求内容不是有效的 JSON'],
-  ['a missing mobile', 'sysManage/sendSMS', {}, {}, '缺少参数 mobile'],
-  ['a missing checkCode', 'tyUserClub/login', { mobile: '13800000000', deviceId: 'deviceId' }, {}, '缺少参数 checkCode'],
+  ['a missing mobile', 'sysManage/sendSMS', {}, {}, '请填写手机号'],
+  ['a missing checkCode', 'tyUserClub/login', { mobile: '13800000000', deviceId: 'deviceId' }, {}, '请填写验证码'],
   ['a missing associationId', 'tyAssociationMessage/getTopClubList', {}, {}, '缺少参数 associationId'],
-  ['a numeric mobile', 'sysManage/sendSMS', { mobile: 13800000000 }, {}, '参数 mobile 类型不正确，应为文本'],
-  ['an object code', 'tyUserClub/login', { mobile: '13800000000', deviceId: 'd', checkCode: { $ne: '' } }, {}, '参数 checkCode 类型不正确，应为文本'],
+  ['a numeric mobile', 'sysManage/sendSMS', { mobile: 13800000000 }, {}, '手机号填写不正确'],
+  ['an object code', 'tyUserClub/login', { mobile: '13800000000', deviceId: 'd', checkCode: { $ne: '' } }, {}, '验证码填写不正确'],
   ['an array device id', 'tyUserClub/login', { mobile: '13800000000', deviceId: ['d'], checkCode: '123456' }, {}, '参数 deviceId 类型不正确，应为文本'],
   ['a boolean region', 'tyAssociationMessage/associationList', { provinceCode: true }, {}, '参数 provinceCode 类型不正确，应为文本或整数或空值'],
   ['a fractional association id', 'tyAssociationMessage/getTopClubList', { associationId: 1.5 }, {}, '参数 associationId 类型不正确，应为文本或整数或空值'],
-  ['an overlong mobile', 'sysManage/sendSMS', { mobile: '1'.repeat(41) }, {}, '参数 mobile 过长，最多 40 个字符'],
+  ['an overlong mobile', 'sysManage/sendSMS', { mobile: '1'.repeat(41) }, {}, '手机号最多40个字'],
   ['a body over 64 KiB', 'sysManage/sendSMS', { mobile: '13800000000', pad: 'x'.repeat(70 * 1024) }, {}, '请求内容过大'],
   ['an SQL-looking mobile', 'sysManage/sendSMS', { mobile: "1' OR '1'='1" }, {}, '手机号码格式不正确'],
   ['an SQL-looking login', 'tyUserClub/login', { mobile: "13800000000' --", deviceId: 'd', checkCode: "' OR 1=1 --" }, {}, '手机号码格式不正确'],
 ]
+
+describe('refusals a user can meet', () => {
+  const entrant = { cardNum: '220102199001011234', name: '王强', mobile: '13800000000', email: 'w@example.com' }
+  it.each<[string, string, Record<string, unknown>, string]>([
+    ['an overlong unit name', 'tyAssociationMessage/addAssociationVipUnit', { name: '长'.repeat(101) }, '单位名称最多100个字'],
+    ['an overlong applicant position', 'tyAssociationMessage/addAssociationVipUnit', { contactPersonPosition: '职'.repeat(101) }, '职务最多100个字'],
+    ["an overlong second entrant's e-mail", 'tyAssociationMessage/matchApply', { applyInfos: [entrant, { ...entrant, email: `${'a'.repeat(100)}@x.cn` }] }, '第2位参赛者的电子邮箱最多100个字'],
+    ['an overlong athlete address', 'tyAssociationMessage/associationSportsmanRegister', { address: '路'.repeat(201) }, '地址最多200个字'],
+    ['an overlong referee licence number', 'tyAssociationMessage/associationRefereeRegister', { licenseNum: '1'.repeat(61) }, '裁判员证书编号最多60个字'],
+  ])('name the field as the form labels it: %s', async (_, name, body, msg) => {
+    t = await testApp()
+    const user = await t.login('13800000001')
+    const reply = await t.post(name, { userId: user.id, ...body }, { authorization: `Bearer ${user.token}` })
+    expect(reply.body).toEqual({ code: 0, msg })
+  })
+})
 
 describe('bad input', () => {
   it.each(badInput)('answers %s with HTTP 200, code 0 and a Chinese msg, storing nothing', async (_case, name, payload, headers, msg) => {

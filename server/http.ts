@@ -169,7 +169,7 @@ export function installEnvelope(app: FastifyInstance, options: { logger: boolean
   app.removeContentTypeParser('text/plain')
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (request.is404) return sendApiNotFound(reply)
-    const { msg, internal } = describeError(error)
+    const { msg, internal } = describeError(error, request.routeOptions.schema?.body)
     if (internal) {
       if (options.logger) request.log.error({ err: error }, 'request failed')
       else console.error(`[错误] ${request.method} ${request.url}: ${error.stack ?? String(error)}`)
@@ -194,8 +194,11 @@ interface ValidationIssue {
   params: Record<string, unknown>
 }
 
-function describeError(error: FastifyError): { msg: string; internal: boolean } {
-  if (Array.isArray(error.validation)) return { msg: describeValidation(error.validation), internal: false }
+function describeError(error: FastifyError, body: unknown): { msg: string; internal: boolean } {
+  if (Array.isArray(error.validation)) {
+    const [issue] = error.validation as ValidationIssue[]
+    return { msg: (issue && describeForUser(issue, body)) ?? describeValidation(error.validation), internal: false }
+  }
   switch (error.code) {
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
       return { msg: '请求内容不是有效的 JSON', internal: false }
@@ -217,6 +220,60 @@ function fieldOf(path: string, extra?: unknown): string {
   const parts = path.split('/').slice(1).map((p) => p.replace(/~1/g, '/').replace(/~0/g, '~'))
   if (typeof extra === 'string') parts.push(extra)
   return parts.reduce((out, p) => (/^\d+$/.test(p) ? `${out}[${p}]` : out ? `${out}.${p}` : p), '')
+}
+
+interface TitledSchema {
+  title?: string
+  properties?: Record<string, TitledSchema>
+  items?: TitledSchema
+}
+
+/**
+ * The field of a refused body as its form labels it ("单位名称", "第2位参赛者的电子邮箱"), from the
+ * titles of the body schema; null for a field no form shows (ids, codes the screens fill in).
+ */
+function labelOf(path: string, extra: unknown, body: unknown): string | null {
+  const parts = path.split('/').slice(1).map((p) => p.replace(/~1/g, '/').replace(/~0/g, '~'))
+  if (typeof extra === 'string') parts.push(extra)
+  let schema = body as TitledSchema | undefined
+  let prefix = ''
+  for (const part of parts) {
+    if (!schema) return null
+    if (/^\d+$/.test(part) && schema.items) {
+      prefix += `第${Number(part) + 1}位${schema.title ?? ''}的`
+      schema = schema.items
+    } else {
+      schema = schema.properties?.[part]
+    }
+  }
+  return schema?.title ? prefix + schema.title : null
+}
+
+/** A refusal in the words of the form; null when the field has no label (a client's own fault, kept technical). */
+function describeForUser(issue: ValidationIssue, body: unknown): string | null {
+  const label = labelOf(issue.instancePath, issue.keyword === 'required' ? issue.params.missingProperty : undefined, body)
+  if (label === null) return null
+  const limit = String(issue.params.limit)
+  switch (issue.keyword) {
+    case 'required':
+      return `请填写${label}`
+    case 'maxLength':
+      return `${label}最多${limit}个字`
+    case 'minLength':
+      return limit === '1' ? `请填写${label}` : `${label}至少${limit}个字`
+    case 'maxItems':
+      return `${label}最多${limit}位`
+    case 'enum':
+    case 'const':
+      return `请选择${label}`
+    case 'minimum':
+    case 'maximum':
+    case 'exclusiveMinimum':
+    case 'exclusiveMaximum':
+      return `${label}超出范围`
+    default:
+      return `${label}填写不正确`
+  }
 }
 
 function describeValidation(issues: ValidationIssue[]): string {

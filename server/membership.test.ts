@@ -212,7 +212,7 @@ describe('tyAssociationMessage/addAssociationVipUnit', () => {
       const body = await application({ [field]: value })
       if (value === undefined) delete body[field]
       const reply = await submit(body)
-      expect(reply.body, `${field}=${JSON.stringify(value)}`).toEqual({ code: 0, msg: field === 'nature' && value === '' ? '参数 nature 类型不正确，应为整数或空值' : msg })
+      expect(reply.body, `${field}=${JSON.stringify(value)}`).toEqual({ code: 0, msg: field === 'nature' && value === '' ? '单位性质填写不正确' : msg })
     }
     expect(await stored()).toEqual([])
     // the refusals did not use up the proof

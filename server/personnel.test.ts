@@ -115,13 +115,15 @@ describe('tyAssociationMessage/associationSportsmanRegister', () => {
     ['address', '', '请输入居住地址'],
     ['email', '', '请输入邮箱'],
     ['fitnessAge', '', '请输入健身年龄'],
-    ['fitnessAge', '-1', '健身年龄应为0或正数'],
-    ['fitnessAge', 'abc', '健身年龄应为0或正数'],
+    ['fitnessAge', '-1', '健身年龄请填写数字，如 3 或 2.5'],
+    ['fitnessAge', 'abc', '健身年龄请填写数字，如 3 或 2.5'],
+    ['fitnessAge', '1000', '健身年龄不能超过100年'],
+    ['name', '张'.repeat(51), '姓名最多50个字'],
     ['description', '', '请输入个人简介'],
     ['associationId', null, '请先选择协会'],
     ['associationId', '99999', '协会不存在'],
-    ['sex', 2, '参数 sex 取值不正确'],
-    ['cardType', '0', '参数 cardType 类型不正确，应为整数'],
+    ['sex', 2, '请选择性别'],
+    ['cardType', '0', '证件类型填写不正确'],
   ])('refuses %s = %j with "%s" and stores nothing', async (key, value, msg) => {
     const body: Record<string, unknown> = await athleteBody({ [key]: value })
     if (value === undefined) delete body[key]

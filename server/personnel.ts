@@ -7,6 +7,8 @@ import type { RefereeRegisterParams, SportsmanRegisterParams } from '../protocol
 
 /** At most this many honour photos on an athlete's registration. */
 export const MAX_HONOURS = 5
+/** More years of training than this is a typing slip. */
+export const MAX_FITNESS_YEARS = 100
 
 type Text = string | null | undefined
 const text = (value: Text) => (typeof value === 'string' ? value.trim() : '')
@@ -126,7 +128,8 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
       const birthDate = text(body.birthDate)
       if (!isBirthDate(birthDate, new Date(ctx.now()))) return fail('出生日期不正确')
       const fitnessAge = String(body.fitnessAge).trim()
-      if (!/^\d{1,3}(\.\d{1,2})?$/.test(fitnessAge)) return fail('健身年龄应为0或正数')
+      if (!/^\d+(\.\d{1,2})?$/.test(fitnessAge)) return fail('健身年龄请填写数字，如 3 或 2.5')
+      if (Number(fitnessAge) > MAX_FITNESS_YEARS) return fail(`健身年龄不能超过${MAX_FITNESS_YEARS}年`)
       const photo = text(body.photo)
       if (!isIssuedUpload(ctx, photo, user)) return fail('二寸免冠照片无效，请重新上传')
       const honourText = text(body.cardLicenseUrl)
