@@ -28,7 +28,8 @@ async function logIn(s: Mounted) {
 describe('a request refused for want of a session', () => {
   it('opens the login over the screen, and after the login shows that screen afresh with the new session', async () => {
     const s = await expired()
-    expect(s.toasts).toEqual(['请先登录'])
+    // the login is the answer; no toast is left behind on the screen
+    expect(s.toasts).toEqual([])
     expect(s.stack()).toEqual([MINE, 'login'])
     await logIn(s)
     expect(s.stack()).toEqual([MINE])

@@ -104,14 +104,14 @@ export function isNotLoggedIn(envelope: Envelope): boolean {
  * Requests made by one screen: outcomes that arrive after the screen closed are dropped. A
  * refusal for want of a session also calls `onNotLoggedIn` (the screen's way to the login).
  */
-export function connection(isAlive: () => boolean, onNotLoggedIn: () => void = () => {}) {
+export function connection(isAlive: () => boolean, onNotLoggedIn?: () => void) {
   function request<E extends EndpointName>(endpoint: E, params: ParamsOf<E>): Promise<Outcome<DataOf<E>>> {
     const info = endpointInfo(endpoint)
     const timeout = info.timeoutMs === undefined ? DEFAULT_TIMEOUT_MS : info.timeoutMs
     return new Promise((resolve) => {
       void send(endpoint, params, timeout).then((outcome) => {
         if (!isAlive()) return
-        if (outcome.kind === 'reply' && isNotLoggedIn(outcome.envelope)) onNotLoggedIn()
+        if (outcome.kind === 'reply' && isNotLoggedIn(outcome.envelope)) onNotLoggedIn?.()
         resolve(outcome)
       })
     })
@@ -129,7 +129,8 @@ export function connection(isAlive: () => boolean, onNotLoggedIn: () => void = (
       return undefined
     }
     if (!isSuccess(outcome.envelope, info)) {
-      showRefusal(outcome.envelope)
+      // the login that opens says it better than a toast left behind on the screen
+      if (!(onNotLoggedIn && isNotLoggedIn(outcome.envelope))) showRefusal(outcome.envelope)
       options.onRefusal?.(outcome.envelope)
       return undefined
     }
