@@ -43,7 +43,10 @@ describe('an ended session', () => {
     await shot(page, '40-session-ended-login')
     await page.getByRole('button', { name: '同意' }).click()
     await page.getByPlaceholder('请输入手机号').fill(mobile)
+    // the code of this login, not the first one's
+    const sent = server.output.filter((l) => l.includes(mobile)).length
     await page.getByRole('button', { name: '验证码' }).click()
+    await expect.poll(() => server.output.filter((l) => l.includes(mobile)).length, { timeout: 10_000 }).toBeGreaterThan(sent)
     await page.getByPlaceholder('请输入验证码').fill(await server.smsCode(mobile))
     await page.getByRole('checkbox').click()
     await page.getByRole('button', { name: '登 录' }).click()
