@@ -1,4 +1,4 @@
-import { type Static, str, t } from './schema'
+import { type Static, int, num, str, t } from './schema'
 
 /** A member type of an association (理事单位, 会员单位, ...). */
 export const AssociatorTypeRow = t.row({ id: str, name: str })
@@ -45,19 +45,54 @@ export const VipUnitParams = t.object(
 )
 export type VipUnitParams = Static<typeof VipUnitParams>
 
-// shapes settled when the membership status screens land
-const pending = { params: t.loose(), data: t.unknown() } as const
+/** The applied-for unit's audit state: 0 awaiting audit, 1 particulars approved, 2 payment approved, 3 refused, 4 suspended, 5 cancelled, 6 fee paid. */
+export const AUDIT_FLAGS = { awaiting: 0, approved: 1, paymentApproved: 2, refused: 3, suspended: 4, cancelled: 5, feePaid: 6 } as const
+/** A referee registration's state as the status list sends it: 0 awaiting audit, 1 approved, 2 refused. */
+export const REFEREE_STATUS = { awaiting: 0, approved: 1, refused: 2 } as const
+
+const byUser = t.object({ userId: t.nullable(t.id()) })
+/** A record of the token's own user, named by its id (the user comes from the session). */
+const byRecord = t.object({ id: t.nullable(t.id()) }, { userId: t.nullable(t.id()) })
+
+/**
+ * A unit application in the user's status list. `outTradeNo` and `payMoney` (yuan) are its fee
+ * order's once approved ('' and the member type's fee before); `associatorType` the member type's name.
+ */
+export const MineUnitRow = t.row({ id: str, associationName: str, auditFlag: int, outTradeNo: str, payMoney: num, associatorType: str })
+export type MineUnitRow = Static<typeof MineUnitRow>
+export const MineRefereeRow = t.row({ id: str, name: str, status: int })
+export type MineRefereeRow = Static<typeof MineRefereeRow>
+
+/** A refused application as it was sent, for the re-edit form; photo fields are server paths. */
+export const VipUnitRecord = t.row({
+  id: str,
+  associationId: str,
+  associatorTypeName: str,
+  name: str, taxNumber: str, affiliatedGroup: str, nature: int, associatorType: str, address: str, staffCount: str,
+  stablishedTime: str, mainBusiness: str, description: str, url: str,
+  legalPersonName: str, legalPersonMobile: str, contactPersonName: str, contactPersonDept: str, contactPersonPosition: str, contactPersonMobile: str,
+  legalPersonIdcardPositive: str, legalPersonIdcardNegative: str, businessLicense: str, imageUrl: str, starUrl: str, coachLevelCertificate: str, honorErtificate: str,
+})
+export type VipUnitRecord = Static<typeof VipUnitRecord>
+
+/** A paid membership fee; `balance` in yuan. */
+export const PayRecordRow = t.row({ id: str, balance: num, createTime: str })
+export const PayRecordDetail = t.row({
+  associationName: str, balance: num, status: str, product: str, mchName: str, createTime: str, balanceSource: str, platformOrderId: str, outTradeNo: str,
+})
+export type PayRecordDetail = Static<typeof PayRecordDetail>
 
 /** Member types, the membership application, its status and its fees. */
 export const membershipEndpoints = {
   'tyAssociationMessage/associatorType': { policy: 'announced', params: t.object({ associationId: t.nullable(t.id()) }), data: t.list(AssociatorTypeRow) },
   'tyAssociationMessage/addAssociationVipUnit': { policy: 'announced', params: VipUnitParams, data: t.row({ id: str }) },
-  'tyAssociationMessage/getAssociationVipUnit': { policy: 'announced', ...pending },
-  'tyAssociationMessage/getVipUnit': { policy: 'silent', ...pending },
-  'tyAssociationMessage/mineRefereeError': { policy: 'silent', ...pending },
-  'tyAssociationMessage/mineAssociationList': { policy: 'silent', ...pending },
-  'tyAssociationMessage/mineSportsman': { policy: 'silent', ...pending },
-  'tyAssociationMessage/mineReferee': { policy: 'silent', ...pending },
-  'tyAssociationMessage/associatorPayList': { policy: 'silent', ...pending },
-  'tyAssociationMessage/associatorPayDetail': { policy: 'silent', ...pending },
+  'tyAssociationMessage/getAssociationVipUnit': { policy: 'announced', params: byRecord, data: VipUnitRecord },
+  /** the refusal reason */
+  'tyAssociationMessage/getVipUnit': { policy: 'silent', params: byRecord, data: str },
+  'tyAssociationMessage/mineRefereeError': { policy: 'silent', params: byRecord, data: str },
+  'tyAssociationMessage/mineAssociationList': { policy: 'silent', params: byUser, data: t.list(MineUnitRow) },
+  'tyAssociationMessage/mineSportsman': { policy: 'silent', params: byUser, data: t.rows({ id: str, name: str }) },
+  'tyAssociationMessage/mineReferee': { policy: 'silent', params: byUser, data: t.list(MineRefereeRow) },
+  'tyAssociationMessage/associatorPayList': { policy: 'silent', params: byUser, data: t.list(PayRecordRow) },
+  'tyAssociationMessage/associatorPayDetail': { policy: 'silent', params: byRecord, data: PayRecordDetail },
 } as const

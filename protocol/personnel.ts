@@ -1,4 +1,4 @@
-import { Type, type Static, t } from './schema'
+import { Type, type Static, str, t } from './schema'
 
 const field = (maxLength: number, title: string) => t.nullable(t.text({ maxLength, title }))
 const code01 = (title: string) => t.titled(t.oneOf([0, 1]), title)
@@ -41,9 +41,15 @@ export const RefereeRegisterParams = t.object(byUser, {
 })
 export type RefereeRegisterParams = Static<typeof RefereeRegisterParams>
 
+/** A refused referee registration for its resubmission: `sex` and `cardType` as display texts (男/女, 身份证/护照). */
+export const RefereeRecord = t.row({
+  id: str, photo: str, name: str, sex: str, cardType: str, cardNum: str, mobile: str, address: str, email: str,
+  licenseNum: str, description: str, cardFrontUrl: str, cardRearUrl: str, cardLicenseUrl: str,
+})
+export type RefereeRecord = Static<typeof RefereeRecord>
+
 export const personnelEndpoints = {
   'tyAssociationMessage/associationSportsmanRegister': { policy: 'announced', params: SportsmanRegisterParams, data: t.null() },
   'tyAssociationMessage/associationRefereeRegister': { policy: 'announced', params: RefereeRegisterParams, data: t.null() },
-  // shapes settled when the resubmission screen lands
-  'tyAssociationMessage/queryReferee': { policy: 'announced', params: t.loose(), data: t.unknown() },
+  'tyAssociationMessage/queryReferee': { policy: 'announced', params: t.object({ id: t.nullable(t.id()) }, { userId: t.nullable(t.id()) }), data: RefereeRecord },
 } as const

@@ -229,7 +229,7 @@ describe('tyUserClub/login', () => {
     await send()
     const deviceId = "x'); DROP TABLE users; --"
     expect((await login(t.lastCode(MOBILE), MOBILE, deviceId)).body.code).toBe(1)
-    const user = await t.app.ctx.db.selectFrom('users').select('device_id').executeTakeFirstOrThrow()
+    const user = await t.app.ctx.db.selectFrom('users').select('device_id').where('mobile', '=', MOBILE).executeTakeFirstOrThrow()
     expect(user.device_id).toBe(deviceId)
   })
 })

@@ -3,7 +3,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { AssociationRow, AssociatorTypeRow, VipUnitParams } from '../protocol/endpoints'
 import { FILES_PREFIX } from './uploads'
 import { VERIFIED_FOR_MS } from './verification'
+import { DEMO_MOBILE } from './membership/seed'
 import { testApp, type TestApp } from './testing'
+
+// the demo user's seeded records stand apart from what a test stores
+const demoUser = () => t.app.ctx.db.selectFrom('users').select('id').where('mobile', '=', DEMO_MOBILE)
 
 let t: TestApp
 let user: { id: string; token: string }
@@ -70,7 +74,7 @@ async function verify(mobile = APPLICANT, token = user.token) {
   expect((await t.post('tyAssociationMessage/associationSmsCheck', { mobile, checkCode: t.lastCode(mobile) }, auth(token))).body.code).toBe(1)
 }
 
-const stored = () => t.app.ctx.db.selectFrom('vip_units').selectAll().execute()
+const stored = () => t.app.ctx.db.selectFrom('vip_units').selectAll().where('user_id', 'not in', demoUser()).execute()
 
 describe('tyAssociationMessage/associatorType', () => {
   it('lists the seeded member types of an association in order, with text ids', async () => {

@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { DEMO_MOBILE } from './membership/seed'
 import { testApp, type TestApp } from './testing'
+
+// the demo user's seeded records stand apart from what a test stores
+const demoUser = () => t.app.ctx.db.selectFrom('users').select('id').where('mobile', '=', DEMO_MOBILE)
 
 let t: TestApp
 let user: { id: string; token: string }
@@ -70,8 +74,8 @@ async function refereeBody(overrides: Record<string, unknown> = {}, owner = user
   }
 }
 
-const athletes = () => t.app.ctx.db.selectFrom('sportsman_registrations').selectAll().execute()
-const referees = () => t.app.ctx.db.selectFrom('referee_registrations').selectAll().execute()
+const athletes = () => t.app.ctx.db.selectFrom('sportsman_registrations').selectAll().where('user_id', 'not in', demoUser()).execute()
+const referees = () => t.app.ctx.db.selectFrom('referee_registrations').selectAll().where('user_id', 'not in', demoUser()).execute()
 const claimed = async () => (await t.app.ctx.db.selectFrom('uploads').select('path').where('claimed', '=', 1).orderBy('path').execute()).map((r) => r.path)
 
 describe('tyAssociationMessage/associationSportsmanRegister', () => {

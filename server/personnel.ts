@@ -1,6 +1,9 @@
+import { sql } from 'kysely'
 import type { FastifyInstance } from 'fastify'
+import { idText } from './db/sql'
+import { RESUBMITTED, recordResubmission } from './membership'
 import { param, prepare, transaction } from './db'
-import { endpoint, fail, isUnset, ok, parseId, type Fail } from './http'
+import { NOT_LOGGED_IN, endpoint, fail, isUnset, ok, parseId, sessionUserOf, type Fail } from './http'
 import { claimUploads, isIssuedUpload } from './uploads'
 import type { AppContext } from './context'
 import type { RefereeRegisterParams, SportsmanRegisterParams } from '../protocol/personnel'
@@ -100,14 +103,32 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
   const insertReferee = prepare(db, db.insertInto('referee_registrations').values({ ...personColumns, ...refereeColumns }))
   const refereeOf = prepare(
     db,
-    db.selectFrom('referee_registrations').select('audit_state').where('id', '=', param<number>('id')).where('user_id', '=', param<number>('user')),
+    db
+      .selectFrom('referee_registrations')
+      .select(['association_id', 'audit_state', 'photo', 'card_front_url', 'card_rear_url', 'card_license_url'])
+      .where('id', '=', param<number>('id'))
+      .where('user_id', '=', param<number>('user')),
+  )
+  const refereeRecord = prepare(
+    db,
+    db
+      .selectFrom('referee_registrations')
+      .select([
+        idText('id').as('id'), 'photo', 'name',
+        sql<string>`case sex when 1 then '女' else '男' end`.as('sex'),
+        sql<string>`case card_type when 1 then '护照' else '身份证' end`.as('cardType'),
+        'card_num as cardNum', 'mobile', 'address', 'email', 'license_num as licenseNum', 'description',
+        'card_front_url as cardFrontUrl', 'card_rear_url as cardRearUrl', 'card_license_url as cardLicenseUrl',
+      ])
+      .where('id', '=', param<number>('id'))
+      .where('user_id', '=', param<number>('user')),
   )
   const { created_at: _created, ...updatable } = personColumns
   const resubmitReferee = prepare(
     db,
     db
       .updateTable('referee_registrations')
-      .set({ ...updatable, ...refereeColumns, audit_state: 'pending' })
+      .set({ ...updatable, ...refereeColumns, audit_state: 'pending', refusal_reason: '' })
       .where('id', '=', param<number>('id'))
       .where('user_id', '=', param<number>('user')),
   )
@@ -166,14 +187,17 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
         [text(body.cardRearUrl), '证件反面照片无效，请重新上传'],
         [text(body.cardLicenseUrl), '裁判资格证书照片无效，请重新上传'],
       ]
-      for (const [path, msg] of photos) if (!isIssuedUpload(ctx, path, user)) return fail(msg)
-
-      // a resubmission names the user's own refused record
+      // a resubmission names the user's own refused record; its own pictures may be sent again unchanged
       const resubmitted = isUnset(body.id) ? null : parseId(body.id)
       if (!isUnset(body.id) && resubmitted === null) return fail('记录不存在')
+      const previous = resubmitted === null ? undefined : refereeOf.get({ id: resubmitted, user })
+      const kept = new Set(previous ? [previous.photo, previous.card_front_url, previous.card_rear_url, previous.card_license_url] : [])
+      for (const [path, msg] of photos) if (!kept.has(path) && !isIssuedUpload(ctx, path, user)) return fail(msg)
+
       return transaction(db, () => {
         const values = {
-          ...person(body, user, associationId, ctx.now()),
+          // a resubmission stays with the association that refused it
+          ...person(body, user, previous?.association_id ?? associationId, ctx.now()),
           licenseNum: text(body.licenseNum),
           cardFrontUrl: text(body.cardFrontUrl),
           cardRearUrl: text(body.cardRearUrl),
@@ -186,10 +210,21 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
           if (record.audit_state !== 'refused') return fail('该记录未被驳回，无需重新提交')
           const { now, ...rest } = values
           resubmitReferee.run({ ...rest, now, id: resubmitted })
+          recordResubmission(db, { kind: 'referee', id: resubmitted, association: record.association_id, staff: null, actor: '申请人', action: RESUBMITTED, from: 'refused', to: 'pending', reason: '', now })
         }
         claimUploads(ctx, photos.map(([path]) => path), user)
         return ok(null)
       })
+    },
+  })
+
+  endpoint(app, 'tyAssociationMessage/queryReferee', {
+    handler({ id, userId }, { request }) {
+      const user = sessionUserOf(request, userId)
+      if (user === null) return fail(NOT_LOGGED_IN)
+      const record = isUnset(id) ? null : parseId(id)
+      const row = record === null ? undefined : refereeRecord.get({ id: record, user })
+      return row ? ok(row) : fail('记录不存在')
     },
   })
 }

@@ -4,6 +4,7 @@ import type { InjectOptions } from 'fastify'
 import { API_PREFIX, type EndpointName } from '../protocol/endpoints'
 import { buildApp, type BuildOptions } from './app'
 import type { Register } from './context'
+import { DEMO_MOBILE } from './membership/seed'
 
 /** A start time for the test clock: 2026-01-05 10:00 in China. */
 export const T0 = Date.UTC(2026, 0, 5, 2, 0, 0)
@@ -65,7 +66,9 @@ export async function testApp(options: { modules?: Register[]; clientDir?: strin
     const db = app.ctx.db
     const count = async (table: 'users' | 'sessions' | 'sms_codes' | 'associations' | 'top_clubs') =>
       Number((await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
-    return { users: await count('users'), sessions: await count('sessions'), smsCodes: await count('sms_codes'), associations: await count('associations'), topClubs: await count('top_clubs') }
+    // the seeded demo user is there before any test logs in
+    const seededUsers = Number((await db.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).where('mobile', '=', DEMO_MOBILE).executeTakeFirstOrThrow()).n)
+    return { users: (await count('users')) - seededUsers, sessions: await count('sessions'), smsCodes: await count('sms_codes'), associations: await count('associations'), topClubs: await count('top_clubs') }
   }
 
   return {

@@ -378,6 +378,90 @@ export const migrations: Record<string, Migration> = {
       await db.schema.alterTable('match_orders').addColumn('refunded_at', 'integer').execute()
     },
   },
+  '0010_membership_audit': {
+    async up(db: Kysely<unknown>) {
+      // the association's reason when it refuses a registration
+      for (const table of ['sportsman_registrations', 'referee_registrations']) {
+        await db.schema.alterTable(table).addColumn('refusal_reason', 'text', (c) => c.notNull().defaultTo('')).execute()
+      }
+
+      // an approved application's yearly fee, priced from its member type when approved
+      await db.schema
+        .createTable('membership_fees')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('vip_unit_id', 'integer', (c) => c.notNull().unique().references('vip_units.id'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('out_trade_no', 'text', (c) => c.notNull().unique())
+        .addColumn('amount_fen', 'integer', (c) => c.notNull().check(sql`amount_fen >= 0`))
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addColumn('paid_at', 'integer')
+        .execute()
+
+      // what the user's payment records show, written once when a fee is paid
+      await db.schema
+        .createTable('membership_payments')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('fee_id', 'integer', (c) => c.notNull().unique().references('membership_fees.id'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('association_name', 'text', (c) => c.notNull())
+        .addColumn('balance_fen', 'integer', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('product', 'text', (c) => c.notNull())
+        .addColumn('mch_name', 'text', (c) => c.notNull())
+        .addColumn('balance_source', 'text', (c) => c.notNull())
+        .addColumn('platform_order_id', 'text', (c) => c.notNull())
+        .addColumn('out_trade_no', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('membership_payments_user').on('membership_payments').columns(['user_id', 'created_at', 'id']).execute()
+
+      await db.schema
+        .createTable('staff')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('name', 'text', (c) => c.notNull().unique())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        // null: the region's administrator, who works for every association
+        .addColumn('association_id', 'integer', (c) => c.references('associations.id'))
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .execute()
+      await db.schema
+        .createTable('staff_sessions')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff.id').onDelete('cascade'))
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addColumn('expires_at', 'integer', (c) => c.notNull())
+        .execute()
+      await db.schema
+        .createTable('staff_sign_in_failures')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('at', 'integer', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('staff_sign_in_failures_name').on('staff_sign_in_failures').columns(['name', 'at']).execute()
+      await db.schema.createIndex('staff_sign_in_failures_address').on('staff_sign_in_failures').columns(['address', 'at']).execute()
+
+      // every audit decision and resubmission, never changed or removed
+      await db.schema
+        .createTable('audit_log')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('record_kind', 'text', (c) => c.notNull().check(sql`record_kind in ('unit', 'sportsman', 'referee')`))
+        .addColumn('record_id', 'integer', (c) => c.notNull())
+        .addColumn('association_id', 'integer', (c) => c.notNull())
+        .addColumn('staff_id', 'integer', (c) => c.references('staff.id'))
+        .addColumn('actor', 'text', (c) => c.notNull())
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('from_state', 'text', (c) => c.notNull())
+        .addColumn('to_state', 'text', (c) => c.notNull())
+        .addColumn('reason', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('audit_log_record').on('audit_log').columns(['record_kind', 'record_id', 'id']).execute()
+      await sql`create trigger audit_log_no_update before update on audit_log begin select raise(abort, 'audit log is append-only'); end`.execute(db)
+      await sql`create trigger audit_log_no_delete before delete on audit_log begin select raise(abort, 'audit log is append-only'); end`.execute(db)
+    },
+  },
 }
 
 /** Applies every migration not yet applied; throws when one fails. */

@@ -329,6 +329,8 @@ interface PersonRegistrationColumns {
   email: string
   description: string
   audit_state: Generated<AuditState>
+  /** the association's reason when refused */
+  refusal_reason: Generated<string>
   created_at: number
   updated_at: number
 }
@@ -347,6 +349,75 @@ export interface RefereeRegistrationTable extends PersonRegistrationColumns {
   card_front_url: string
   card_rear_url: string
   card_license_url: string
+}
+
+/** An approved application's membership fee; paid once. */
+export interface MembershipFeeTable {
+  id: Generated<number>
+  vip_unit_id: number
+  user_id: number
+  out_trade_no: string
+  amount_fen: number
+  created_at: number
+  paid_at: number | null
+}
+
+/** A paid membership fee as the user's payment records show it. */
+export interface MembershipPaymentTable {
+  id: Generated<number>
+  fee_id: number
+  user_id: number
+  association_name: string
+  balance_fen: number
+  status: string
+  product: string
+  mch_name: string
+  balance_source: string
+  platform_order_id: string
+  out_trade_no: string
+  created_at: number
+}
+
+/** A back-office account; `association_id` null for the region's administrator. */
+export interface StaffTable {
+  id: Generated<number>
+  name: string
+  /** scrypt, as written by the back-office's password module */
+  password_hash: string
+  association_id: number | null
+  created_at: number
+}
+
+export interface StaffSessionTable {
+  id: Generated<number>
+  token_hash: string
+  staff_id: number
+  created_at: number
+  expires_at: number
+}
+
+export interface StaffSignInFailureTable {
+  id: Generated<number>
+  name: string
+  address: string
+  at: number
+}
+
+export type AuditRecordKind = 'unit' | 'sportsman' | 'referee'
+
+/** One audit decision or resubmission (append-only). `staff_id` null for the applicant's resubmission. */
+export interface AuditLogTable {
+  id: Generated<number>
+  record_kind: AuditRecordKind
+  record_id: number
+  association_id: number
+  staff_id: number | null
+  actor: string
+  action: string
+  from_state: string
+  to_state: string
+  reason: string
+  created_at: number
 }
 
 export interface Database {
@@ -375,6 +446,12 @@ export interface Database {
   vip_units: VipUnitTable
   sportsman_registrations: SportsmanRegistrationTable
   referee_registrations: RefereeRegistrationTable
+  membership_fees: MembershipFeeTable
+  membership_payments: MembershipPaymentTable
+  staff: StaffTable
+  staff_sessions: StaffSessionTable
+  staff_sign_in_failures: StaffSignInFailureTable
+  audit_log: AuditLogTable
 }
 
 export type Association = Selectable<AssociationTable>

@@ -1,6 +1,7 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from './schema'
 import { seedCompetitions } from '../competition/seed'
+import { seedMembershipAudit } from '../membership/seed'
 
 /**
  * Demo content, in named steps. Each step runs once per database, in list order, and is recorded
@@ -97,6 +98,7 @@ export const seedSteps: SeedStep[] = [
       }
     },
   },
+  { name: '0010_membership_audit', run: seedMembershipAudit },
 ]
 
 /** Applies the seed steps this database has not had yet, each in its own transaction. */

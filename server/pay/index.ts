@@ -33,7 +33,8 @@ export interface JsapiParams {
 /** What the client does to pay: open the provider's page, or invoke WeChat's JSAPI pay sheet with these parameters. */
 export type PayAction = { h5Url: string } | { jsapi: JsapiParams }
 
-export type PaymentStart = { status: 'paid' } | { status: 'pending'; action: PayAction }
+/** `providerTradeNo`: the provider's own number of a payment it completed at once */
+export type PaymentStart = { status: 'paid'; providerTradeNo?: string } | { status: 'pending'; action: PayAction }
 
 /** A provider's notification that passed its signature check. */
 export interface VerifiedNotification {

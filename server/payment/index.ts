@@ -94,7 +94,7 @@ export function paymentModule(override?: PayProvider): Register {
           return fail('支付服务暂不可用，请稍后再试')
         }
         if (started.status === 'pending') return ok({ paymentNo, status: 'pending' as const, amount: amountYuan, ...started.action })
-        if (ledger.applyProof(paymentNo, order.amountFen, null) !== 'paid') return fail(ALREADY_PAID)
+        if (ledger.applyProof(paymentNo, order.amountFen, started.providerTradeNo ?? null) !== 'paid') return fail(ALREADY_PAID)
         return ok({ paymentNo, status: 'paid' as const, amount: amountYuan })
       },
     })

@@ -99,7 +99,7 @@ export function paymentLedger(ctx: AppContext, provider: PayProvider, log: Payme
       const source = sources.get(payment.kind as PaymentKind)
       const now = ctx.now()
       // a closed attempt the payer still paid (it was closed as it was paid) counts, if its order is unpaid
-      if (source?.complete(payment.out_trade_no, now)) {
+      if (source?.complete(payment.out_trade_no, now, { paymentNo, providerTradeNo })) {
         markPaid.run({ no: paymentNo, now, trade: providerTradeNo })
         return 'paid'
       }

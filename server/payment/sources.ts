@@ -18,8 +18,11 @@ export interface PaymentSource {
    * typed, for kinds that take one.
    */
   open(input: { outTradeNo: string; userId: number; amountFen: number | null; now: number }): PayableOrder | Fail
-  /** what happens when it is paid: marks the order paid; false when it already was (it is then not paid twice) */
-  complete(ref: string, now: number): boolean
+  /**
+   * what happens when it is paid: marks the order paid; false when it already was (it is then not paid twice).
+   * `payment`: the payment that paid it, with the provider's own number of the transaction
+   */
+  complete(ref: string, now: number, payment?: { paymentNo: string; providerTradeNo: string | null }): boolean
   /** what happens when its payment was refunded in full (a refunded sign-up frees its entry) */
   refunded?(ref: string, now: number): void
 }

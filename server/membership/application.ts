@@ -1,18 +1,20 @@
 import { sql } from 'kysely'
 import type { FastifyInstance } from 'fastify'
-import type { VipUnitParams } from '../protocol/endpoints'
-import { PHONE_NOT_PROVEN_CODE } from '../protocol/texts'
-import { param, prepare, transaction } from './db'
-import { endpoint, fail, isUnset, ok, parseId, type Fail } from './http'
-import { isMobile } from './auth'
-import { consumeVerification, isRecentlyVerified } from './verification'
-import { claimUploads, isIssuedUpload } from './uploads'
-import type { AppContext } from './context'
+import type { VipUnitParams } from '../../protocol/endpoints'
+import { PHONE_NOT_PROVEN_CODE } from '../../protocol/texts'
+import { param, prepare, transaction } from '../db'
+import { endpoint, fail, isUnset, ok, parseId, type Fail } from '../http'
+import { isMobile } from '../auth'
+import { consumeVerification, isRecentlyVerified } from '../verification'
+import { claimUploads, isIssuedUpload } from '../uploads'
+import type { AppContext } from '../context'
+import { AUDIT_FLAGS } from '../../protocol/membership'
+import { RESUBMITTED, appendAudit } from './audit'
 
 /** A membership application's audit state when it is stored or sent again. */
-export const AWAITING_AUDIT = 0
+export const AWAITING_AUDIT = AUDIT_FLAGS.awaiting
 /** The audit state of a refused application, the only one that may be sent again. */
-export const REFUSED = 3
+export const REFUSED = AUDIT_FLAGS.refused
 
 type TextField = Exclude<keyof VipUnitParams, 'id' | 'associationId' | 'userId' | 'nature' | 'associatorType'>
 
@@ -53,8 +55,11 @@ const PHOTOS = [
 
 const text = (value: string | null | undefined) => (typeof value === 'string' ? value.trim() : '')
 
-/** The first reason to refuse the application's particulars and photos (each the applicant's own upload or an anonymous one), or null. */
-function refusal(ctx: AppContext, b: Body, nature: number | null | undefined, user: number): Fail | null {
+/**
+ * The first reason to refuse the application's particulars and photos, or null. Each photo is the
+ * applicant's own upload, an anonymous one, or (sent again unchanged) one of the record's own `kept` paths.
+ */
+function refusal(ctx: AppContext, b: Body, nature: number | null | undefined, user: number, kept: ReadonlySet<string>): Fail | null {
   for (const [field, msg] of REQUIRED) if (text(b[field]) === '') return fail(msg)
   for (const [field, msg] of MOBILES) if (!isMobile(text(b[field]))) return fail(msg)
   if (nature !== 0 && nature !== 1) return fail('请选择单位性质')
@@ -62,7 +67,7 @@ function refusal(ctx: AppContext, b: Body, nature: number | null | undefined, us
     const path = text(b[field])
     if (path === '') {
       if (required) return fail(`请上传${label}`)
-    } else if (!isIssuedUpload(ctx, path, user)) {
+    } else if (!kept.has(path) && !isIssuedUpload(ctx, path, user)) {
       // another user's upload is not this applicant's to submit
       return fail(`${label}无效，请重新上传`)
     }
@@ -88,7 +93,11 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
   )
   const ownApplication = prepare(
     db,
-    db.selectFrom('vip_units').select(['id', 'association_id', 'audit_flag']).where('id', '=', param<number>('id')).where('user_id', '=', param<number>('user')),
+    db
+      .selectFrom('vip_units')
+      .select(['id', 'association_id', 'audit_flag', ...PHOTOS.map(([, column]) => column)])
+      .where('id', '=', param<number>('id'))
+      .where('user_id', '=', param<number>('user')),
   )
   const columns = {
     user_id: param<number>('user'),
@@ -142,17 +151,18 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
       if (isUnset(b.associatorType)) return fail('请输入会员类型')
       const type = parseId(b.associatorType)
       if (type === null || !typeOf.get({ type, association })) return fail('会员类型不存在')
-      const refused = refusal(ctx, b, b.nature, user)
-      if (refused) return refused
-
       let resubmitted: number | null = null
+      const kept = new Set<string>()
       if (!isUnset(b.id)) {
         const id = parseId(b.id)
         const own = id === null ? undefined : ownApplication.get({ id, user })
         if (!own || own.association_id !== association) return fail('申请不存在')
         if (own.audit_flag !== REFUSED) return fail('该申请正在审核或已通过，不能重新提交')
         resubmitted = own.id
+        for (const [, column] of PHOTOS) if (own[column] !== '') kept.add(own[column])
       }
+      const refused = refusal(ctx, b, b.nature, user, kept)
+      if (refused) return refused
 
       const mobile = text(b.contactPersonMobile)
       const values = {
@@ -167,7 +177,11 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
         // checked inside the transaction so one proof serves exactly one application
         if (!isRecentlyVerified(ctx, user, mobile, 'membership')) return fail('申请人手机号未通过短信验证，请重新提交', PHONE_NOT_PROVEN_CODE)
         const id = resubmitted ?? Number(insert.run(values).lastInsertRowid)
-        if (resubmitted !== null) resubmit.run({ ...values, id })
+        if (resubmitted !== null) {
+          resubmit.run({ ...values, id })
+          // the earlier decisions stay in the log, with this resubmission after them
+          appendAudit(db, { kind: 'unit', id, association, staff: null, actor: '申请人', action: RESUBMITTED, from: String(REFUSED), to: String(AWAITING_AUDIT), reason: '', now: values.now })
+        }
         claimUploads(ctx, PHOTOS.map(([f]) => text(b[f])).filter((p) => p !== ''), user)
         consumeVerification(ctx, user, mobile, 'membership')
         return ok({ id: String(id) })

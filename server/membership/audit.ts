@@ -1,0 +1,168 @@
+import { randomInt } from 'node:crypto'
+import { param, perDatabase, prepare, transaction, type Db } from '../db'
+import { fail, ok, type Reply } from '../http'
+import { chinaStamp } from '../../protocol/time'
+import { AUDIT_FLAGS } from '../../protocol/membership'
+import type { AuditRecordKind, AuditState } from '../db/schema'
+
+export type RecordKind = AuditRecordKind
+
+/** What the association's staff can decide about a record. */
+export const DECISIONS = ['approve', 'refuse', 'confirmPayment', 'suspend', 'restore', 'cancel'] as const
+export type Decision = (typeof DECISIONS)[number]
+
+/** Who decides: a staff member of one association, or of all of them (`associationId` null). */
+export interface Deciding {
+  staffId: number
+  name: string
+  associationId: number | null
+}
+
+/** A record's state as the log and the back-office name it: the unit's flag as text, or a person's audit state. */
+type State = string
+
+const { awaiting, approved, paymentApproved, refused, suspended, cancelled, feePaid } = AUDIT_FLAGS
+
+/** Which unit states a decision starts from, and where it leads. */
+const UNIT_MOVES: Record<Decision, { from: readonly number[]; to: number | 'restored' }> = {
+  approve: { from: [awaiting], to: approved },
+  refuse: { from: [awaiting], to: refused },
+  // the association confirms a paid fee
+  confirmPayment: { from: [feePaid], to: paymentApproved },
+  suspend: { from: [approved, paymentApproved, feePaid], to: suspended },
+  // back to approved, or fee paid when the fee was paid
+  restore: { from: [suspended], to: 'restored' },
+  cancel: { from: [approved, paymentApproved, feePaid, suspended], to: cancelled },
+}
+
+const PERSON_MOVES: Partial<Record<Decision, { from: AuditState; to: AuditState }>> = {
+  approve: { from: 'pending', to: 'passed' },
+  refuse: { from: 'pending', to: 'refused' },
+}
+
+/** The decisions a record in `state` admits; the back-office offers these alone. */
+export function decisionsFor(kind: RecordKind, state: State): Decision[] {
+  if (kind === 'unit') return DECISIONS.filter((d) => UNIT_MOVES[d].from.includes(Number(state)))
+  return DECISIONS.filter((d) => PERSON_MOVES[d]?.from === state)
+}
+
+export const REASON_REQUIRED = '请填写驳回原因'
+export const NOT_FOUND = '记录不存在'
+export const NOT_ALLOWED = '该记录当前状态不能进行此操作'
+const MAX_REASON = 500
+
+const queriesOf = perDatabase((db: Db) => {
+  const unitOf = prepare(
+    db,
+    db
+      .selectFrom('vip_units as v')
+      .innerJoin('associator_types as ty', 'ty.id', 'v.associator_type_id')
+      .leftJoin('membership_fees as f', 'f.vip_unit_id', 'v.id')
+      .select(['v.id', 'v.user_id', 'v.association_id', 'v.audit_flag', 'ty.fee_fen', 'f.id as fee_id', 'f.paid_at'])
+      .where('v.id', '=', param<number>('id')),
+  )
+  const setUnit = prepare(
+    db,
+    db.updateTable('vip_units').set({ audit_flag: param<number>('to'), refusal_reason: param('reason'), updated_at: param<number>('now') }).where('id', '=', param<number>('id')).where('audit_flag', '=', param<number>('from')),
+  )
+  const feeNumberTaken = prepare(db, db.selectFrom('membership_fees').select('id').where('out_trade_no', '=', param('no')))
+  const insertFee = prepare(
+    db,
+    db.insertInto('membership_fees').values({ vip_unit_id: param<number>('unit'), user_id: param<number>('user'), out_trade_no: param('no'), amount_fen: param<number>('amount'), created_at: param<number>('now'), paid_at: null }),
+  )
+  const person = (table: 'sportsman_registrations' | 'referee_registrations') => ({
+    find: prepare(db, db.selectFrom(table).select(['id', 'user_id', 'association_id', 'audit_state']).where('id', '=', param<number>('id'))),
+    set: prepare(
+      db,
+      db
+        .updateTable(table)
+        .set({ audit_state: param<AuditState>('to'), refusal_reason: param('reason'), updated_at: param<number>('now') })
+        .where('id', '=', param<number>('id'))
+        .where('audit_state', '=', param<AuditState>('from')),
+    ),
+  })
+  const log = prepare(
+    db,
+    db.insertInto('audit_log').values({
+      record_kind: param<RecordKind>('kind'),
+      record_id: param<number>('id'),
+      association_id: param<number>('association'),
+      staff_id: param<number | null>('staff'),
+      actor: param('actor'),
+      action: param('action'),
+      from_state: param('from'),
+      to_state: param('to'),
+      reason: param('reason'),
+      created_at: param<number>('now'),
+    }),
+  )
+  return { unitOf, setUnit, feeNumberTaken, insertFee, sportsman: person('sportsman_registrations'), referee: person('referee_registrations'), log }
+})
+
+export interface LogEntry {
+  kind: RecordKind
+  id: number
+  association: number
+  staff: number | null
+  actor: string
+  action: string
+  from: State
+  to: State
+  reason: string
+  now: number
+}
+
+/** Appends one entry to the audit log. */
+export function appendAudit(db: Db, entry: LogEntry): void {
+  queriesOf(db).log.run({ ...entry })
+}
+
+function newFeeNumber(db: Db, now: number): string {
+  for (;;) {
+    const no = `FEE${chinaStamp(now)}${String(randomInt(1_000_000)).padStart(6, '0')}`
+    if (!queriesOf(db).feeNumberTaken.get({ no })) return no
+  }
+}
+
+/**
+ * One audit decision by a staff member on a record of their association: the state moves, an
+ * approved unit gets its fee order (priced from its member type), and the decision is logged.
+ * A record of another association is "not found"; a refusal needs its reason.
+ */
+export function decide(db: Db, who: Deciding, kind: RecordKind, id: number, decision: Decision, reasonText: string, now: number): Reply<{ state: State }> {
+  const reason = reasonText.trim()
+  if (decision === 'refuse' && reason === '') return fail(REASON_REQUIRED)
+  if (reason.length > MAX_REASON) return fail(`原因最多${MAX_REASON}字`)
+  const q = queriesOf(db)
+  const inScope = (association: number) => who.associationId === null || who.associationId === association
+  return transaction(db, () => {
+    let from: State
+    let to: State
+    let association: number
+    if (kind === 'unit') {
+      const unit = q.unitOf.get({ id })
+      if (!unit || !inScope(unit.association_id)) return fail(NOT_FOUND)
+      const move = UNIT_MOVES[decision]
+      if (!move.from.includes(unit.audit_flag)) return fail(NOT_ALLOWED)
+      const target = move.to === 'restored' ? (unit.paid_at !== null ? feePaid : approved) : move.to
+      // the refusal reason stays only while the application is refused
+      q.setUnit.run({ id, from: unit.audit_flag, to: target, reason: decision === 'refuse' ? reason : '', now })
+      if (decision === 'approve' && unit.fee_id === null) {
+        q.insertFee.run({ unit: id, user: unit.user_id, no: newFeeNumber(db, now), amount: unit.fee_fen, now })
+      }
+      ;[from, to, association] = [String(unit.audit_flag), String(target), unit.association_id]
+    } else {
+      const table = kind === 'sportsman' ? q.sportsman : q.referee
+      const record = table.find.get({ id })
+      if (!record || !inScope(record.association_id)) return fail(NOT_FOUND)
+      const move = PERSON_MOVES[decision]
+      if (!move || record.audit_state !== move.from) return fail(NOT_ALLOWED)
+      table.set.run({ id, from: move.from, to: move.to, reason: decision === 'refuse' ? reason : '', now })
+      ;[from, to, association] = [move.from, move.to, record.association_id]
+    }
+    appendAudit(db, { kind, id, association, staff: who.staffId, actor: who.name, action: decision, from, to, reason, now })
+    return ok({ state: to })
+  })
+}
+
+export const RESUBMITTED = 'resubmit'

@@ -1,0 +1,103 @@
+import type { FastifyInstance } from 'fastify'
+import { param, prepare } from '../db'
+import { chinaTime, idText, yuanOf } from '../db/sql'
+import { NOT_LOGGED_IN, endpoint, fail, isUnset, ok, parseId, sessionUserOf } from '../http'
+import { ALREADY_PAID } from '../payment/texts'
+import type { PaymentSource } from '../payment/sources'
+import { AUDIT_FLAGS } from '../../protocol/membership'
+import type { AppContext } from '../context'
+
+/** How a fee paid through the payment module is recorded. */
+export const PAID_STATUS = '支付成功'
+export const PAID_BY = '微信支付'
+
+/** Membership fees as a payment source: the user's own unpaid fee of an approved application, for its stored amount. */
+export function membershipFees({ db }: AppContext): PaymentSource {
+  const find = prepare(
+    db,
+    db
+      .selectFrom('membership_fees as f')
+      .innerJoin('vip_units as v', 'v.id', 'f.vip_unit_id')
+      .innerJoin('associations as a', 'a.id', 'v.association_id')
+      .innerJoin('associator_types as ty', 'ty.id', 'v.associator_type_id')
+      .select(['f.id', 'f.vip_unit_id', 'f.user_id', 'f.amount_fen', 'f.paid_at', 'f.out_trade_no', 'v.audit_flag', 'a.name as association', 'ty.name as type'])
+      .where('f.out_trade_no', '=', param('no')),
+  )
+  const markPaid = prepare(db, db.updateTable('membership_fees').set({ paid_at: param<number>('now') }).where('id', '=', param<number>('id')).where('paid_at', 'is', null))
+  const feePaid = prepare(
+    db,
+    db.updateTable('vip_units').set({ audit_flag: AUDIT_FLAGS.feePaid, updated_at: param<number>('now') }).where('id', '=', param<number>('id')).where('audit_flag', '=', AUDIT_FLAGS.approved),
+  )
+  const record = prepare(
+    db,
+    db.insertInto('membership_payments').values({
+      fee_id: param<number>('fee'),
+      user_id: param<number>('user'),
+      association_name: param('association'),
+      balance_fen: param<number>('amount'),
+      status: PAID_STATUS,
+      product: param('product'),
+      mch_name: param('association'),
+      balance_source: PAID_BY,
+      platform_order_id: param('transaction'),
+      out_trade_no: param('no'),
+      created_at: param<number>('now'),
+    }),
+  )
+  const product = (fee: { type: string }) => `${fee.type}会费`
+  return {
+    open({ outTradeNo, userId }) {
+      const fee = find.get({ no: outTradeNo })
+      if (!fee || fee.user_id !== userId) return fail('订单不存在')
+      if (fee.paid_at !== null) return fail(ALREADY_PAID)
+      if (fee.audit_flag !== AUDIT_FLAGS.approved) return fail('该会籍当前不能缴费')
+      return { ref: outTradeNo, amountFen: fee.amount_fen, description: `${fee.association} ${product(fee)}` }
+    },
+    complete(ref, now, payment) {
+      const fee = find.get({ no: ref })
+      if (!fee || markPaid.run({ id: fee.id, now }).changes !== 1) return false
+      feePaid.run({ id: fee.vip_unit_id, now })
+      record.run({ fee: fee.id, user: fee.user_id, association: fee.association, amount: fee.amount_fen, product: product(fee), transaction: payment?.providerTradeNo ?? payment?.paymentNo ?? '', no: fee.out_trade_no, now })
+      return true
+    },
+  }
+}
+
+/** The user's payment records of membership fees. */
+export function registerPayRecords(app: FastifyInstance, { db }: AppContext): void {
+  const list = prepare(
+    db,
+    db
+      .selectFrom('membership_payments')
+      .select([idText('id').as('id'), yuanOf('balance_fen').as('balance'), chinaTime('created_at', '%Y-%m-%d %H:%M:%S').as('createTime')])
+      .where('user_id', '=', param<number>('user'))
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc'),
+  )
+  const detail = prepare(
+    db,
+    db
+      .selectFrom('membership_payments')
+      .select([
+        'association_name as associationName', yuanOf('balance_fen').as('balance'), 'status', 'product', 'mch_name as mchName',
+        chinaTime('created_at', '%Y-%m-%d %H:%M:%S').as('createTime'), 'balance_source as balanceSource', 'platform_order_id as platformOrderId', 'out_trade_no as outTradeNo',
+      ])
+      .where('id', '=', param<number>('id'))
+      .where('user_id', '=', param<number>('user')),
+  )
+  endpoint(app, 'tyAssociationMessage/associatorPayList', {
+    handler({ userId }, { request }) {
+      const user = sessionUserOf(request, userId)
+      return user === null ? fail(NOT_LOGGED_IN) : ok(list.all({ user }))
+    },
+  })
+  endpoint(app, 'tyAssociationMessage/associatorPayDetail', {
+    handler({ id, userId }, { request }) {
+      const user = sessionUserOf(request, userId)
+      if (user === null) return fail(NOT_LOGGED_IN)
+      const record = isUnset(id) ? null : parseId(id)
+      const row = record === null ? undefined : detail.get({ id: record, user })
+      return row ? ok(row) : fail('缴费记录不存在')
+    },
+  })
+}
