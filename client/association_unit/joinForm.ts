@@ -2,7 +2,7 @@ import { inject, provide, reactive, type InjectionKey } from 'vue'
 import { passesChecks, type Choice, type Screen } from '@/core'
 import { usePhotoSlots, type PhotoSlots } from '@/core/photo'
 import { verifyPhone } from '@/core/verify'
-import type { AssociatorTypeRow, Id, VipUnitParams } from '@protocol/endpoints'
+import type { AssociatorTypeRow, Id, VipUnitParams, VipUnitRecord } from '@protocol/endpoints'
 import { PHONE_NOT_PROVEN_CODE } from '@protocol/texts'
 import { joinChecks, type JoinValues } from './joinChecks'
 import idFront from '@/assets/slots/id-front.svg'
@@ -11,6 +11,7 @@ import licence from '@/assets/slots/licence.svg'
 import logo from '@/assets/slots/logo.svg'
 import star from '@/assets/slots/star.svg'
 import documentPicture from '@/assets/slots/document.svg'
+import genericPhoto from '@/assets/slots/photo.svg'
 
 /** The photo fields of an application, in slot order 1 to 7. */
 export type PhotoField = 'legalPersonIdcardPositive' | 'legalPersonIdcardNegative' | 'businessLicense' | 'imageUrl' | 'starUrl' | 'coachLevelCertificate' | 'honorErtificate'
@@ -156,7 +157,28 @@ export function useJoinForm(screen: Screen, options: { multiple?: boolean; dateT
     return screen.isAlive()
   }
 
-  const join = { texts, choices, photos, loadTypes, pickNature, pickType, pickDate, values, application, submit }
+  /**
+   * Fills the form from a refused application (the re-edit form): its texts, choices as received,
+   * and each slot with the stored picture and path; an optional slot left empty shows the generic
+   * photo placeholder and keeps no path.
+   */
+  function fill(record: VipUnitRecord) {
+    for (const key of Object.keys(texts) as (keyof JoinTexts)[]) texts[key] = record[key] ?? ''
+    Object.assign(choices, {
+      nature: record.nature,
+      natureText: NATURES[record.nature === 0 ? 0 : 1]!.text,
+      associatorType: record.associatorType,
+      associatorTypeName: record.associatorTypeName,
+      stablishedTime: record.stablishedTime,
+      dateText: record.stablishedTime,
+    })
+    for (const slot of JOIN_SLOTS) {
+      const path = record[slot.field] ?? ''
+      Object.assign(photos.slots[slot.field]!, { picture: path !== '' ? path : slot.required ? slot.placeholder : genericPhoto, path })
+    }
+  }
+
+  const join = { texts, choices, photos, loadTypes, pickNature, pickType, pickDate, values, application, submit, fill }
   provide(JOIN, join)
   return join
 }

@@ -1,4 +1,4 @@
-import { inject, provide, type InjectionKey } from 'vue'
+import { inject, onUnmounted, provide, type InjectionKey } from 'vue'
 import { runtime, type Page, type OpenOptions } from './runtime'
 import { store } from './store'
 import { connection } from './server'
@@ -36,6 +36,13 @@ export function useScreen() {
     quit: () => runtime.quit(),
     /** runs before this screen closes by any back */
     onLeave: (fn: () => void) => page.beforeLeave.push(fn),
+    /** runs when the screens opened over this one have closed and it shows again */
+    onUncover(fn: () => void) {
+      const off = runtime.onChange((kind) => {
+        if (kind === 'pop' && page.alive && runtime.topPage() === page) queueMicrotask(fn)
+      })
+      onUnmounted(off)
+    },
     onReady: (fn: () => void) => runtime.onReady(() => { if (page.alive) fn() }),
     isAlive: () => page.alive,
   }

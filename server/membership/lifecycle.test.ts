@@ -121,7 +121,7 @@ describe('audit decisions', () => {
     const approved = await unitIn(1)
     expect(decide(db(), REGION_ADMIN, 'unit', Number(approved.id), 'suspend', '', t.now).code).toBe(1)
     expect(await as(demo)('tyPayment/createPayment', { kind: 'membership', outTradeNo: approved.outTradeNo })).toEqual({ code: 0, msg: '该会籍当前不能缴费' })
-    expect(decide(db(), REGION_ADMIN, 'unit', Number(approved.id), 'restore', '', t.now).data).toEqual({ state: '1' })
+    expect(decide(db(), REGION_ADMIN, 'unit', Number(approved.id), 'restore', '', t.now)).toMatchObject({ data: { state: '1' } })
   })
 
   it.each([

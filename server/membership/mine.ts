@@ -4,7 +4,7 @@ import { param, prepare } from '../db'
 import { idText } from '../db/sql'
 import { NOT_LOGGED_IN, endpoint, fail, isUnset, ok, parseId, sessionUserOf, type Ok, type Reply } from '../http'
 import { AUDIT_FLAGS } from '../../protocol/membership'
-import type { MineRefereeRow, MineUnitRow, VipUnitRecord } from '../../protocol/membership'
+import type { MineRefereeRow, MineUnitRow } from '../../protocol/membership'
 import type { AppContext } from '../context'
 
 /** The referee states as the status list numbers them. */
@@ -105,7 +105,7 @@ export function registerMine(app: FastifyInstance, { db }: AppContext): void {
     },
   })
   endpoint(app, 'tyAssociationMessage/getAssociationVipUnit', {
-    handler: (body, { request }) => own(request, body, (id, user) => unitRecord.get({ id, user }) as VipUnitRecord | undefined, '申请不存在'),
+    handler: (body, { request }) => own(request, body, (id, user) => unitRecord.get({ id, user }), '申请不存在'),
   })
 }
 
