@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { idText } from './db/sql'
 import { RESUBMITTED, recordResubmission } from './membership'
 import { param, prepare, transaction } from './db'
-import { NOT_LOGGED_IN, endpoint, fail, isUnset, ok, parseId, sessionUserOf, type Fail } from './http'
+import { notLoggedIn, endpoint, fail, isUnset, ok, parseId, sessionUserOf, type Fail } from './http'
 import { claimUploads, isIssuedUpload } from './uploads'
 import type { AppContext } from './context'
 import type { RefereeRegisterParams, SportsmanRegisterParams } from '../protocol/personnel'
@@ -221,7 +221,7 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
   endpoint(app, 'tyAssociationMessage/queryReferee', {
     handler({ id, userId }, { request }) {
       const user = sessionUserOf(request, userId)
-      if (user === null) return fail(NOT_LOGGED_IN)
+      if (user === null) return notLoggedIn()
       const record = isUnset(id) ? null : parseId(id)
       const row = record === null ? undefined : refereeRecord.get({ id: record, user })
       return row ? ok(row) : fail('记录不存在')

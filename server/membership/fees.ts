@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { param, prepare } from '../db'
 import { chinaTime, idText, yuanOf } from '../db/sql'
-import { NOT_LOGGED_IN, endpoint, fail, isUnset, ok, parseId, sessionUserOf } from '../http'
+import { notLoggedIn, endpoint, fail, isUnset, ok, parseId, sessionUserOf } from '../http'
 import { ALREADY_PAID } from '../payment/texts'
 import type { PaymentSource } from '../payment/sources'
 import { AUDIT_FLAGS } from '../../protocol/membership'
@@ -88,13 +88,13 @@ export function registerPayRecords(app: FastifyInstance, { db }: AppContext): vo
   endpoint(app, 'tyAssociationMessage/associatorPayList', {
     handler({ userId }, { request }) {
       const user = sessionUserOf(request, userId)
-      return user === null ? fail(NOT_LOGGED_IN) : ok(list.all({ user }))
+      return user === null ? notLoggedIn() : ok(list.all({ user }))
     },
   })
   endpoint(app, 'tyAssociationMessage/associatorPayDetail', {
     handler({ id, userId }, { request }) {
       const user = sessionUserOf(request, userId)
-      if (user === null) return fail(NOT_LOGGED_IN)
+      if (user === null) return notLoggedIn()
       const record = isUnset(id) ? null : parseId(id)
       const row = record === null ? undefined : detail.get({ id: record, user })
       return row ? ok(row) : fail('缴费记录不存在')

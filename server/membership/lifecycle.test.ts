@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import type { EndpointName, MineRefereeRow, MineUnitRow, VipUnitRecord } from '../../protocol/endpoints'
 import { ALREADY_PAID } from '../payment/texts'
+import { NOT_LOGGED_IN, NOT_LOGGED_IN_CODE } from '../../protocol/texts'
 import { sqliteOf } from '../db'
 import { testApp, type TestApp } from '../testing'
 import { DEMO_MOBILE } from './seed'
@@ -20,6 +21,7 @@ afterEach(async () => {
   await t.app.close()
 })
 
+const NOT_LOGGED = { code: NOT_LOGGED_IN_CODE, msg: NOT_LOGGED_IN }
 const auth = (token: string) => ({ authorization: `Bearer ${token}` })
 const as = (who: { id: string; token: string }) => async (name: EndpointName, body: Record<string, unknown> = {}) =>
   (await t.post(name, { userId: who.id, ...body }, auth(who.token))).body
@@ -72,8 +74,8 @@ describe('every status endpoint answers the token\'s own user only', () => {
   const lists: EndpointName[] = ['tyAssociationMessage/mineAssociationList', 'tyAssociationMessage/mineSportsman', 'tyAssociationMessage/mineReferee', 'tyAssociationMessage/associatorPayList']
   it.each(lists)('%s is empty for another user and refused without a session or for another userId', async (name) => {
     expect(await as(other)(name)).toEqual({ code: 1, msg: '成功', data: [] })
-    expect((await t.post(name, { userId: demo.id })).body).toEqual({ code: 0, msg: '请先登录' })
-    expect((await t.post(name, { userId: demo.id }, auth(other.token))).body).toEqual({ code: 0, msg: '请先登录' })
+    expect((await t.post(name, { userId: demo.id })).body).toEqual(NOT_LOGGED)
+    expect((await t.post(name, { userId: demo.id }, auth(other.token))).body).toEqual(NOT_LOGGED)
   })
 
   it.each([
@@ -86,7 +88,7 @@ describe('every status endpoint answers the token\'s own user only', () => {
     const id = kind === 'unit' ? (await unitIn(3)).id : kind === 'referee' ? (await refereeIn(2)).id : ((await as(demo)('tyAssociationMessage/associatorPayList')).data as { id: string }[])[0]!.id
     expect((await as(demo)(name, { id })).code).toBe(1)
     expect(await as(other)(name, { id })).toEqual({ code: 0, msg: missing })
-    expect((await t.post(name, { id })).body).toEqual({ code: 0, msg: '请先登录' })
+    expect((await t.post(name, { id })).body).toEqual(NOT_LOGGED)
     expect(await as(demo)(name, { id: 'abc' })).toEqual({ code: 0, msg: missing })
   })
 })
@@ -153,9 +155,9 @@ describe('audit decisions', () => {
 })
 
 describe('resubmission', () => {
-  async function verify(mobile: string) {
-    await t.post('sysManage/sendSMS', { mobile })
-    expect((await t.post('tyAssociationMessage/associationSmsCheck', { mobile, checkCode: t.lastCode(mobile) })).body.code).toBe(1)
+  async function verify(mobile: string, who = demo) {
+    await t.post('sysManage/sendSMS', { mobile }, auth(who.token))
+    expect((await t.post('tyAssociationMessage/associationSmsCheck', { mobile, checkCode: t.lastCode(mobile) }, auth(who.token))).body.code).toBe(1)
   }
   const unitBody = async (id: string) => {
     const record = (await as(demo)('tyAssociationMessage/getAssociationVipUnit', { id })).data as VipUnitRecord
@@ -185,7 +187,7 @@ describe('resubmission', () => {
 
   it('refuses another user\'s refused application, even with its paths', async () => {
     const body = await unitBody((await unitIn(3)).id)
-    await verify('13912345678')
+    await verify('13912345678', other)
     expect(await as(other)('tyAssociationMessage/addAssociationVipUnit', body)).toEqual({ code: 0, msg: '申请不存在' })
   })
 

@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { param, prepare } from '../db'
 import { idText } from '../db/sql'
-import { NOT_LOGGED_IN, endpoint, fail, isUnset, ok, parseId, sessionUserOf, type Ok, type Reply } from '../http'
+import { notLoggedIn, endpoint, fail, isUnset, ok, parseId, sessionUserOf, type Ok, type Reply } from '../http'
 import { AUDIT_FLAGS } from '../../protocol/membership'
 import type { MineRefereeRow, MineUnitRow } from '../../protocol/membership'
 import type { AppContext } from '../context'
@@ -74,14 +74,14 @@ export function registerMine(app: FastifyInstance, { db }: AppContext): void {
   /** A record of the token's own user by its id; another user's is not found. */
   function own<R extends object>(request: FastifyRequest, body: { id?: unknown; userId?: unknown }, find: (id: number, user: number) => R | undefined, missing: string): Reply<R> {
     const user = userOf(request, body.userId)
-    if (user === null) return fail(NOT_LOGGED_IN)
+    if (user === null) return notLoggedIn()
     const id = isUnset(body.id) ? null : parseId(body.id)
     const row = id === null ? undefined : find(id, user)
     return row === undefined ? fail(missing) : ok(row)
   }
   const listOf = <R>(rows: (user: number) => R[]) => (body: { userId?: unknown }, { request }: { request: FastifyRequest }) => {
     const user = userOf(request, body.userId)
-    return user === null ? fail(NOT_LOGGED_IN) : ok(rows(user))
+    return user === null ? notLoggedIn() : ok(rows(user))
   }
 
   endpoint(app, 'tyAssociationMessage/mineAssociationList', { handler: listOf((user) => units.all({ user }) as MineUnitRow[]) })
