@@ -2,7 +2,7 @@ import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { endpointPolicies } from './protocol/endpoints'
-import { precompress, screenList } from './vite.plugins'
+import { inlinePagePictures, precompress, screenList } from './vite.plugins'
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url))
 
@@ -10,7 +10,7 @@ const here = (p: string) => fileURLToPath(new URL(p, import.meta.url))
 export default defineConfig(({ isSsrBuild }) => ({
   root: here('./client'),
   base: '/',
-  plugins: [vue(), screenList(here('./dist')), precompress(here('./dist'))],
+  plugins: [vue(), inlinePagePictures(here('./client/public')), screenList(here('./dist')), precompress(here('./dist'))],
   resolve: { alias: { '@': here('./client'), '@protocol': here('./protocol') } },
   define: { __ENDPOINT_POLICIES__: JSON.stringify(endpointPolicies()), __BASE_URL__: JSON.stringify(process.env.BASE_URL ?? ''), __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   build: isSsrBuild

@@ -85,3 +85,19 @@ export function precompress(outDir: string): Plugin {
     },
   }
 }
+
+/** Puts the small SVG pictures the page names (its icon, the start picture's logo) into the page itself: fewer responses on every first load. */
+export function inlinePagePictures(publicDir: string): Plugin {
+  return {
+    name: 'tervona-inline-page-pictures',
+    apply: 'build',
+    transformIndexHtml(html) {
+      return html.replace(/ (href|src)="\/([\w-]+\.svg)"/g, (attribute, name: string, file: string) => {
+        const svg = fs.readFileSync(path.join(publicDir, file), 'utf8').trim()
+        if (svg.length > 4096) return attribute
+        // the few characters a data address must escape, the rest kept readable (and compressible)
+        return ` ${name}="data:image/svg+xml,${svg.replace(/[%#"<>\n]/g, (c) => encodeURIComponent(c))}"`
+      })
+    },
+  }
+}

@@ -14,6 +14,8 @@ export interface LoadJob {
   warmupMs?: number
   /** further request headers (a browser's Accept-Encoding) */
   headers?: Record<string, string>
+  /** GET without a body instead of POSTing `body` */
+  get?: boolean
 }
 
 export interface LoadResult {
@@ -44,7 +46,7 @@ function run(job: LoadJob): Promise<LoadResult> {
     new Promise<void>((resolve) => {
       sent += 1
       const req = http.request(
-        { host: target.hostname, port: target.port, path: target.pathname + target.search, method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': body.length, ...job.headers } },
+        { host: target.hostname, port: target.port, path: target.pathname + target.search, method: job.get ? 'GET' : 'POST', agent, headers: job.get ? { ...job.headers } : { 'content-type': 'application/json', 'content-length': body.length, ...job.headers } },
         (res) => {
           res.on('data', () => {})
           res.on('end', () => {
@@ -61,7 +63,7 @@ function run(job: LoadJob): Promise<LoadResult> {
         errors += 1
         resolve()
       })
-      req.end(body)
+      req.end(job.get ? undefined : body)
     })
 
   const finish = () => {

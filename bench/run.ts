@@ -146,6 +146,18 @@ async function serverFigures(app: RunningApp): Promise<void> {
     log(`  small JSON requests/s: ${listed(smallRps, '/s')}`)
     add({ name: 'small successful JSON reply requests/s', value: median(smallRps.app), unit: '/s', floor: median(smallRps.bare), floorName: 'bare node:http', budget: '≥ 0.65×', ok: median(smallRps.app) / median(smallRps.bare) >= 0.65 })
 
+    // the host entry's page: rendered per request with its list, then compressed
+    const pagePath = 'association_list/ty_associationList1?cityCode=2201&userId=1'
+    const page = await (await fetch(app.url + pagePath)).text()
+    const barePage = await startBare({ pages: new Map([['/page', page]]), dynamicPages: true })
+    try {
+      const pageRps = await pairs(async (w) => (await load({ url: w === 'app' ? app.url + pagePath : `${barePage.url}page`, body: '', get: true, connections: CONNECTIONS, durationMs: LOAD_MS, warmupMs: 500, headers: BROWSER_HEADERS }, LOAD_PROCESSES)).rps)
+      log(`  host entry page (${Buffer.byteLength(page)} bytes before brotli) requests/s: ${listed(pageRps, '/s')}`)
+      add({ name: 'host entry page, rendered with its list and compressed, requests/s', value: median(pageRps.app), unit: '/s', floor: median(pageRps.bare), floorName: 'bare node:http compressing the same page', budget: 'info', ok: null })
+    } finally {
+      await barePage.stop()
+    }
+
     const fixed = (url: string) => load({ url, body: list.body, connections: 64, durationMs: LOAD_MS, rate: FIXED_RATE, warmupMs: 1_000, headers: BROWSER_HEADERS }, 2)
     const p99 = await pairs(async (w) => percentile((await fixed(target(w, bareList, list.name))).latencies, 99))
     log(`  list p99 at ${FIXED_RATE}/s: ${listed(p99, 'ms')}`)

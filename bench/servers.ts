@@ -47,9 +47,10 @@ function accepted(req: http.IncomingMessage): 'br' | 'gzip' | null {
 /**
  * A bare node:http server doing what the app does for the same request, no more: fixed pages from
  * memory and files from dist/ (each compressed as the client accepts), and a fixed JSON reply to
- * every POST after reading its body, compressed above 1 KiB like the app's replies.
+ * every POST after reading its body, compressed above 1 KiB like the app's replies. With `dynamicPages`, pages
+ * are compressed per request too, as the app must for a page it renders per request.
  */
-export async function startBare(options: { pages?: Map<string, string>; json?: string } = {}): Promise<BareServer> {
+export async function startBare(options: { pages?: Map<string, string>; json?: string; dynamicPages?: boolean } = {}): Promise<BareServer> {
   const json = Buffer.from(options.json ?? '{}')
   const compressed = new Map<string, Buffer>()
   // pages and files compressed once at the highest level, as the build does; replies per request at the app's level
@@ -78,7 +79,7 @@ export async function startBare(options: { pages?: Map<string, string>; json?: s
     const path = (req.url ?? '/').split('?')[0]!
     const page = options.pages?.get(path)
     if (page !== undefined) {
-      send(req, res, 'text/html; charset=utf-8', Buffer.from(page), path, { 'cache-control': 'no-cache' })
+      send(req, res, 'text/html; charset=utf-8', Buffer.from(page), options.dynamicPages ? null : path, { 'cache-control': 'no-cache' })
       return
     }
     const file = join(distDir, normalize(decodeURIComponent(path)).replace(/^(\.\.[/\\])+/, ''))

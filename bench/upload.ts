@@ -97,18 +97,24 @@ interface FreshRun {
   smallMs: number[]
 }
 
-/** A fresh server process: one upload with its peak memory, then more uploads timed, then the memory left. */
-async function freshProcess(wholeBody: string, smallBody: string): Promise<FreshRun> {
+/** A fresh server process, a second after its start; its RSS then, with the peak reset to it. */
+async function freshApp(): Promise<{ app: RunningApp; before: number }> {
   const app = await startApp()
+  await sleep(1000)
+  const before = memoryOf(app.pid).rss
+  // resets the peak to the present RSS; without it the peak counts from the process's start
   try {
-    await sleep(1000)
-    const before = memoryOf(app.pid).rss
-    // resets the peak to the present RSS; without it the peak counts from the process's start
-    try {
-      fs.writeFileSync(`/proc/${app.pid}/clear_refs`, '5')
-    } catch {
-      // kept as is: the peak growth can only be overstated
-    }
+    fs.writeFileSync(`/proc/${app.pid}/clear_refs`, '5')
+  } catch {
+    // kept as is: the peak growth can only be overstated
+  }
+  return { app, before }
+}
+
+/** A fresh server process: one upload of the whole photo with its peak memory, then more uploads timed, then the memory left. */
+async function freshProcess(wholeBody: string, smallBody: string): Promise<FreshRun> {
+  const { app, before } = await freshApp()
+  try {
     await upload(app, wholeBody)
     const peakGrowth = memoryOf(app.pid).peak - before
     const ms: number[] = []
@@ -119,6 +125,17 @@ async function freshProcess(wholeBody: string, smallBody: string): Promise<Fresh
     }
     await sleep(1000)
     return { peakGrowth, afterGrowth: memoryOf(app.pid).rss - before, ms, smallMs }
+  } finally {
+    await app.stop()
+  }
+}
+
+/** Peak memory growth of one upload of what the client really sends (the downscaled photo) on a fresh process. */
+async function freshSmallPeak(smallBody: string): Promise<number> {
+  const { app, before } = await freshApp()
+  try {
+    await upload(app, smallBody)
+    return memoryOf(app.pid).peak - before
   } finally {
     await app.stop()
   }
@@ -169,7 +186,11 @@ export async function benchUpload(): Promise<UploadFigure[]> {
     const smallBody = file('small.json', requestBody(small))
 
     const fresh: FreshRun[] = []
-    for (let i = 0; i < PROCESSES; i++) fresh.push(await freshProcess(wholeBody, smallBody))
+    const smallPeaks: number[] = []
+    for (let i = 0; i < PROCESSES; i++) {
+      fresh.push(await freshProcess(wholeBody, smallBody))
+      smallPeaks.push(await freshSmallPeak(smallBody))
+    }
     const sink = await startSink()
     const raw: number[] = []
     const encode: number[] = []
@@ -195,6 +216,7 @@ export async function benchUpload(): Promise<UploadFigure[]> {
       { name: 'upload: request body, photo whole', value: fs.statSync(wholeBody).size / MIB, unit: 'MiB', floor: photoMiB, floorName: 'photo file' },
       { name: 'upload: downscale time (sharp, as the canvas would)', value: median(shrinkTimes), unit: 'ms' },
       { name: 'upload: server peak RSS growth, first upload on a fresh process (median of 3)', value: peak, unit: 'MiB', floor: photoMiB, floorName: 'photo file', budget: '≤ 1.5×', ok: peak <= 1.5 * photoMiB },
+      { name: 'upload: server peak RSS growth, first upload of the downscaled photo on a fresh process (median of 3)', value: median(smallPeaks) / MIB, unit: 'MiB', floor: smallMiB, floorName: 'downscaled file', budget: 'info (what a phone sends)', ok: null },
       { name: `upload: server RSS a second after ${2 * RUNS - 1} uploads, over its start`, value: after, unit: 'MiB', floor: photoMiB, floorName: 'photo file', budget: 'close to 0', ok: null },
       { name: 'upload: time to reply, photo whole (median)', value: wholeMs, unit: 'ms', floor: rawMs, floorName: 'photo bytes sent raw to bare node:http', budget: '≤ 2×', ok: wholeMs / rawMs <= 2 },
       { name: 'upload: re-encoding alone, photo whole (median, in process)', value: median(encode), unit: 'ms', floor: wholeMs, floorName: 'time to reply', budget: 'info', ok: null },

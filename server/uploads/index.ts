@@ -8,7 +8,7 @@ import { Type, t } from '../../protocol/schema'
 import type { AppContext } from '../context'
 import { BodyError, UploadBodyScanner } from './body'
 import type { PictureUpload } from './decode'
-import { CONTENT_TYPES, FILES_PREFIX, Refusal, STORED_NAME, UPLOAD_BODY_LIMIT, removePicture, storePicture, uploadsDir, warmEncoder } from './store'
+import { CONTENT_TYPES, FILES_PREFIX, Refusal, STORED_NAME, UPLOAD_BODY_LIMIT, removePicture, storePicture, uploadsDir } from './store'
 
 export { FILES_PREFIX, MAX_PICTURE_BYTES } from './store'
 
@@ -132,9 +132,6 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
     db,
     db.deleteFrom('uploads').where('path', '=', param('path')).where('user_id', '=', param<number>('user')).where('claimed', '=', 0),
   )
-
-  // the encoder starts with the server (ready before it listens), not inside the first upload
-  app.addHook('onReady', warmEncoder)
 
   // its own context: this route alone reads its body as a stream
   app.register(async (scope) => {

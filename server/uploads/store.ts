@@ -26,15 +26,6 @@ export class Refusal extends Error {}
 // libvips keeps recent operations and their buffers for reuse; a server re-encoding each picture once reuses nothing
 sharp.cache(false)
 
-/**
- * Runs the re-encoder once on a tiny picture, so its one-time start (the codec libraries' code and
- * tables, the worker thread) happens at server start and not inside the first upload.
- */
-export async function warmEncoder(): Promise<void> {
-  const tiny = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#808080' } }).jpeg().toBuffer()
-  await encoder('jpeg', sharp(tiny, OPTIONS('jpeg')).autoOrient()).toBuffer()
-}
-
 export function uploadsDir(dataDir: string): string {
   return path.join(dataDir, 'uploads')
 }
