@@ -28,6 +28,8 @@ export * from './competition'
 export * from './payment'
 export * from './personnel'
 export * from './membership'
+export * from './welfare'
+export * from './blacklist'
 
 /** One endpoint: how it fails, what it takes and what it answers. */
 export interface EndpointDefinition extends EndpointInfo {

@@ -19,6 +19,8 @@ import { PaymentSources } from './payment/sources'
 import * as seedPictures from './seedPictures'
 import * as personnel from './personnel'
 import * as membership from './membership'
+import * as welfare from './welfare'
+import * as blacklist from './blacklist'
 
 /** The subsystem modules, in registration order; a new subsystem is one more line here. */
 export const modules: Register[] = [
@@ -31,6 +33,8 @@ export const modules: Register[] = [
   payment.register,
   personnel.register,
   membership.register,
+  welfare.register,
+  blacklist.register,
 ]
 
 export interface BuildOptions {

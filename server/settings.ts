@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url'
 import path from 'node:path'
+import { yuanToFen } from '../protocol/money'
 
 /** Settings of the server, read from the environment; every one has a safe default. */
 export interface Settings {
@@ -36,6 +37,8 @@ export interface Settings {
   unpaidOrdersPerUser: number
   /** an unpaid sign-up order lapses after this many minutes */
   unpaidOrderMinutes: number
+  /** the largest donation accepted, in fen (MAX_DONATION_YUAN in yuan) */
+  maxDonationFen: number
 }
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url))
@@ -60,6 +63,7 @@ export const defaultSettings: Settings = {
   sessionIdleDays: 90,
   unpaidOrdersPerUser: 5,
   unpaidOrderMinutes: 30,
+  maxDonationFen: 100_000 * 100,
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace']
@@ -71,6 +75,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   }
   const port = text('PORT')
   const logLevel = text('LOG_LEVEL')
+  const maxDonation = text('MAX_DONATION_YUAN')
+  const maxDonationFen = maxDonation === undefined ? defaultSettings.maxDonationFen : yuanToFen(maxDonation)
+  if (maxDonationFen === null || maxDonationFen <= 0) throw new Error(`MAX_DONATION_YUAN 必须是正的金额（元，最多两位小数），当前为 "${maxDonation ?? ''}"`)
   if (port !== undefined && !/^\d{1,5}$/.test(port)) throw new Error(`PORT 必须是 0 到 65535 之间的整数，当前为 "${port}"`)
   if (port !== undefined && Number(port) > 65535) throw new Error(`PORT 必须是 0 到 65535 之间的整数，当前为 "${port}"`)
   if (logLevel !== undefined && !LOG_LEVELS.includes(logLevel)) throw new Error(`LOG_LEVEL 必须是 ${LOG_LEVELS.join('、')} 之一`)
@@ -109,5 +116,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sessionIdleDays: count('SESSION_IDLE_DAYS', defaultSettings.sessionIdleDays),
     unpaidOrdersPerUser: count('UNPAID_ORDERS_PER_USER', defaultSettings.unpaidOrdersPerUser),
     unpaidOrderMinutes: count('UNPAID_ORDER_MINUTES', defaultSettings.unpaidOrderMinutes),
+    maxDonationFen,
   }
 }

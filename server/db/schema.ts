@@ -420,6 +420,85 @@ export interface AuditLogTable {
   created_at: number
 }
 
+export type WelfareArticleKind = 'rule' | 'story' | 'lecture'
+
+/** A welfare rule, deed or lecture of an association; `content` is rich text. */
+export interface WelfareArticleTable {
+  id: Generated<number>
+  association_id: number
+  kind: WelfareArticleKind
+  title: string
+  source: string
+  image_url: string
+  content: string
+  published_at: number
+  created_at: number
+}
+
+/** A donation project; `category` 1 爱心捐赠, 2 扶贫助残, 3 业内救助; dates YYYY-MM-DD in China, the end day included. */
+export interface WelfareProjectTable {
+  id: Generated<number>
+  association_id: number
+  category: number
+  /** 1: listed under 热门推荐 */
+  recommended: Generated<number>
+  title: string
+  description: string
+  image_url: string
+  start_date: string
+  end_date: string
+  initiator: string
+  receiver: string
+  qualification_url: string
+  level_certificates_url: string
+  record_number: string
+  /** the executor's words, rich text */
+  content: string
+  goal_fen: number
+  raised_fen: Generated<number>
+  people_num: Generated<number>
+  sort_order: Generated<number>
+  created_at: number
+}
+
+/** A donation begun by a user; `paid_at` set once its payment completed, `refunded_at` once refunded. */
+export interface WelfareDonationTable {
+  id: Generated<number>
+  donation_no: string
+  project_id: number
+  user_id: number
+  amount_fen: number
+  created_at: number
+  paid_at: number | null
+  /** set when its payment was refunded in full: no longer counted */
+  refunded_at: number | null
+}
+
+/** A blacklisted organisation or person of a club; `group_type` 0 俱乐部, 1 公司管理类, 2 培训机构类, 3 供应商, 4 个人. */
+export interface BlacklistEntryTable {
+  id: Generated<number>
+  club_id: number
+  group_type: number
+  company_name: string
+  address: string
+  reason: string
+  sort_order: Generated<number>
+  created_at: number
+}
+
+export type BlacklistArticleKind = 'criteria' | 'authoritative' | 'secret'
+
+/** A blacklist article published by a club; `content` is rich text. */
+export interface BlacklistArticleTable {
+  id: Generated<number>
+  club_id: number
+  kind: BlacklistArticleKind
+  title: string
+  content: string
+  published_at: number
+  created_at: number
+}
+
 export interface Database {
   regions: RegionTable
   clubs: ClubTable
@@ -452,6 +531,11 @@ export interface Database {
   staff_sessions: StaffSessionTable
   staff_sign_in_failures: StaffSignInFailureTable
   audit_log: AuditLogTable
+  welfare_articles: WelfareArticleTable
+  welfare_projects: WelfareProjectTable
+  welfare_donations: WelfareDonationTable
+  blacklist_entries: BlacklistEntryTable
+  blacklist_articles: BlacklistArticleTable
 }
 
 export type Association = Selectable<AssociationTable>

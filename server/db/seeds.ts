@@ -2,6 +2,8 @@ import type { Kysely, Transaction } from 'kysely'
 import type { Database } from './schema'
 import { seedCompetitions } from '../competition/seed'
 import { seedMembershipAudit } from '../membership/seed'
+import { seedWelfare } from '../welfare/seed'
+import { seedBlacklist } from '../blacklist/seed'
 
 /**
  * Demo content, in named steps. Each step runs once per database, in list order, and is recorded
@@ -99,6 +101,13 @@ export const seedSteps: SeedStep[] = [
     },
   },
   { name: '0010_membership_audit', run: seedMembershipAudit },
+  {
+    name: '0009_welfare',
+    async run(db, now) {
+      await seedWelfare(db, now)
+      await seedBlacklist(db, now)
+    },
+  },
 ]
 
 /** Applies the seed steps this database has not had yet, each in its own transaction. */

@@ -1,20 +1,18 @@
 import type { FastifyInstance } from 'fastify'
 import { param, prepare, transaction } from '../db'
 import { DEFAULT_BODY_LIMIT, endpoint, fail, isUnset, ok } from '../http'
-import { payableFen } from '../../protocol/money'
+import { fenToText, payableFen } from '../../protocol/money'
 import type { AppContext, Register } from '../context'
 import type { PayProvider } from '../pay'
 import { ALREADY_PAID } from './texts'
+import { defaultSettings } from '../settings'
 import { DEFAULT_PAYABLE_MS, describe, paymentLedger, type PaymentLedger, type PaymentLog } from './ledger'
 
 export { ALREADY_PAID }
 export { PaymentSources, type PayableOrder, type PaymentSource } from './sources'
 
-/** the largest donation accepted, in fen */
-export const MAX_DONATION_FEN = 100_000 * 100
-
-/** A donation typed in yuan: positive, at most two decimals, at most MAX_DONATION_FEN; null otherwise. */
-export const donationFen = (text: unknown): number | null => payableFen(text, MAX_DONATION_FEN)
+/** A donation typed in yuan: positive, at most two decimals, at most `maxFen` (the setting); null otherwise. */
+export const donationFen = (text: unknown, maxFen = defaultSettings.maxDonationFen): number | null => payableFen(text, maxFen)
 
 /** an order this close to its expiry is not offered to the provider */
 const MIN_PAYABLE_MS = 60_000
@@ -56,8 +54,9 @@ export function paymentModule(override?: PayProvider): Register {
         const user = Number(call.userId)
         let amountFen: number | null = null
         if (kind === 'donation') {
-          amountFen = donationFen(amount)
-          if (amountFen === null) return fail(`请输入正确的捐款金额（0.01 至 ${MAX_DONATION_FEN / 100} 元，最多两位小数）`)
+          const maxFen = ctx.settings.maxDonationFen
+          amountFen = donationFen(amount, maxFen)
+          if (amountFen === null) return fail(`请输入正确的捐款金额（0.01 至 ${fenToText(maxFen)} 元，最多两位小数）`)
         }
         const source = sources.get(kind)
         if (!source) return fail('暂不支持该支付类型')

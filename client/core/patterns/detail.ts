@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { DataOf, EndpointName, ParamsOf } from '@protocol/endpoints'
 import { useScreen } from '../screen'
+import type { CallOptions } from '../server'
 import type { LoadStatus, Row } from './list'
 
 /** The record of a detail endpoint as the catalogue types it; a loose row for one whose reply is not settled. */
@@ -12,10 +13,10 @@ export interface Detail<R = Row> {
 }
 
 /** A detail screen's record, fetched once at opening; null keeps the layout's initial texts. */
-export function useDetail<E extends EndpointName>(endpoint: E, params: ParamsOf<E>): Detail<RecordOf<E>> {
+export function useDetail<E extends EndpointName>(endpoint: E, params: ParamsOf<E>, options: CallOptions = {}): Detail<RecordOf<E>> {
   const { call } = useScreen()
   const detail = reactive<Detail<RecordOf<E>>>({ record: null, status: 'loading' }) as Detail<RecordOf<E>>
-  void call(endpoint, params).then((data) => {
+  void call(endpoint, params, options).then((data) => {
     if (data && typeof data === 'object') {
       detail.record = data
       detail.status = 'done'

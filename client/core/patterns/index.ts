@@ -1,7 +1,4 @@
-import { defineAsyncComponent } from 'vue'
-
-/** Sanitised rich text; DOMPurify loads with the first screen that shows some. */
-export const RichText = defineAsyncComponent(() => import('./RichText.vue'))
+export { RichText } from './lazyRichText'
 export { useList, type List, type Row, type RowOf, type LoadStatus } from './list'
 export { useHub, type Hub, type Segment } from './hub'
 export { useDetail, type Detail, type RecordOf } from './detail'
@@ -12,4 +9,5 @@ export { default as SegmentBar } from './SegmentBar.vue'
 export { default as TileGrid } from './TileGrid.vue'
 export { default as Icon } from './Icon.vue'
 export { default as PickerButton } from './PickerButton.vue'
+export { default as ArticleDetail } from './ArticleDetail.vue'
 export type { Tile } from './types'

@@ -14,8 +14,8 @@ import type { ScriptEntry } from '@/core/testing/fakeServer'
 enableAutoUnmount(afterEach)
 
 const LIST = 'tyAssociationMessage/associationNotice'
-const ORGS = 'tyBlacklistOrg/queryAll'
-const PERSONS = 'tyBlacklistCriteria/queryAll'
+const ORGS = 'tyBlacklistCriteria/queryAll'
+const PERSONS = 'tyAssociationMessage/matchRuleList'
 const DETAIL = 'tyAssociationMessage/associationNoticeDetail'
 
 let toasts: string[]
@@ -95,7 +95,7 @@ describe('useList', () => {
 describe('useHub', () => {
   const segments: Segment[] = [
     { label: '组织', endpoint: ORGS, params: { clubId: '5' } },
-    { label: '个人', endpoint: PERSONS, params: { clubId: '5', type: 2 } },
+    { label: '个人', endpoint: PERSONS, params: { associationId: '6' } },
   ]
 
   it('requests the first segment at opening and each segment again on every tap', async () => {
@@ -112,7 +112,7 @@ describe('useHub', () => {
     await settle()
     expect(hub.active).toBe(0)
     expect(server.requests.map((r) => r.endpoint)).toEqual([ORGS, PERSONS, PERSONS, ORGS])
-    expect(server.sent(PERSONS)).toEqual([{ clubId: '5', type: 2 }, { clubId: '5', type: 2 }])
+    expect(server.sent(PERSONS)).toEqual([{ associationId: '6' }, { associationId: '6' }])
   })
 
   it('fills only the segment whose reply arrived', async () => {

@@ -1,0 +1,96 @@
+import type { FastifyInstance } from 'fastify'
+import type { WelfareArticleKind } from '../db/schema'
+import { param, prepare } from '../db'
+import { chinaDate, idText, yuanOf } from '../db/sql'
+import { endpoint } from '../http'
+import { records } from '../records'
+import type { AppContext } from '../context'
+import type { WelfareProjectDetail } from '../../protocol/welfare'
+import { remainDays } from './rules'
+
+/** The welfare hub's lists, the category lists, and the rule, deed and project details. */
+export function registerContent(app: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx
+  const { ofAssociation, byId } = records(db)
+
+  const articles = (kind: WelfareArticleKind) =>
+    db
+      .selectFrom('welfare_articles')
+      .where('association_id', '=', param<number>('association'))
+      .where('kind', '=', kind)
+      .orderBy('published_at', 'desc')
+      .orderBy('id', 'desc')
+  const rules = prepare(db, articles('rule').select([idText('id').as('id'), 'title', chinaDate('published_at').as('createTime')]))
+  const stories = prepare(db, articles('story').select([idText('id').as('id'), 'image_url as imageUrl', 'title', chinaDate('published_at').as('createTime')]))
+  const lectures = prepare(db, articles('lecture').select(['title', chinaDate('published_at').as('createTime'), 'image_url as imageUrl']))
+  endpoint(app, 'tyAssociationMessage/associationCommonwealRulesList', {
+    handler: ({ associationId }) => ofAssociation(associationId, (association) => rules.all({ association })),
+  })
+  endpoint(app, 'tyAssociationMessage/associationCommonwealStoryList', {
+    handler: ({ associationId }) => ofAssociation(associationId, (association) => stories.all({ association })),
+  })
+  endpoint(app, 'tyAssociationMessage/associationCommonwealLectureList', {
+    handler: ({ associationId }) => ofAssociation(associationId, (association) => lectures.all({ association })),
+  })
+
+  // rules and deeds share the detail endpoint; lectures are not served as articles
+  const article = prepare(
+    db,
+    db
+      .selectFrom('welfare_articles')
+      .select(['title', 'source', chinaDate('published_at').as('createTime'), 'content'])
+      .where('id', '=', param<number>('id'))
+      .where('kind', 'in', ['rule', 'story']),
+  )
+  endpoint(app, 'tyAssociationMessage/associationCommonwealRulesDetail', {
+    handler: ({ id }) => byId(id, '文章不存在', (key) => article.get({ id: key })),
+  })
+
+  const projects = db
+    .selectFrom('welfare_projects')
+    .select([idText('id').as('id'), 'image_url as imageUrl', 'title', 'description', yuanOf('goal_fen').as('goalMoney'), yuanOf('raised_fen').as('achieveMoney')])
+    .where('association_id', '=', param<number>('association'))
+    .orderBy('sort_order')
+    .orderBy('id')
+  const recommended = prepare(db, projects.where('recommended', '=', 1))
+  endpoint(app, 'tyAssociationMessage/associationCommonwealHotList', {
+    handler: ({ associationId }) => ofAssociation(associationId, (association) => recommended.all({ association })),
+  })
+  const categoryLists = [
+    ['tyAssociationMessage/associationCommonwealAXJXList', prepare(db, projects.where('category', '=', 1))],
+    ['tyAssociationMessage/associationCommonwealFPZCList', prepare(db, projects.where('category', '=', 2))],
+    ['tyAssociationMessage/associationCommonwealYNJZList', prepare(db, projects.where('category', '=', 3))],
+  ] as const
+  for (const [name, list] of categoryLists) {
+    endpoint(app, name, { handler: ({ associationId }) => ofAssociation(associationId, (association) => list.all({ association })) })
+  }
+
+  const project = prepare(
+    db,
+    db
+      .selectFrom('welfare_projects')
+      .select([
+        'title',
+        'image_url as imageUrl',
+        'start_date as startTime',
+        'end_date as endTime',
+        'initiator',
+        'receiver',
+        'qualification_url as qualificationUrl',
+        'level_certificates_url as levelCertificatesUrl',
+        'record_number as recordNumber',
+        'content',
+        yuanOf('raised_fen').as('achieveMoney'),
+        'people_num as peopleNum',
+        yuanOf('goal_fen').as('goalMoney'),
+      ])
+      .where('id', '=', param<number>('id')),
+  )
+  endpoint(app, 'tyAssociationMessage/associationCommonwealDetail', {
+    handler: ({ id }) =>
+      byId(id, '项目不存在', (key): WelfareProjectDetail | undefined => {
+        const row = project.get({ id: key })
+        return row && { ...row, remainDays: remainDays(row.endTime, ctx.now()) }
+      }),
+  })
+}

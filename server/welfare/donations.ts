@@ -1,0 +1,117 @@
+import { randomInt } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import { param, prepare } from '../db'
+import { chinaTime, yuanOf } from '../db/sql'
+import { endpoint, fail, ok, parseId } from '../http'
+import type { PaymentSource } from '../payment/sources'
+import type { AppContext } from '../context'
+import { chinaStamp } from '../../protocol/time'
+import { hasEnded } from './rules'
+
+export const NO_PROJECT = '捐赠项目不存在'
+export const PROJECT_ENDED = '该项目已结束，无法捐赠'
+
+/**
+ * Donations as a payment source. The client names the project (its id as `outTradeNo`) and the
+ * payment module the typed amount; each attempt is a donation of its own, so a project takes
+ * any number of paid donations while each one is counted once.
+ */
+export function donations({ db }: AppContext): PaymentSource {
+  const project = prepare(db, db.selectFrom('welfare_projects').select(['id', 'title', 'end_date']).where('id', '=', param<number>('id')))
+  const numberTaken = prepare(db, db.selectFrom('welfare_donations').select('id').where('donation_no', '=', param('no')))
+  const insert = prepare(
+    db,
+    db.insertInto('welfare_donations').values({
+      donation_no: param('no'),
+      project_id: param<number>('project'),
+      user_id: param<number>('user'),
+      amount_fen: param<number>('amount'),
+      created_at: param<number>('now'),
+      paid_at: null,
+      refunded_at: null,
+    }),
+  )
+  const unpaid = prepare(db, db.selectFrom('welfare_donations').select(['id', 'project_id', 'user_id', 'amount_fen']).where('donation_no', '=', param('no')).where('paid_at', 'is', null))
+  const markPaid = prepare(db, db.updateTable('welfare_donations').set({ paid_at: param<number>('now') }).where('id', '=', param<number>('id')).where('paid_at', 'is', null))
+  const earlierPaid = prepare(
+    db,
+    db
+      .selectFrom('welfare_donations')
+      .select('id')
+      .where('project_id', '=', param<number>('project'))
+      .where('user_id', '=', param<number>('user'))
+      .where('paid_at', 'is not', null)
+      .where('refunded_at', 'is', null)
+      .where('id', '!=', param<number>('id')),
+  )
+  // `sign` 1 counts a paid donation in, -1 takes a refunded one out
+  const count = prepare(
+    db,
+    db
+      .updateTable('welfare_projects')
+      .set((eb) => ({
+        raised_fen: eb('raised_fen', '+', eb(param<number>('amount'), '*', param<number>('sign'))),
+        people_num: eb('people_num', '+', eb(param<number>('donor'), '*', param<number>('sign'))),
+      }))
+      .where('id', '=', param<number>('project')),
+  )
+  const counted = prepare(
+    db,
+    db.selectFrom('welfare_donations').select(['id', 'project_id', 'user_id', 'amount_fen']).where('donation_no', '=', param('no')).where('paid_at', 'is not', null).where('refunded_at', 'is', null),
+  )
+  const markRefunded = prepare(db, db.updateTable('welfare_donations').set({ refunded_at: param<number>('now') }).where('id', '=', param<number>('id')).where('refunded_at', 'is', null))
+  /** the donor counts once per project: only while no other counted donation of theirs is there */
+  const soleDonation = (d: { id: number; project_id: number; user_id: number }) => (earlierPaid.get({ project: d.project_id, user: d.user_id, id: d.id }) ? 0 : 1)
+
+  function newDonationNo(now: number): string {
+    for (;;) {
+      const no = `DN${chinaStamp(now)}${String(randomInt(1_000_000)).padStart(6, '0')}`
+      if (!numberTaken.get({ no })) return no
+    }
+  }
+
+  return {
+    open({ outTradeNo, userId, amountFen, now }) {
+      const id = parseId(outTradeNo)
+      const found = id === null ? undefined : project.get({ id })
+      if (!found) return fail(NO_PROJECT)
+      if (hasEnded(found.end_date, now)) return fail(PROJECT_ENDED)
+      // the payment module has checked the typed amount before it asks
+      if (amountFen === null || amountFen <= 0) return fail('请输入正确的捐款金额')
+      const ref = newDonationNo(now)
+      insert.run({ no: ref, project: found.id, user: userId, amount: amountFen, now })
+      return { ref, amountFen, description: `${found.title} 捐赠` }
+    },
+    complete(ref, now) {
+      const donation = unpaid.get({ no: ref })
+      if (!donation || markPaid.run({ id: donation.id, now }).changes !== 1) return false
+      count.run({ project: donation.project_id, amount: donation.amount_fen, donor: soleDonation(donation), sign: 1 })
+      return true
+    },
+    refunded(ref, now) {
+      const donation = counted.get({ no: ref })
+      if (!donation || markRefunded.run({ id: donation.id, now }).changes !== 1) return
+      count.run({ project: donation.project_id, amount: donation.amount_fen, donor: soleDonation(donation), sign: -1 })
+    },
+  }
+}
+
+/** The user's paid donations, newest first; refunded ones are gone. */
+export function registerMine(app: FastifyInstance, { db }: AppContext): void {
+  const mine = prepare(
+    db,
+    db
+      .selectFrom('welfare_donations as d')
+      .innerJoin('welfare_projects as p', 'p.id', 'd.project_id')
+      .select(['p.title as name', yuanOf('d.amount_fen').as('money'), chinaTime('d.paid_at').as('createTime')])
+      .where('d.user_id', '=', param<number>('user'))
+      .where('d.paid_at', 'is not', null)
+      .where('d.refunded_at', 'is', null)
+      .orderBy('d.paid_at', 'desc')
+      .orderBy('d.id', 'desc'),
+  )
+  endpoint(app, 'tyAssociationMessage/myCommonweal', {
+    userScoped: true,
+    handler: (_body, call) => ok(mine.all({ user: Number(call.userId) })),
+  })
+}
