@@ -7,10 +7,6 @@ import { signUpClosed } from './rules'
 
 const queriesOf = perDatabase((db) => ({
   lapsed: prepare(db, db.selectFrom('match_orders').select(['id', 'out_trade_no']).where('paid_at', 'is', null).where('created_at', '<=', param<number>('before'))),
-  closePayments: prepare(
-    db,
-    db.updateTable('payments').set({ status: 'closed' }).where('kind', '=', 'signUp').where('out_trade_no', '=', param('no')).where('status', '=', 'pending'),
-  ),
   remove: prepare(db, db.deleteFrom('match_orders').where('id', '=', param<number>('id')).where('paid_at', 'is', null)),
 }))
 
@@ -24,15 +20,13 @@ export function orderRules(ctx: AppContext) {
     /** when an order made at `createdAt` lapses unpaid (its payment is payable until then) */
     expiresAt: (createdAt: number) => createdAt + ttl,
     /**
-     * Removes the unpaid orders past their time with their entrants, freeing what they held, and
-     * closes their pending payments (a late notice is then refused, not booked). Run inside a transaction.
+     * Removes the unpaid orders past their time with their entrants, freeing what they held. Their
+     * pending payments are left to the payment module's reconciliation, which asks the provider: a
+     * payment it still took for a removed order is then refunded, never booked. Run inside a transaction.
      */
     lapse(now: number): number {
       const lapsed = q.lapsed.all({ before: now - ttl })
-      for (const order of lapsed) {
-        q.closePayments.run({ no: order.out_trade_no })
-        q.remove.run({ id: order.id })
-      }
+      for (const order of lapsed) q.remove.run({ id: order.id })
       return lapsed.length
     },
   }

@@ -122,6 +122,24 @@ describe('payment screens', () => {
       expect([button(s).textContent, button(s).disabled]).toEqual(['去支付', false])
     })
 
+    it('inside WeChat sends the payer’s openid, opens WeChat’s pay sheet, then asks the server', async () => {
+      vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue('Mozilla/5.0 (iPhone) MicroMessenger/8.0.50')
+      const jsapi = { appId: 'wx1', timeStamp: '1', nonceStr: 'n', package: 'prepay_id=wx2', signType: 'RSA', paySign: 's' }
+      const invoke = vi.fn((_name: string, _params: object, done: (r: { err_msg: string }) => void) => done({ err_msg: 'get_brand_wcpay_request:ok' }))
+      Object.assign(window, { WeixinJSBridge: { invoke } })
+      const s = await mountScreen(SIGN_UP, {
+        store: { outTradeNo: 'S100', allPrice: '300', userId: 'u1', openid: 'o-payer' },
+        replies: { [PAY]: { code: 1, data: { paymentNo: 'P8', status: 'pending', amount: 300, jsapi } }, [QUERY]: { code: 1, data: { status: 'paid' } } },
+      })
+      await s.tap('去支付')
+      await s.settle()
+      delete (window as { WeixinJSBridge?: unknown }).WeixinJSBridge
+      expect(s.sent(PAY)).toEqual([{ userId: 'u1', kind: 'signUp', outTradeNo: 'S100', openid: 'o-payer' }])
+      expect(invoke).toHaveBeenCalledWith('getBrandWCPayRequest', jsapi, expect.any(Function))
+      expect(s.sent(QUERY)).toEqual([{ userId: 'u1', paymentNo: 'P8' }])
+      expect(s.toasts).toEqual(['支付成功'])
+    })
+
     it('"重新支付" starts a new attempt', async () => {
       const { s, open } = await opened({})
       await s.tap('重新支付')

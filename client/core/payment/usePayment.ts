@@ -2,13 +2,15 @@ import { onUnmounted, ref } from 'vue'
 import type { ParamsOf } from '@protocol/endpoints'
 import type { Screen } from '../screen'
 import { openWebAddress } from '../runtime/web'
+import { inWeChat, wechatPaySheet } from '../runtime/wechat'
 
 export type PaymentState = 'ready' | 'busy' | 'waiting' | 'paid'
 
 /**
  * The payment step of a payment screen: asks the server for a payment of the order and follows
  * its answer. Paid at once (the sandbox), it is done; pending, the payer goes to the provider's
- * page, and when they are back the server is asked for the payment's state.
+ * page (or, inside WeChat with the payer's openid, WeChat's pay sheet), and when they are back the
+ * server is asked for the payment's state.
  */
 export function usePayment({ call, store, toast }: Pick<Screen, 'call' | 'store' | 'toast'>) {
   const state = ref<PaymentState>('ready')
@@ -23,13 +25,21 @@ export function usePayment({ call, store, toast }: Pick<Screen, 'call' | 'store'
   async function start(params: ParamsOf<'tyPayment/createPayment'>) {
     if (state.value !== 'ready') return
     state.value = 'busy'
-    const result = await call('tyPayment/createPayment', params)
+    // inside WeChat its own pay sheet takes the payment; it needs the payer's openid, handed over by the host
+    const openid = inWeChat() ? store.read('openid') : null
+    const result = await call('tyPayment/createPayment', openid ? { ...params, openid } : params)
     if (!result) {
       state.value = 'ready'
       return
     }
     if (result.status === 'paid') return done()
     paymentNo = result.paymentNo
+    if (result.jsapi) {
+      const outcome = await wechatPaySheet(result.jsapi)
+      state.value = 'waiting'
+      if (outcome === 'ok') return check()
+      return toast(outcome === 'cancel' ? '已取消支付' : '支付未完成,请重新支付')
+    }
     if (result.h5Url && openWebAddress(result.h5Url)) {
       state.value = 'waiting'
       return

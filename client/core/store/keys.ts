@@ -2,6 +2,8 @@
 export const storeKeys = [
   // login state
   'userId', 'token', 'associationId', 'clubId', 'cityCode',
+  // the payer's WeChat openid, handed over by a host inside WeChat (for WeChat's own pay sheet)
+  'openid',
   // record ids for detail screens
   'id', 'itemid', 'itemId', 'companyId',
   // parameters of particular screens

@@ -302,6 +302,11 @@ export async function startStandIn(options: StandInOptions = {}) {
     config,
     env,
     pay,
+    /** whether WeChat's pay sheet would take these parameters: signed by the merchant for a prepay id of ours */
+    paySheetValid(params: { appId: string; timeStamp: string; nonceStr: string; package: string; paySign: string }) {
+      const known = [...orders.values()].some((o) => `prepay_id=${o.prepay_id}` === params.package)
+      return known && params.appId === merchant.appid && rsaVerify(`${params.appId}\n${params.timeStamp}\n${params.nonceStr}\n${params.package}\n`, params.paySign, merchantKeys.publicKey)
+    },
     notification: (outTradeNo: string, change?: Parameters<typeof notification>[1]) => notification(orders.get(outTradeNo)!, change),
     deliver: (outTradeNo: string, note?: ReturnType<typeof notification>) => deliver(orders.get(outTradeNo)!, note),
     close: () => new Promise<void>((done) => server.close(() => done())),

@@ -28,8 +28,8 @@ async function wechatApp(options: Parameters<typeof startStandIn>[0] = {}) {
   warnings = []
   vi.spyOn(console, 'warn').mockImplementation((line: string) => warnings.push(line))
   const signed = await signedUp(t)
-  const start = async () => {
-    const reply = await t.post('tyPayment/createPayment', { userId: signed.user.id, kind: 'signUp', outTradeNo: signed.outTradeNo }, auth(signed.user.token))
+  const start = async (extra: Record<string, string> = {}) => {
+    const reply = await t.post('tyPayment/createPayment', { userId: signed.user.id, kind: 'signUp', outTradeNo: signed.outTradeNo, ...extra }, auth(signed.user.token))
     return reply.body.data as PaymentResult
   }
   return { ...signed, standIn, start }
@@ -93,6 +93,15 @@ describe('paying through WeChat Pay (against the stand-in)', () => {
     expect(query.body.data).toEqual({ status: 'paid' })
   })
 
+  it('inside WeChat, with the payer’s openid, creates a JSAPI order and answers the signed parameters of the pay sheet', async () => {
+    const { start } = await wechatApp()
+    const started = await start({ openid: 'oUpF8uMuAJO_M2pxb1Q9zNjWeS6o' })
+    expect(started).toEqual({ paymentNo: expect.any(String), status: 'pending', amount: 301, jsapi: expect.objectContaining({ appId: standIn!.merchant.appid, signType: 'RSA' }) })
+    expect(standIn!.orders.get(started.paymentNo)).toMatchObject({ trade_type: 'JSAPI', total: 30100 })
+    expect(standIn!.paySheetValid(started.jsapi!)).toBe(true)
+    expect(standIn!.paySheetValid({ ...started.jsapi!, package: 'prepay_id=wx0' })).toBe(false)
+  })
+
   it.each([
     ['a bad signature', (s: StandIn, no: string) => s.notification(no, { signature: s.notification(no).headers['Wechatpay-Signature']! }), 401],
     ['an old timestamp', (s: StandIn, no: string) => s.notification(no, { signedAt: t.now - 10 * 60_000 }), 401],
@@ -151,6 +160,21 @@ describe('paying through WeChat Pay (against the stand-in)', () => {
     expect(standIn!.orders.get(stale.paymentNo)!.trade_state).toBe('CLOSED')
     expect(await standIn!.pay(stale.paymentNo)).toBe(false)
     expect((await paymentRows()).map((p) => p.status)).toEqual(['closed'])
+  })
+
+  it('refunds a payment the provider took for an order that lapsed before its notification came', async () => {
+    const { user, outTradeNo, start } = await wechatApp()
+    const { paymentNo } = await start()
+    t.advance(29 * 60_000)
+    await standIn!.pay(paymentNo, { notify: false })
+    t.advance(2 * 60_000)
+    // looking at my competitions lapses the unpaid order and frees its entry
+    await t.post('tyAssociationMessage/myMatch', { userId: user.id }, auth(user.token))
+    expect(await t.app.ctx.db.selectFrom('match_orders').select('id').where('out_trade_no', '=', outTradeNo).execute()).toEqual([])
+    await t.app.paymentLedger.reconcile()
+    await vi.waitFor(async () => expect(await t.app.ctx.db.selectFrom('payment_refunds').select(['payment_no', 'amount_fen', 'status']).execute()).toEqual([{ payment_no: paymentNo, amount_fen: 30100, status: 'done' }]))
+    expect((await paymentRows()).map((p) => p.status)).toEqual(['closed'])
+    expect(standIn!.orders.get(paymentNo)!.trade_state).toBe('REFUND')
   })
 
   it('closes the open attempt of an order on the provider when a new attempt starts', async () => {
