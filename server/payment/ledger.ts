@@ -210,6 +210,12 @@ export function paymentLedger(ctx: AppContext, provider: PayProvider, log: Payme
   /** The payment that paid an order of a kind, if any. */
   const paymentOfOrder = (kind: string, ref: string) => paidOfOrder.get({ kind, ref })
 
+  /** Refunds an order of a kind (a sign-up, a booth, a fee, a donation) through the payment that paid it. */
+  async function refundOrder(kind: string, ref: string, amountFen: number | null, reason: string): Promise<RefundOutcome> {
+    const payment = paymentOfOrder(kind, ref)
+    return payment ? refund(payment.payment_no, amountFen, reason) : { error: '该订单未支付，无法退款' }
+  }
+
   return {
     newPaymentNo: () => newNumber('PAY', (no) => numberTaken.get({ no }) !== undefined),
     byNo: (paymentNo: string) => byNo.get({ no: paymentNo }),
@@ -219,6 +225,7 @@ export function paymentLedger(ctx: AppContext, provider: PayProvider, log: Payme
     settleOthers,
     reconcile,
     refund,
+    refundOrder,
     paymentOfOrder,
   }
 }

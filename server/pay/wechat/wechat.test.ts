@@ -196,7 +196,8 @@ describe('paying through WeChat Pay (against the stand-in)', () => {
     expect(await ledger.refund(paymentNo, 40_000, '测试')).toEqual({ error: '退款金额应在 0.01 至 301 元之间' })
     expect(await ledger.refund(paymentNo, 10_000, '一名选手退赛')).toEqual({ refundNo: expect.stringMatching(/^RF\d{22}$/), status: 'done' })
     expect((await orderRow(outTradeNo)).refunded_at).toBeNull()
-    expect(await ledger.refund(paymentNo, null, '赛事取消')).toMatchObject({ status: 'done' })
+    expect(await ledger.refundOrder('booth', outTradeNo, null, '赛事取消')).toEqual({ error: '该订单未支付，无法退款' })
+    expect(await ledger.refundOrder('signUp', outTradeNo, null, '赛事取消')).toMatchObject({ status: 'done' })
     expect(await ledger.refund(paymentNo, null, '再退一次')).toEqual({ error: '该支付已全额退款' })
     const refunds = await t.app.ctx.db.selectFrom('payment_refunds').select(['amount_fen', 'status', 'provider_refund_id']).orderBy('id').execute()
     expect(refunds).toEqual([
