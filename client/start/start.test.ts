@@ -204,11 +204,11 @@ describe('login: code button', () => {
     expect(s.sent('sysManage/sendSMS')).toEqual([{ mobile: '13800000000' }])
   })
 
-  it.each<[string, FakeReply]>([
-    ['code 1', { code: 1 }],
-    ['code 0', { code: 0, msg: '发送失败' }],
-    ['code 4001', { code: 4001, msg: '手机号码格式不正确' }],
-  ])('a reply with %s counts down from 60S to 2S, then shows 验证码 at 60 s, never 1S', async (_, reply) => {
+  it.each<[string, FakeReply, string[]]>([
+    ['code 1', { code: 1 }, []],
+    ['code 0', { code: 0, msg: '获取验证码过于频繁，请1小时后再试' }, ['获取验证码过于频繁，请1小时后再试']],
+    ['code 4001', { code: 4001, msg: '手机号码格式不正确' }, ['手机号码格式不正确']],
+  ])('a reply with %s counts down from 60S to 2S, then shows 验证码 at 60 s, never 1S; a refusal says why', async (_, reply, toasts) => {
     useClock()
     const s = await openLogin({ 'sysManage/sendSMS': reply })
     await s.type(PHONE, ' 13800000000 ')
@@ -220,7 +220,7 @@ describe('login: code button', () => {
       labels.push(codeButton(s).textContent ?? '')
     }
     expect(labels).toEqual([...Array.from({ length: 59 }, (_, i) => `${60 - i}S`), '验证码'])
-    expect(s.toasts).toEqual([])
+    expect(s.toasts).toEqual(toasts)
   })
 
   it('ignores taps while requesting and counting down, and requests again once idle', async () => {

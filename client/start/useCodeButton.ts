@@ -1,6 +1,8 @@
 import { reactive, onUnmounted, type Ref } from 'vue'
 import type { Screen } from '@/core'
 
+const isSuccessCode = (code: unknown) => code === 1 || code === '1'
+
 export interface CodeButton {
   state: 'idle' | 'requesting' | 'counting'
   label: string
@@ -24,7 +26,8 @@ export function useCodeButton({ request, toast }: Screen, mobile: Ref<string>) {
         button.state = 'idle'
         return
       }
-      // the reply's code is not examined: any reply starts the countdown
+      // any reply starts the countdown; a refusal (a limit reached) also says why, so the user is not left waiting for a code that never comes
+      if (!isSuccessCode(outcome.envelope.code) && typeof outcome.envelope.msg === 'string' && outcome.envelope.msg !== '') toast(outcome.envelope.msg)
       button.state = 'counting'
       let left = 61
       timer = setInterval(() => {
