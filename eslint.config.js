@@ -5,7 +5,7 @@ import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 
 const root = import.meta.dirname
-const LAYERS = ['client', 'server', 'protocol']
+const LAYERS = ['client', 'server', 'protocol', 'admin']
 
 /** The top folder (client, server, protocol) an import lands in, as Vite and tsconfig resolve it; null for packages. */
 function layerOf(specifier, fromFile) {
@@ -86,7 +86,7 @@ const platformRule = {
 }
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'dist-server/**', 'dist-ssr/**', 'node_modules/**', 'data/**', 'bench/out/**', 'e2e/out/**'] },
+  { ignores: ['dist/**', 'dist-server/**', 'dist-ssr/**', 'dist-admin/**', 'node_modules/**', 'data/**', 'bench/out/**', 'e2e/out/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
@@ -118,9 +118,11 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
-  { files: ['client/**/*.{ts,vue}'], rules: { 'tervona/layers': ['error', ['server']] } },
-  { files: ['server/**/*.ts'], rules: { 'tervona/layers': ['error', ['client']] } },
-  { files: ['protocol/**/*.ts'], rules: { 'tervona/layers': ['error', ['client', 'server']] } },
+  { files: ['client/**/*.{ts,vue}'], rules: { 'tervona/layers': ['error', ['server', 'admin']] } },
+  { files: ['server/**/*.ts'], rules: { 'tervona/layers': ['error', ['client', 'admin']] } },
+  // the back-office is a page of its own: it shares only protocol/ with the server
+  { files: ['admin/**/*.{ts,vue}'], rules: { 'tervona/layers': ['error', ['client', 'server']] } },
+  { files: ['protocol/**/*.ts'], rules: { 'tervona/layers': ['error', ['client', 'server', 'admin']] } },
   // the catalogue test checks the server's routes against the endpoint list
   { files: ['protocol/**/*.test.ts'], rules: { 'tervona/layers': ['error', ['client']] } },
   { files: ['client/**/*.{ts,vue}'], ignores: ['client/core/**'], rules: platformRule },

@@ -2,9 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Locator, Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import Database from 'better-sqlite3'
 import sharp from 'sharp'
+import { makePicture, pick, upload } from './formHelpers'
 import { launchPhone, loginAs, shot, startServer, topWindow, type RunningServer } from './support'
 
 let server: RunningServer
@@ -12,17 +13,6 @@ let browser: Browser
 let page: Page
 let pictureDir: string
 let picture: string
-
-/** A real camera-sized JPEG with drawn content and an EXIF block the server must strip. */
-async function makePicture(path: string) {
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="1600" height="1200">
-    <rect width="1600" height="1200" fill="#2b6cb0"/>
-    <circle cx="800" cy="600" r="380" fill="#f6e05e"/>
-    <rect x="200" y="150" width="400" height="260" fill="#e53e3e"/>
-    <text x="800" y="1100" font-size="120" text-anchor="middle" fill="#fff">TERVONA</text>
-  </svg>`
-  await sharp(Buffer.from(svg)).jpeg({ quality: 85 }).withExif({ IFD0: { Copyright: 'x' } }).toFile(path)
-}
 
 beforeAll(async () => {
   pictureDir = mkdtempSync(join(tmpdir(), 'tervona-pictures-'))
@@ -66,38 +56,6 @@ async function expectServedPicture(path: string) {
   expect(meta.exif).toBeUndefined()
 }
 
-/** Taps a photo tile, takes "点击上传文件" and hands the picture to the file chooser. */
-async function upload(tile: Locator, shotName?: string) {
-  await tile.scrollIntoViewIfNeeded()
-  await tile.click()
-  const row = page.locator('.van-action-sheet').getByText('点击上传文件', { exact: true })
-  await row.waitFor()
-  if (shotName) await shot(page, shotName)
-  const chooser = page.waitForEvent('filechooser')
-  await row.click()
-  await (await chooser).setFiles(picture)
-  // the tile shows the picked picture once the server returned its path
-  await expect.poll(() => tile.locator('img').getAttribute('src'), { timeout: 15_000 }).toMatch(/^data:image\//)
-  await expect.poll(() => tile.getAttribute('aria-busy')).toBe('false')
-  await page.locator('.van-action-sheet').waitFor({ state: 'hidden' })
-}
-
-/** Clicks `option` in the open picker column `column` (0 first) and confirms with "确认". */
-async function pick(options: { column?: number; option: string }[], shotName?: string) {
-  const picker = page.locator('.van-popup .van-picker').last()
-  await picker.waitFor()
-  for (const { column = 0, option } of options) {
-    await picker.locator('.van-picker-column').nth(column).locator('.van-picker-column__item').getByText(option, { exact: true }).click()
-    // let the column settle on the tapped option
-    await page.waitForTimeout(400)
-  }
-  if (shotName) await shot(page, shotName)
-  const confirm = picker.locator('.van-picker__confirm')
-  expect(await confirm.textContent()).toBe('确认')
-  await confirm.click()
-  await picker.waitFor({ state: 'detached' })
-}
-
 async function openHomeTile(label: string, screenTitle: string) {
   await topWindow(page).locator('.tile', { hasText: label }).click()
   await expectTitle(screenTitle)
@@ -117,17 +75,17 @@ describe('forms with real pictures', () => {
     await form.waitFor()
     await shot(page, '2x-athlete-top')
 
-    await upload(form.locator('[data-slot="1"]'), '2x-athlete-sheet')
+    await upload(page, form.locator('[data-slot="1"]'), picture, '2x-athlete-sheet')
     await form.getByPlaceholder('请填写姓名').fill('王健')
     await form.locator('.reg-pick').nth(0).click()
-    await pick([{ option: '女' }])
+    await pick(page, [{ option: '女' }])
     await expect.poll(() => form.locator('.reg-pick').nth(0).textContent()).toBe('女')
     await form.getByPlaceholder('请填写证件号码').fill('220102199505051234')
     const birthButton = form.locator('.reg-pick').nth(2)
     expect(await birthButton.textContent()).toBe('出生日期')
     await birthButton.click()
     const year = String(new Date().getFullYear() - 2)
-    await pick([{ column: 0, option: year }], '2x-athlete-date-picker')
+    await pick(page, [{ column: 0, option: year }], '2x-athlete-date-picker')
     await expect.poll(() => birthButton.textContent()).toMatch(new RegExp(`^${year}-\\d{2}-\\d{2}$`))
     const birthDate = (await birthButton.textContent())!
     await form.getByPlaceholder('请填写运动员本人联系方式').fill('13800000101')
@@ -141,7 +99,7 @@ describe('forms with real pictures', () => {
     await shot(page, '2x-athlete-middle')
 
     // one honour certificate; the next honour tile appears after it
-    await upload(form.locator('[data-slot="2"]'))
+    await upload(page, form.locator('[data-slot="2"]'), picture)
     await form.locator('[data-slot="7"]').waitFor()
     await form.locator('.reg-submit').scrollIntoViewIfNeeded()
     await shot(page, '2x-athlete-filled-bottom')
@@ -181,7 +139,7 @@ describe('forms with real pictures', () => {
     await form.getByPlaceholder('请输入员工数量').fill('25')
     await form.locator('.date-pick').click()
     const year = String(new Date().getFullYear() - 2)
-    await pick([{ column: 0, option: year }])
+    await pick(page, [{ column: 0, option: year }])
     await expect.poll(() => form.locator('.date-pick').textContent()).toMatch(new RegExp(`^${year}-\\d{2}-\\d{2}$`))
     const established = (await form.locator('.date-pick').textContent())!
     await form.getByPlaceholder('主营业务').fill('健身训练与私教课程')
@@ -199,7 +157,7 @@ describe('forms with real pictures', () => {
     await shot(page, '2x-join-people')
 
     for (const field of ['legalPersonIdcardPositive', 'legalPersonIdcardNegative', 'businessLicense', 'imageUrl']) {
-      await upload(form.locator(`[data-slot="${field}"] .photo-tile`))
+      await upload(page, form.locator(`[data-slot="${field}"] .photo-tile`), picture)
     }
     await form.locator('[data-slot="legalPersonIdcardPositive"]').scrollIntoViewIfNeeded()
     await shot(page, '2x-join-photos-required')

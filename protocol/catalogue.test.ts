@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { API_PREFIX, endpoints, isEndpoint, type EndpointName } from './endpoints'
 import { routesOf } from '../server/app'
+import { ADMIN_API } from './admin'
 import { testApp } from '../server/testing'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
@@ -42,8 +43,8 @@ describe('endpoint catalogue', () => {
     }
   })
 
-  it('serves nothing but GET and HEAD outside the API', () => {
-    const other = routesOf(app).filter((r) => !r.url.startsWith(API_PREFIX))
+  it('serves nothing but GET and HEAD outside the API and the back-office\'s API', () => {
+    const other = routesOf(app).filter((r) => !r.url.startsWith(API_PREFIX) && !r.url.startsWith(ADMIN_API))
     for (const route of other) expect(['GET', 'HEAD'], `${route.method} ${route.url}`).toContain(route.method)
   })
 

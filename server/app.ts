@@ -21,6 +21,7 @@ import * as personnel from './personnel'
 import * as membership from './membership'
 import * as welfare from './welfare'
 import * as blacklist from './blacklist'
+import * as admin from './admin'
 
 /** The subsystem modules, in registration order; a new subsystem is one more line here. */
 export const modules: Register[] = [
@@ -35,6 +36,7 @@ export const modules: Register[] = [
   membership.register,
   welfare.register,
   blacklist.register,
+  admin.register,
 ]
 
 export interface BuildOptions {

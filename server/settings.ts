@@ -12,6 +12,8 @@ export interface Settings {
   smsProvider: string
   /** folder of the built client */
   clientDir: string
+  /** folder of the built back-office */
+  adminDir: string
   /** Fastify's log level; logging is off unless set (e.g. LOG_LEVEL=info) */
   logLevel: string | null
   /** a request's whole headers and body must arrive within this time */
@@ -50,6 +52,7 @@ export const defaultSettings: Settings = {
   dataDir: path.join(projectRoot, 'data'),
   smsProvider: 'console',
   clientDir: path.join(projectRoot, 'dist'),
+  adminDir: path.join(projectRoot, 'dist-admin'),
   logLevel: null,
   requestTimeoutMs: 120_000,
   headersTimeoutMs: 10_000,
@@ -103,6 +106,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir: dir('DATA_DIR', defaultSettings.dataDir),
     smsProvider: text('SMS_PROVIDER') ?? defaultSettings.smsProvider,
     clientDir: dir('CLIENT_DIR', defaultSettings.clientDir),
+    adminDir: dir('ADMIN_DIR', defaultSettings.adminDir),
     logLevel: logLevel ?? null,
     requestTimeoutMs: count('REQUEST_TIMEOUT_MS', defaultSettings.requestTimeoutMs),
     headersTimeoutMs: count('HEADERS_TIMEOUT_MS', defaultSettings.headersTimeoutMs),

@@ -58,7 +58,7 @@ const queriesOf = perDatabase((db: Db) => {
       .selectFrom('vip_units as v')
       .innerJoin('associator_types as ty', 'ty.id', 'v.associator_type_id')
       .leftJoin('membership_fees as f', 'f.vip_unit_id', 'v.id')
-      .select(['v.id', 'v.user_id', 'v.association_id', 'v.audit_flag', 'ty.fee_fen', 'f.id as fee_id', 'f.paid_at'])
+      .select(['v.id', 'v.user_id', 'v.association_id', 'v.audit_flag', 'v.image_url', 'v.star_url', 'ty.fee_fen', 'f.id as fee_id', 'f.paid_at'])
       .where('v.id', '=', param<number>('id')),
   )
   const setUnit = prepare(
@@ -127,9 +127,10 @@ function newFeeNumber(db: Db, now: number): string {
 /**
  * One audit decision by a staff member on a record of their association: the state moves, an
  * approved unit gets its fee order (priced from its member type), and the decision is logged.
- * A record of another association is "not found"; a refusal needs its reason.
+ * A record of another association is "not found"; a refusal needs its reason. `published`: the
+ * pictures that become public with the decision.
  */
-export function decide(db: Db, who: Deciding, kind: RecordKind, id: number, decision: Decision, reasonText: string, now: number): Reply<{ state: State }> {
+export function decide(db: Db, who: Deciding, kind: RecordKind, id: number, decision: Decision, reasonText: string, now: number): Reply<{ state: State; published: string[] }> {
   const reason = reasonText.trim()
   if (decision === 'refuse' && reason === '') return fail(REASON_REQUIRED)
   if (reason.length > MAX_REASON) return fail(`原因最多${MAX_REASON}字`)
@@ -139,6 +140,7 @@ export function decide(db: Db, who: Deciding, kind: RecordKind, id: number, deci
     let from: State
     let to: State
     let association: number
+    let published: string[] = []
     if (kind === 'unit') {
       const unit = q.unitOf.get({ id })
       if (!unit || !inScope(unit.association_id)) return fail(NOT_FOUND)
@@ -151,6 +153,8 @@ export function decide(db: Db, who: Deciding, kind: RecordKind, id: number, deci
         q.insertFee.run({ unit: id, user: unit.user_id, no: newFeeNumber(db, now), amount: unit.fee_fen, now })
       }
       ;[from, to, association] = [String(unit.audit_flag), String(target), unit.association_id]
+      // an approved member unit's logo and star rating are shown to the public in the directory
+      if (decision === 'approve') published = [unit.image_url, unit.star_url].filter((p) => p !== '')
     } else {
       const table = kind === 'sportsman' ? q.sportsman : q.referee
       const record = table.find.get({ id })
@@ -161,7 +165,7 @@ export function decide(db: Db, who: Deciding, kind: RecordKind, id: number, deci
       ;[from, to, association] = [move.from, move.to, record.association_id]
     }
     appendAudit(db, { kind, id, association, staff: who.staffId, actor: who.name, action: decision, from, to, reason, now })
-    return ok({ state: to })
+    return ok({ state: to, published })
   })
 }
 

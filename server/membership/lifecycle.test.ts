@@ -96,7 +96,7 @@ describe('every status endpoint answers the token\'s own user only', () => {
 describe('audit decisions', () => {
   it('approving creates the fee order from the member type\'s fee; paying it once moves it to 6 with a full payment record', async () => {
     const waiting = await unitIn(0)
-    expect(decide(db(), REGION_ADMIN, 'unit', Number(waiting.id), 'approve', '', t.now)).toEqual({ code: 1, msg: '成功', data: { state: '1' } })
+    expect(decide(db(), REGION_ADMIN, 'unit', Number(waiting.id), 'approve', '', t.now)).toMatchObject({ code: 1, data: { state: '1' } })
     const approved = (await units()).find((u) => u.id === waiting.id)!
     const typeFee = await db().selectFrom('vip_units as v').innerJoin('associator_types as ty', 'ty.id', 'v.associator_type_id').select('ty.fee_fen').where('v.id', '=', Number(waiting.id)).executeTakeFirstOrThrow()
     expect([approved.auditFlag, approved.payMoney * 100, approved.outTradeNo]).toEqual([1, typeFee.fee_fen, expect.stringMatching(/^FEE/)])

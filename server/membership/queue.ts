@@ -1,29 +1,14 @@
 import { perDatabase, sqliteOf, type Db } from '../db'
 import { chinaTime } from '../db/sql'
-import { decisionsFor, type Decision, type RecordKind } from './audit'
+import { decisionsFor, type RecordKind } from './audit'
+import type { AuditedRecord, QueueRow } from '../../protocol/admin'
+
+export type { AuditedRecord, QueueRow }
 
 /** The state names the back-office shows. */
 export const UNIT_STATES: Record<string, string> = { 0: '审核中', 1: '资料审核通过', 2: '会费审核通过', 3: '审核失败', 4: '暂停', 5: '注销', 6: '已缴会费' }
 export const PERSON_STATES: Record<string, string> = { pending: '审核中', passed: '审核通过', refused: '审核失败' }
 export const stateName = (kind: RecordKind, state: string) => (kind === 'unit' ? UNIT_STATES : PERSON_STATES)[state] ?? state
-
-export interface QueueRow {
-  id: number
-  name: string
-  associationName: string
-  state: string
-  stateName: string
-  submittedAt: string
-}
-
-export interface AuditedRecord extends QueueRow {
-  associationId: number
-  fields: { label: string; value: string }[]
-  pictures: { label: string; path: string }[]
-  refusalReason: string
-  decisions: Decision[]
-  log: { at: string; actor: string; action: string; from: string; to: string; reason: string }[]
-}
 
 type Column = [column: string, label: string]
 interface KindSpec {

@@ -1,0 +1,147 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { InjectOptions } from 'fastify'
+import { ADMIN_API, CSRF_HEADER, type AuditedRecord, type QueueRow, type StaffSession } from '../../protocol/admin'
+import type { MineUnitRow } from '../../protocol/endpoints'
+import { TEST_DATA_DIR, testApp, type TestApp } from '../testing'
+import { FILES_PREFIX } from '../uploads'
+import { uploadsDir } from '../uploads/store'
+import { DEMO_MOBILE } from '../membership/seed'
+import { FAILURES_PER_NAME, SIGN_IN_WINDOW_MS, addStaff } from './staff'
+import { STAFF_COOKIE } from './index'
+
+let t: TestApp
+const passwords: Record<string, string> = {}
+beforeEach(async () => {
+  t = await testApp()
+  passwords.jilin = await addStaff(t.app.ctx.db, 'jilin', 1, t.now)
+  passwords.changchun = await addStaff(t.app.ctx.db, 'changchun', 2, t.now)
+  passwords.region = await addStaff(t.app.ctx.db, 'region', null, t.now)
+})
+afterEach(async () => {
+  await t.app.close()
+})
+
+interface Staff { cookie: string; csrf: string }
+async function call(method: 'GET' | 'POST', path: string, body?: unknown, headers: InjectOptions['headers'] = {}) {
+  const response = await t.app.inject({ method, url: ADMIN_API + path, headers: { ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...headers }, payload: body === undefined ? undefined : JSON.stringify(body) })
+  return { status: response.statusCode, body: response.json<{ code: number; msg: string; data?: unknown }>(), cookie: response.headers['set-cookie'] }
+}
+async function signIn(name: string, password = passwords[name]!, address = '10.0.0.1') {
+  const reply = await t.app.inject({ method: 'POST', url: `${ADMIN_API}sign-in`, remoteAddress: address, headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ name, password }) })
+  return { status: reply.statusCode, body: reply.json<{ code: number; msg: string; data?: StaffSession }>(), cookie: String(reply.headers['set-cookie'] ?? '') }
+}
+async function staff(name: string): Promise<Staff> {
+  const reply = await signIn(name)
+  expect(reply.status).toBe(200)
+  return { cookie: reply.cookie.split(';')[0]!, csrf: reply.body.data!.csrfToken }
+}
+const as = (s: Staff, csrf = true) => ({ cookie: s.cookie, ...(csrf ? { [CSRF_HEADER]: s.csrf } : {}) })
+const queue = async (s: Staff, kind: string, state = '') => (await call('GET', `records?kind=${kind}&state=${state}`, undefined, as(s))).body.data as QueueRow[]
+const demoUnits = async () => {
+  const user = await t.login(DEMO_MOBILE)
+  return (await t.post('tyAssociationMessage/mineAssociationList', { userId: user.id }, { authorization: `Bearer ${user.token}` })).body.data as MineUnitRow[]
+}
+
+describe('staff sign-in', () => {
+  it('opens a session in an httpOnly, SameSite=Strict cookie and stores only a scrypt hash', async () => {
+    const reply = await signIn('jilin')
+    expect(reply.body.data).toMatchObject({ name: 'jilin', associationId: 1, associationName: '吉林省健美健身协会', csrfToken: expect.any(String) })
+    expect(reply.cookie).toMatch(new RegExp(`^${STAFF_COOKIE}=[\\w-]{43}; Path=/; Max-Age=43200; HttpOnly; SameSite=Strict$`))
+    const row = await t.app.ctx.db.selectFrom('staff').select('password_hash').where('name', '=', 'jilin').executeTakeFirstOrThrow()
+    expect(row.password_hash).toMatch(/^scrypt\$32768\$8\$1\$/)
+    expect(row.password_hash).not.toContain(passwords.jilin)
+    expect((await call('GET', 'session', undefined, { cookie: reply.cookie.split(';')[0]! })).body.data).toMatchObject({ name: 'jilin' })
+    expect((await call('GET', 'session')).status).toBe(401)
+  })
+
+  it(`locks an account name after ${FAILURES_PER_NAME} wrong passwords within the window, even for the right one, until the window passes`, async () => {
+    for (let i = 0; i < FAILURES_PER_NAME; i++) expect((await signIn('jilin', 'wrong')).body).toEqual({ code: 401, msg: '账号或密码错误' })
+    expect(await signIn('jilin')).toMatchObject({ status: 429, body: { msg: '登录失败次数过多，请15分钟后再试' } })
+    expect((await signIn('changchun')).status).toBe(200)
+    t.advance(SIGN_IN_WINDOW_MS + 1)
+    expect((await signIn('jilin')).status).toBe(200)
+  })
+
+  it('limits one address trying many names, and answers an unknown name like a wrong password', async () => {
+    for (let i = 0; i < 20; i++) expect((await signIn(`nobody${i}`, 'x', '10.9.9.9')).status).toBe(401)
+    expect((await signIn('jilin', passwords.jilin, '10.9.9.9')).status).toBe(429)
+    expect((await signIn('jilin', passwords.jilin, '10.0.0.2')).status).toBe(200)
+  })
+
+  it('refuses a sign-in posted from another site', async () => {
+    const reply = await call('POST', 'sign-in', { name: 'jilin', password: passwords.jilin }, { origin: 'https://evil.example', host: 'localhost:80' })
+    expect(reply.status).toBe(403)
+    expect(reply.cookie).toBeUndefined()
+  })
+
+  it('signing out ends the session', async () => {
+    const s = await staff('jilin')
+    expect((await call('POST', 'sign-out', {}, as(s))).status).toBe(200)
+    expect((await call('GET', 'session', undefined, as(s))).status).toBe(401)
+  })
+})
+
+describe('audit queues and decisions', () => {
+  it('refuses a decision without the session\'s CSRF token, or with another session\'s', async () => {
+    const s = await staff('jilin')
+    const other = await staff('region')
+    const [waiting] = await queue(s, 'unit', '0')
+    for (const headers of [as(s, false), { cookie: s.cookie, [CSRF_HEADER]: other.csrf }]) {
+      const reply = await call('POST', `records/unit/${waiting!.id}/decisions`, { decision: 'approve' }, headers)
+      expect(reply.status).toBe(403)
+    }
+    expect((await queue(s, 'unit', '0')).map((r) => r.id)).toContain(waiting!.id)
+  })
+
+  it('shows staff their own association\'s records only; another association\'s record is not found', async () => {
+    const jilin = await staff('jilin')
+    const changchun = await staff('changchun')
+    const region = await staff('region')
+    const units = await queue(jilin, 'unit')
+    expect(units.every((u) => u.associationName === '吉林省健美健身协会')).toBe(true)
+    const theirs = (await queue(changchun, 'unit'))[0]!
+    expect(theirs.associationName).toBe('长春市健美健身协会')
+    expect((await call('GET', `records/unit/${theirs.id}`, undefined, as(jilin))).status).toBe(404)
+    expect((await call('POST', `records/unit/${theirs.id}/decisions`, { decision: 'suspend' }, as(jilin))).body).toEqual({ code: 0, msg: '记录不存在' })
+    expect((await queue(region, 'unit')).length).toBe(units.length + 1)
+  })
+
+  it('approves, refuses with a required reason, and shows every field, picture and logged decision; the phone sees it at once', async () => {
+    const s = await staff('jilin')
+    const [waiting] = await queue(s, 'unit', '0')
+    const record = (await call('GET', `records/unit/${waiting!.id}`, undefined, as(s))).body.data as AuditedRecord
+    expect(record.fields.map((f) => f.label)).toContain('统一社会信用代码(税号)')
+    expect(record.pictures.map((p) => p.label)).toEqual(['法人身份证正面', '法人身份证反面', '营业执照', '俱乐部logo', '星级图片', '教练等级证书'])
+    expect(record.decisions).toEqual(['approve', 'refuse'])
+    expect((await call('POST', `records/unit/${waiting!.id}/decisions`, { decision: 'refuse', reason: ' ' }, as(s))).body).toEqual({ code: 0, msg: '请填写驳回原因' })
+    const refused = (await call('POST', `records/unit/${waiting!.id}/decisions`, { decision: 'refuse', reason: '营业执照已过期' }, as(s))).body.data as AuditedRecord
+    expect([refused.state, refused.refusalReason, refused.log.at(-1)]).toEqual(['3', '营业执照已过期', { at: '2026-01-05 10:00:00', actor: 'jilin', action: 'refuse', from: '审核中', to: '审核失败', reason: '营业执照已过期' }])
+    expect((await demoUnits()).find((u) => u.id === String(waiting!.id))!.auditFlag).toBe(3)
+
+    const referee = (await queue(s, 'referee', 'pending'))[0]!
+    const approved = (await call('POST', `records/referee/${referee.id}/decisions`, { decision: 'approve' }, as(s))).body.data as AuditedRecord
+    expect([approved.stateName, approved.decisions]).toEqual(['审核通过', []])
+  })
+
+  it('rejects bad input clearly', async () => {
+    const s = await staff('jilin')
+    expect((await call('GET', 'records?kind=nothing', undefined, as(s))).body.code).toBe(0)
+    expect((await call('GET', 'records/unit/abc', undefined, as(s))).body.code).toBe(0)
+    expect((await call('POST', 'records/unit/1/decisions', { decision: 'delete' }, as(s))).body.code).toBe(0)
+  })
+})
+
+describe('personal pictures', () => {
+  it('are served to a signed-in staff member, not to a forged or missing staff cookie', async () => {
+    const name = 'staffCanSeeThis0000000.png'
+    fs.mkdirSync(uploadsDir(TEST_DATA_DIR), { recursive: true })
+    fs.writeFileSync(path.join(uploadsDir(TEST_DATA_DIR), name), Buffer.from('89504e470d0a1a0a', 'hex'))
+    const owner = await t.login('13904310088')
+    await t.app.ctx.db.insertInto('uploads').values({ path: FILES_PREFIX + name, user_id: Number(owner.id), created_at: t.now, claimed: 1 }).execute()
+    const get = async (cookie?: string) => (await t.app.inject({ method: 'GET', url: FILES_PREFIX + name, headers: cookie ? { cookie } : {} })).statusCode
+    const s = await staff('jilin')
+    expect([await get(s.cookie), await get(), await get(`${STAFF_COOKIE}=forged`)]).toEqual([200, 404, 404])
+  })
+})

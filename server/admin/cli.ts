@@ -1,0 +1,62 @@
+/*
+ * Staff accounts of the back-office, managed from the server's shell:
+ *   npm run admin -- add-staff NAME --association ID   one association's staff member
+ *   npm run admin -- add-staff NAME --all              the region's administrator (every association)
+ *   npm run admin -- reset-password NAME
+ *   npm run admin -- list
+ * A new password is generated and printed once; only its hash is stored.
+ */
+import { databaseFile, openDatabase } from '../db'
+import { migrateToLatest } from '../db/migrations'
+import { seed } from '../db/seeds'
+import { loadSettings } from '../settings'
+import { addStaff, resetPassword } from './staff'
+
+const USAGE = `用法:
+  npm run admin -- add-staff 账号 --association 协会编号
+  npm run admin -- add-staff 账号 --all
+  npm run admin -- reset-password 账号
+  npm run admin -- list`
+
+async function main(args: string[]): Promise<number> {
+  const [command, name, ...rest] = args
+  const settings = loadSettings()
+  const db = openDatabase(databaseFile(settings.dataDir))
+  try {
+    await migrateToLatest(db)
+    await seed(db, Date.now())
+    if (command === 'list') {
+      const rows = await db.selectFrom('staff as s').leftJoin('associations as a', 'a.id', 's.association_id').select(['s.name', 's.association_id', 'a.name as association']).orderBy('s.id').execute()
+      for (const r of rows) console.log(`${r.name}\t${r.association_id ?? '全部'}\t${r.association ?? '全部协会'}`)
+      const associations = await db.selectFrom('associations').select(['id', 'name']).orderBy('id').execute()
+      console.log('\n协会编号:')
+      for (const a of associations) console.log(`  ${a.id}\t${a.name}`)
+      return 0
+    }
+    if (command === 'add-staff' && name) {
+      const all = rest.includes('--all')
+      const index = rest.indexOf('--association')
+      const association = index >= 0 ? rest[index + 1] : undefined
+      if (all === (association !== undefined) || (association !== undefined && !/^\d+$/.test(association))) {
+        console.error(USAGE)
+        return 2
+      }
+      const password = await addStaff(db, name, all ? null : Number(association), Date.now())
+      console.log(`已创建账号 ${name}，密码（只显示这一次）: ${password}`)
+      return 0
+    }
+    if (command === 'reset-password' && name) {
+      console.log(`账号 ${name} 的新密码（只显示这一次）: ${await resetPassword(db, name)}`)
+      return 0
+    }
+    console.error(USAGE)
+    return 2
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error))
+    return 1
+  } finally {
+    await db.destroy()
+  }
+}
+
+process.exitCode = await main(process.argv.slice(2))

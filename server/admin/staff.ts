@@ -1,0 +1,106 @@
+import { createHash, randomBytes } from 'node:crypto'
+import { param, perDatabase, prepare, type Db } from '../db'
+import { generatePassword, hashPassword, verifyPassword } from './passwords'
+
+/** A signed-in staff member: `associationId` null for the region's administrator. */
+export interface StaffMember {
+  id: number
+  name: string
+  associationId: number | null
+  associationName: string
+}
+
+export const SESSION_MS = 12 * 3600_000
+/** Failed sign-ins within the window that lock an account name, and a client address. */
+export const SIGN_IN_WINDOW_MS = 15 * 60_000
+export const FAILURES_PER_NAME = 5
+export const FAILURES_PER_ADDRESS = 20
+
+const sha256 = (text: string) => createHash('sha256').update(text).digest('base64url')
+/** The CSRF token of a session: derived from its secret token, so only a page that holds the session's answer can send it. */
+export const csrfTokenOf = (sessionToken: string) => sha256(`csrf:${sessionToken}`)
+
+// compared against when the name is unknown, so both cases take the same time
+let decoy: Promise<string> | undefined
+
+const queriesOf = perDatabase((db: Db) => ({
+  byName: prepare(db, db.selectFrom('staff').select(['id', 'password_hash']).where('name', '=', param('name'))),
+  member: prepare(
+    db,
+    db
+      .selectFrom('staff as s')
+      .leftJoin('associations as a', 'a.id', 's.association_id')
+      .select(['s.id', 's.name', 's.association_id as associationId', 'a.name as associationName'])
+      .where('s.id', '=', param<number>('id')),
+  ),
+  addSession: prepare(db, db.insertInto('staff_sessions').values({ token_hash: param('hash'), staff_id: param<number>('staff'), created_at: param<number>('now'), expires_at: param<number>('expires') })),
+  session: prepare(db, db.selectFrom('staff_sessions').select('staff_id').where('token_hash', '=', param('hash')).where('expires_at', '>', param<number>('now'))),
+  endSession: prepare(db, db.deleteFrom('staff_sessions').where('token_hash', '=', param('hash'))),
+  failuresOfName: prepare(db, db.selectFrom('staff_sign_in_failures').select((eb) => eb.fn.countAll<number>().as('n')).where('name', '=', param('name')).where('at', '>', param<number>('since'))),
+  failuresOfAddress: prepare(db, db.selectFrom('staff_sign_in_failures').select((eb) => eb.fn.countAll<number>().as('n')).where('address', '=', param('address')).where('at', '>', param<number>('since'))),
+  addFailure: prepare(db, db.insertInto('staff_sign_in_failures').values({ name: param('name'), address: param('address'), at: param<number>('now') })),
+  clearFailures: prepare(db, db.deleteFrom('staff_sign_in_failures').where('name', '=', param('name'))),
+  forget: prepare(db, db.deleteFrom('staff_sign_in_failures').where('at', '<=', param<number>('since'))),
+  add: prepare(db, db.insertInto('staff').values({ name: param('name'), password_hash: param('hash'), association_id: param<number | null>('association'), created_at: param<number>('now') })),
+  setPassword: prepare(db, db.updateTable('staff').set({ password_hash: param('hash') }).where('name', '=', param('name'))),
+  endSessionsOf: prepare(db, db.deleteFrom('staff_sessions').where('staff_id', 'in', (eb) => eb.selectFrom('staff').select('id').where('name', '=', param('name')))),
+  association: prepare(db, db.selectFrom('associations').select('id').where('id', '=', param<number>('id'))),
+}))
+
+function member(db: Db, id: number): StaffMember | null {
+  const row = queriesOf(db).member.get({ id })
+  return row ? { id: row.id, name: row.name, associationId: row.associationId, associationName: row.associationName ?? '全部协会' } : null
+}
+
+export type SignIn = { ok: true; token: string; staff: StaffMember } | { ok: false; reason: 'locked' | 'wrong' }
+
+/** Checks a name and password within the attempt limits; a success opens a session. */
+export async function signIn(db: Db, name: string, password: string, address: string, now: number): Promise<SignIn> {
+  const q = queriesOf(db)
+  const since = now - SIGN_IN_WINDOW_MS
+  q.forget.run({ since: now - 24 * 3600_000 })
+  if (q.failuresOfName.get({ name, since })!.n >= FAILURES_PER_NAME || q.failuresOfAddress.get({ address, since })!.n >= FAILURES_PER_ADDRESS) return { ok: false, reason: 'locked' }
+  const account = q.byName.get({ name })
+  decoy ??= hashPassword(generatePassword())
+  const matches = await verifyPassword(password, account?.password_hash ?? (await decoy))
+  if (!account || !matches) {
+    q.addFailure.run({ name, address, now })
+    return { ok: false, reason: 'wrong' }
+  }
+  q.clearFailures.run({ name })
+  const token = randomBytes(32).toString('base64url')
+  q.addSession.run({ hash: sha256(token), staff: account.id, now, expires: now + SESSION_MS })
+  return { ok: true, token, staff: member(db, account.id)! }
+}
+
+/** The staff member of a live session token, or null. */
+export function staffOfToken(db: Db, token: string | null, now: number): StaffMember | null {
+  if (!token || token.length > 100) return null
+  const session = queriesOf(db).session.get({ hash: sha256(token), now })
+  return session ? member(db, session.staff_id) : null
+}
+
+export function signOut(db: Db, token: string): void {
+  queriesOf(db).endSession.run({ hash: sha256(token) })
+}
+
+/** Creates a staff account with a generated password, which is returned once and stored only as its hash. */
+export async function addStaff(db: Db, name: string, associationId: number | null, now: number): Promise<string> {
+  const q = queriesOf(db)
+  if (!/^[\p{L}\p{N}_.-]{2,40}$/u.test(name)) throw new Error('账号名应为 2 到 40 个字母、数字、汉字或 _ . -')
+  if (associationId !== null && !q.association.get({ id: associationId })) throw new Error(`协会 ${associationId} 不存在`)
+  if (q.byName.get({ name })) throw new Error(`账号 ${name} 已存在`)
+  const password = generatePassword()
+  q.add.run({ name, hash: await hashPassword(password), association: associationId, now })
+  return password
+}
+
+/** Gives an account a new generated password and ends its sessions. */
+export async function resetPassword(db: Db, name: string): Promise<string> {
+  const q = queriesOf(db)
+  if (!q.byName.get({ name })) throw new Error(`账号 ${name} 不存在`)
+  const password = generatePassword()
+  q.setPassword.run({ name, hash: await hashPassword(password) })
+  q.endSessionsOf.run({ name })
+  return password
+}
