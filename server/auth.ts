@@ -3,7 +3,7 @@ import { sql } from 'kysely'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { SmsPurpose } from './db/schema'
 import { param, prepare, transaction } from './db'
-import { bearerToken, endpoint, fail, ok, type Fail } from './http'
+import { bearerToken, cookieOf, endpoint, fail, ok, type Fail } from './http'
 import type { AppContext } from './context'
 
 export const CODE_TTL_MS = 10 * 60_000
@@ -189,15 +189,7 @@ export function requestToken(request: FastifyRequest): string | null {
   return bearerToken(request) ?? pictureCookie(request)
 }
 
-function pictureCookie(request: FastifyRequest): string | null {
-  const header = request.headers.cookie
-  if (typeof header !== 'string' || header.length > 4096) return null
-  for (const part of header.split(';')) {
-    const [name, ...rest] = part.trim().split('=')
-    if (name === PICTURE_COOKIE) return rest.join('=') || null
-  }
-  return null
-}
+const pictureCookie = (request: FastifyRequest) => cookieOf(request, PICTURE_COOKIE)
 
 /** Sets the picture cookie to a session token (httpOnly, same-site, only on the files' path). */
 export function setPictureCookie(ctx: AppContext, request: FastifyRequest, reply: FastifyReply, token: string): void {

@@ -102,6 +102,17 @@ function envelopeSchema(data: TSchema): object {
   return { type: 'object', properties: { code: { type: 'integer' }, msg: { type: 'string' }, data } }
 }
 
+/** The value of the cookie `name` of a request; null when it has none. */
+export function cookieOf(request: FastifyRequest, name: string): string | null {
+  const header = request.headers.cookie
+  if (typeof header !== 'string' || header.length > 4096) return null
+  for (const part of header.split(';')) {
+    const [key, ...rest] = part.trim().split('=')
+    if (key === name) return rest.join('=') || null
+  }
+  return null
+}
+
 /** Reads the Bearer token of a request; null when there is none. */
 export function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization

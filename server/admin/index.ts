@@ -4,6 +4,7 @@ import { timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import type { AppContext } from '../context'
+import { cookieOf } from '../http'
 import { publishUpload, setStaffCheck } from '../uploads'
 import { auditQueue, auditRecord, decide, DECISIONS, type Decision, type RecordKind } from '../membership'
 import { ADMIN_API, CSRF_HEADER, type StaffSession } from '../../protocol/admin'
@@ -14,15 +15,7 @@ const KINDS: readonly RecordKind[] = ['unit', 'sportsman', 'referee']
 
 const envelope = (code: number, msg: string, data?: unknown) => ({ code, msg, ...(data === undefined ? {} : { data }) })
 
-function cookieOf(request: FastifyRequest): string | null {
-  const header = request.headers.cookie
-  if (typeof header !== 'string' || header.length > 4096) return null
-  for (const part of header.split(';')) {
-    const [name, ...rest] = part.trim().split('=')
-    if (name === STAFF_COOKIE) return rest.join('=') || null
-  }
-  return null
-}
+const staffCookie = (request: FastifyRequest) => cookieOf(request, STAFF_COOKIE)
 
 function setCookie(request: FastifyRequest, reply: FastifyReply, token: string, maxAgeSeconds: number): void {
   const secure = request.protocol === 'https' ? '; Secure' : ''
@@ -47,7 +40,7 @@ function crossSite(request: FastifyRequest): boolean {
 /** The association's back-office: staff sign-in, the audit queues and decisions, and its page at /admin/. */
 export function register(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx
-  const staffOf = (request: FastifyRequest): StaffMember | null => staffOfToken(db, cookieOf(request), ctx.now())
+  const staffOf = (request: FastifyRequest): StaffMember | null => staffOfToken(db, staffCookie(request), ctx.now())
   setStaffCheck(app, (request) => staffOf(request) !== null)
 
   const sessionOf = (staff: StaffMember, token: string): StaffSession => ({
@@ -56,7 +49,7 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
 
   /** The signed-in staff member, or the refusal already sent; state changes also need the session's CSRF token. */
   function guard(request: FastifyRequest, reply: FastifyReply, changes: boolean): StaffMember | null {
-    const token = cookieOf(request)
+    const token = staffCookie(request)
     const staff = staffOfToken(db, token, ctx.now())
     if (!staff || !token) {
       void reply.code(401).send(envelope(401, '请先登录'))
@@ -92,7 +85,7 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
   })
 
   app.post(`${ADMIN_API}sign-out`, (request, reply) => {
-    const token = cookieOf(request)
+    const token = staffCookie(request)
     if (!guard(request, reply, true) || !token) return reply
     signOut(db, token)
     setCookie(request, reply, '', 0)
@@ -101,7 +94,7 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
 
   app.get(`${ADMIN_API}session`, (request, reply) => {
     const staff = guard(request, reply, false)
-    return staff ? envelope(1, '成功', sessionOf(staff, cookieOf(request)!)) : reply
+    return staff ? envelope(1, '成功', sessionOf(staff, staffCookie(request)!)) : reply
   })
 
   app.get<{ Querystring: { kind: RecordKind; state?: string } }>(`${ADMIN_API}records`, {
