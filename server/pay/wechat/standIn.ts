@@ -269,8 +269,10 @@ export async function startStandIn(options: StandInOptions = {}) {
   })
 
   /** The merchant's settings as a server process reads them: the secrets in files of a fresh private folder. */
+  const keyDirs: string[] = []
   function env(notifyUrl: string): Record<string, string> {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tervona-wechat-'))
+    keyDirs.push(dir)
     const write = (name: string, text: string) => {
       const file = path.join(dir, name)
       fs.writeFileSync(file, text, { mode: 0o600 })
@@ -309,7 +311,11 @@ export async function startStandIn(options: StandInOptions = {}) {
     },
     notification: (outTradeNo: string, change?: Parameters<typeof notification>[1]) => notification(orders.get(outTradeNo)!, change),
     deliver: (outTradeNo: string, note?: ReturnType<typeof notification>) => deliver(orders.get(outTradeNo)!, note),
-    close: () => new Promise<void>((done) => server.close(() => done())),
+    /** stops the server and removes the key files it wrote */
+    async close() {
+      await new Promise<void>((done) => server.close(() => done()))
+      for (const dir of keyDirs) fs.rmSync(dir, { recursive: true, force: true })
+    },
   }
 }
 
