@@ -13,8 +13,13 @@ const NOTIFY_URL = 'https://tervona.example/pay/wechat/notify'
 let t: TestApp
 let standIn: StandIn | undefined
 let warnings: string[]
+// a test that builds no app leaves the last one, closed already
+const closed = new WeakSet<TestApp>()
 afterEach(async () => {
-  await t?.app.close()
+  if (t && !closed.has(t)) {
+    closed.add(t)
+    await t.app.close()
+  }
   await standIn?.close()
   standIn = undefined
   vi.restoreAllMocks()
@@ -50,14 +55,14 @@ describe('API v3 signatures and encryption', () => {
   }
 
   it.each([
-    ['a signed body', signed('{"a":1}'), '{"a":1}', null],
-    ['another body', signed('{"a":1}'), '{"a":2}', 'bad-signature'],
-    ['another key', signed('{"a":1}', now, other.privateKey), '{"a":1}', 'bad-signature'],
-    ['another serial', { ...signed('{"a":1}'), serial: 'PUB_KEY_ID_2' }, '{"a":1}', 'unknown-key'],
-    ['a signature six minutes old', signed('{"a":1}', now - 6 * 60_000), '{"a":1}', 'stale'],
-    ['a signature from six minutes ahead', signed('{"a":1}', now + 6 * 60_000), '{"a":1}', 'stale'],
-    ['no headers', null, '{"a":1}', 'unsigned'],
-  ])('%s verifies as %s', (_, headers, body, refusal) => {
+    ['a signed body', null, signed('{"a":1}'), '{"a":1}'],
+    ['another body', 'bad-signature', signed('{"a":1}'), '{"a":2}'],
+    ['another key', 'bad-signature', signed('{"a":1}', now, other.privateKey), '{"a":1}'],
+    ['another serial', 'unknown-key', { ...signed('{"a":1}'), serial: 'PUB_KEY_ID_2' }, '{"a":1}'],
+    ['a signature six minutes old', 'stale', signed('{"a":1}', now - 6 * 60_000), '{"a":1}'],
+    ['a signature from six minutes ahead', 'stale', signed('{"a":1}', now + 6 * 60_000), '{"a":1}'],
+    ['no headers', 'unsigned', null, '{"a":1}'],
+  ] as const)('%s verifies as %s', (_, refusal, headers, body) => {
     expect(verifySigned(key, headers, body, now)).toBe(refusal)
   })
 
