@@ -3,8 +3,9 @@ import { screenPathOfFile } from './screenFiles'
 
 type Loader = () => Promise<{ default: Component }>
 
-// Every .vue file outside core is a screen; its path is its screen path (start/ screens sit at the root).
-const files = import.meta.glob<{ default: Component }>(['../../**/*.vue', '!../../core/**', '!../../App.vue'])
+// Every lower-case .vue file outside core is a screen; its path is its screen path (start/ screens sit at the root).
+// PascalCase components beside screens stay out of the glob: a lazily loadable module each would be a chunk of its own.
+const files = import.meta.glob<{ default: Component }>(['../../**/[a-z]*.vue', '!../../core/**'])
 
 const loaders = new Map<string, Loader>()
 for (const [file, load] of Object.entries(files)) {
