@@ -30,6 +30,7 @@ export * from './personnel'
 export * from './membership'
 export * from './welfare'
 export * from './blacklist'
+export * from './exhibition'
 
 /** One endpoint: how it fails, what it takes and what it answers. */
 export interface EndpointDefinition extends EndpointInfo {

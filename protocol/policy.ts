@@ -19,6 +19,8 @@ export interface EndpointInfo {
   timeoutMs?: number | null
   /** success only when `code` is the number 1, never the text "1" */
   strictCode?: boolean
+  /** a refusal's `msg` is shown only for these codes; without it, for every code */
+  toastCodes?: readonly number[]
 }
 
 /** The reply envelope every endpoint answers with. */

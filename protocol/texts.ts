@@ -17,3 +17,6 @@ export const NOT_LOGGED_IN_CODE = 4010
 
 /** The reply code of a submission whose phone number has no live proof of this user: the client proves it again. */
 export const PHONE_NOT_PROVEN_CODE = 4020
+
+/** The most booths of one type a booth booking may take; the booking's steppers stop here. */
+export const MAX_BOOTHS_PER_TYPE = 50

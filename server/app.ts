@@ -22,6 +22,7 @@ import * as membership from './membership'
 import * as welfare from './welfare'
 import * as blacklist from './blacklist'
 import * as admin from './admin'
+import * as exhibition from './exhibition'
 
 /** The subsystem modules, in registration order; a new subsystem is one more line here. */
 export const modules: Register[] = [
@@ -37,6 +38,7 @@ export const modules: Register[] = [
   welfare.register,
   blacklist.register,
   admin.register,
+  exhibition.register,
 ]
 
 export interface BuildOptions {

@@ -41,6 +41,8 @@ export interface Settings {
   unpaidOrderMinutes: number
   /** the largest donation accepted, in fen (MAX_DONATION_YUAN in yuan) */
   maxDonationFen: number
+  /** an unpaid booth booking holds its booths this long, then releases them */
+  boothHoldMinutes: number
 }
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url))
@@ -67,6 +69,7 @@ export const defaultSettings: Settings = {
   unpaidOrdersPerUser: 5,
   unpaidOrderMinutes: 30,
   maxDonationFen: 100_000 * 100,
+  boothHoldMinutes: 30,
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace']
@@ -121,5 +124,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     unpaidOrdersPerUser: count('UNPAID_ORDERS_PER_USER', defaultSettings.unpaidOrdersPerUser),
     unpaidOrderMinutes: count('UNPAID_ORDER_MINUTES', defaultSettings.unpaidOrderMinutes),
     maxDonationFen,
+    boothHoldMinutes: count('BOOTH_HOLD_MINUTES', defaultSettings.boothHoldMinutes),
   }
 }

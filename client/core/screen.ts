@@ -19,13 +19,14 @@ export function providePage(page: Page): void {
 export function useScreen() {
   const page = inject(PAGE)
   if (!page) throw new Error('useScreen() outside a screen')
-  const { call, request } = connection(() => page.alive, () => requireLogin(page))
+  const { call, callEnvelope, request } = connection(() => page.alive, () => requireLogin(page))
   const screenUi = uiOwnedBy(() => page.alive)
   return {
     store,
     ui: screenUi,
     toast: ui.toast,
     call,
+    callEnvelope,
     request,
     /** the address query the screen was opened with */
     query: page.query,

@@ -1,11 +1,10 @@
-import { randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { param, prepare, transaction } from '../db'
 import { chinaTime, idText, yuanOf } from '../db/sql'
 import { endpoint, fail, isUnset, notLoggedIn, ok, parseId, sessionUserOf } from '../http'
-import { chinaStamp } from '../../protocol/time'
 import type { MatchStatus, SportsmanLookup } from '../../protocol/competition'
 import type { AppContext } from '../context'
+import { newOrderNumber } from '../orderNumber'
 import { clean, planSignUp, type MatchTree } from './rules'
 import { orderRules } from './orders'
 
@@ -183,13 +182,6 @@ export function registerSignUp(app: FastifyInstance, ctx: AppContext): void {
     }),
   )
 
-  function newOrderNo(now: number): string {
-    for (;;) {
-      const no = `SU${chinaStamp(now)}${String(randomInt(1_000_000)).padStart(6, '0')}`
-      if (!orderNoTaken.get({ no })) return no
-    }
-  }
-
   const unpaidOf = prepare(
     db,
     db
@@ -213,7 +205,7 @@ export function registerSignUp(app: FastifyInstance, ctx: AppContext): void {
         const unpaid = unpaidOf.get({ user, since: orders.liveSince(now) })?.n ?? 0
         if (unpaid >= ctx.settings.unpaidOrdersPerUser) return fail(`您有${unpaid}个报名订单尚未支付，请先在“我的赛事”中支付，或等待其超时取消`)
         const { match: found, event, group, level, entrants } = plan
-        const no = newOrderNo(now)
+        const no = newOrderNumber('SU', now, (taken) => orderNoTaken.get({ no: taken }) !== undefined)
         const order = Number(
           insertOrder.run({
             no,

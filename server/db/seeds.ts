@@ -4,6 +4,7 @@ import { seedCompetitions } from '../competition/seed'
 import { seedMembershipAudit } from '../membership/seed'
 import { seedWelfare } from '../welfare/seed'
 import { seedBlacklist } from '../blacklist/seed'
+import { seedExhibitions } from '../exhibition/seed'
 
 /**
  * Demo content, in named steps. Each step runs once per database, in list order, and is recorded
@@ -108,6 +109,7 @@ export const seedSteps: SeedStep[] = [
       await seedBlacklist(db, now)
     },
   },
+  { name: '0008_exhibitions', run: seedExhibitions },
 ]
 
 /** Applies the seed steps this database has not had yet, each in its own transaction. */

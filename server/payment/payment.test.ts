@@ -55,7 +55,7 @@ describe('tyPayment/createPayment in the sandbox', () => {
   })
 
   it.each([
-    [{ kind: 'booth', outTradeNo: 'B1' }, '暂不支持该支付类型'],
+    [{ kind: 'booth', outTradeNo: 'B1' }, '订单不存在'],
     [{ kind: 'membership', outTradeNo: 'M1' }, '订单不存在'],
     [{ kind: 'donation', outTradeNo: '999999', amount: '50.5' }, '捐赠项目不存在'],
     [{ kind: 'donation', outTradeNo: '3', amount: '0' }, '请输入正确的捐款金额（0.01 至 100000 元，最多两位小数）'],

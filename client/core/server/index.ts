@@ -119,9 +119,9 @@ export function connection(isAlive: () => boolean, onNotLoggedIn?: () => void) {
 
   /**
    * Sends a request with the standard reply handling and the endpoint's failure policy; resolves
-   * to `data` (null when the reply has none) on success, undefined otherwise.
+   * to the whole reply envelope on success, undefined otherwise.
    */
-  async function call<E extends EndpointName>(endpoint: E, params: ParamsOf<E>, options: CallOptions = {}): Promise<DataOf<E> | null | undefined> {
+  async function callEnvelope<E extends EndpointName>(endpoint: E, params: ParamsOf<E>, options: CallOptions = {}): Promise<Envelope<DataOf<E>> | undefined> {
     const info = endpointInfo(endpoint)
     const outcome = await request(endpoint, params)
     if (outcome.kind === 'failure') {
@@ -129,15 +129,22 @@ export function connection(isAlive: () => boolean, onNotLoggedIn?: () => void) {
       return undefined
     }
     if (!isSuccess(outcome.envelope, info)) {
-      // the login that opens says it better than a toast left behind on the screen
-      if (!(onNotLoggedIn && isNotLoggedIn(outcome.envelope))) showRefusal(outcome.envelope)
+      // the login that opens says it better than a toast left behind on the screen; some endpoints show only some refusals
+      const shown = !info.toastCodes || info.toastCodes.includes(Number(outcome.envelope.code))
+      if (shown && !(onNotLoggedIn && isNotLoggedIn(outcome.envelope))) showRefusal(outcome.envelope)
       options.onRefusal?.(outcome.envelope)
       return undefined
     }
-    return outcome.envelope.data ?? null
+    return outcome.envelope
   }
 
-  return { request, call }
+  /** As `callEnvelope`, resolving to `data` (null when the reply has none) on success, undefined otherwise. */
+  async function call<E extends EndpointName>(endpoint: E, params: ParamsOf<E>, options: CallOptions = {}): Promise<DataOf<E> | null | undefined> {
+    const envelope = await callEnvelope(endpoint, params, options)
+    return envelope === undefined ? undefined : (envelope.data ?? null)
+  }
+
+  return { request, call, callEnvelope }
 }
 
 export type Connection = ReturnType<typeof connection>

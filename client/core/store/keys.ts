@@ -12,7 +12,7 @@ export const storeKeys = [
   'outTradeNo', 'allPrice', 'exhibitionMoney', 'payType', 'payMoney', 'associatorType',
   'assType', 'assTypes', 'firstType',
   'companyName', 'provincesName', 'addressName', 'phoneNumName', 'unit_property', 'companyTypeName',
-  'resultData', 'property', 'initiator', 'receiver', 'qualificationUrl', 'levelCertificatesUrl',
+  'resultData', 'property', 'serviceId', 'initiator', 'receiver', 'qualificationUrl', 'levelCertificatesUrl',
   'messageTitle', 'messageContent', 'classRoomImageUrl',
 ] as const
 

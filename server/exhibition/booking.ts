@@ -1,0 +1,144 @@
+import { sql } from 'kysely'
+import type { FastifyInstance } from 'fastify'
+import { param, prepare, transaction } from '../db'
+import { endpoint, fail, notLoggedIn, ok, parseId, sessionUserOf } from '../http'
+import { ALREADY_PAID } from '../payment/texts'
+import type { PaymentSource } from '../payment/sources'
+import type { AppContext } from '../context'
+import { newOrderNumber } from '../orderNumber'
+import { planBooking, type BoothStock } from './rules'
+
+const MINUTE = 60_000
+
+/**
+ * Booth bookings. A booking takes its booths at once: the stock check and the insert run in one
+ * SQLite transaction, so two bookings can never both take the last booth. An unpaid booking holds
+ * its booths until `hold_until`; a paid one keeps them.
+ */
+export function registerBooking(app: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx
+  const holdMs = ctx.settings.boothHoldMinutes * MINUTE
+  const stock = bookingStock(ctx)
+
+  const orderNoTaken = prepare(db, db.selectFrom('booth_bookings').select('id').where('out_trade_no', '=', param('no')))
+  const insertBooking = prepare(
+    db,
+    db.insertInto('booth_bookings').values({
+      out_trade_no: param('no'),
+      user_id: param<number>('user'),
+      service_id: param<number>('service'),
+      company_name: param('company_name'),
+      address: param('address'),
+      phone: param('phone'),
+      business_type: param('business_type'),
+      exhibition_type: param('exhibition_type'),
+      applicant_name: param('applicant_name'),
+      applicant_phone: param('applicant_phone'),
+      applicant_work: param('applicant_work'),
+      amount_fen: param<number>('amount'),
+      created_at: param<number>('now'),
+      hold_until: param<number>('holdUntil'),
+      paid_at: null,
+    }),
+  )
+  const insertItem = prepare(
+    db,
+    db.insertInto('booth_booking_items').values({
+      booking_id: param<number>('booking'),
+      booth_type_id: param<number>('type'),
+      name: param('name'),
+      area: param<number>('area'),
+      price_fen: param<number>('price'),
+      num: param<number>('num'),
+    }),
+  )
+
+  endpoint(app, 'tyBoothApplication/insertBoothApplication', {
+    handler(body, { request }) {
+      // the user travels inside the application object, so the session is checked here
+      const user = sessionUserOf(request, body.tyBoothApplication.userId)
+      if (user === null) return notLoggedIn()
+      return transaction(db, () => {
+        const now = ctx.now()
+        const service = parseId(body.tyBoothApplication.serviceId)
+        const plan = planBooking(body, service === null ? undefined : stock.ofService(service, now))
+        if ('msg' in plan) return plan
+        const no = newOrderNumber('BT', now, (taken) => orderNoTaken.get({ no: taken }) !== undefined)
+        const booking = Number(
+          insertBooking.run({ ...plan.company, no, user, service: service!, amount: plan.amountFen, now, holdUntil: now + holdMs }).lastInsertRowid,
+        )
+        for (const item of plan.items) insertItem.run({ booking, type: item.typeId, name: item.name, area: item.area, price: item.priceFen, num: item.num })
+        return ok(no)
+      })
+    },
+  })
+
+  ctx.payments.register('booth', boothOrders(ctx, stock))
+}
+
+/** Booths left per type: all of them, less those of paid bookings and of unpaid ones still held. */
+function bookingStock({ db }: AppContext) {
+  const held = sql<number>`coalesce((
+    select sum(i.num) from booth_booking_items i join booth_bookings b on b.id = i.booking_id
+    where i.booth_type_id = t.id and b.id <> @except and (b.paid_at is not null or b.hold_until > @now)
+  ), 0)`
+  const typesOf = prepare(
+    db,
+    db
+      .selectFrom('booth_types as t')
+      .innerJoin('expo_services as s', 's.id', 't.service_id')
+      .select(['t.id', 't.name', 't.area', 't.price_fen as priceFen', sql<number>`t.max_num - ${held}`.as('left')])
+      .where('s.id', '=', param<number>('service'))
+      .orderBy('t.sort_order')
+      .orderBy('t.id'),
+  )
+  const serviceExists = prepare(db, db.selectFrom('expo_services').select('id').where('id', '=', param<number>('service')))
+  const itemsLeft = prepare(
+    db,
+    db
+      .selectFrom('booth_booking_items as i')
+      .innerJoin('booth_types as t', 't.id', 'i.booth_type_id')
+      .select(['i.num', sql<number>`t.max_num - ${held}`.as('left')])
+      .where('i.booking_id', '=', param<number>('booking')),
+  )
+  return {
+    /** the service's booth types with their booths left at `now`; undefined when there is no such service */
+    ofService(service: number, now: number): BoothStock[] | undefined {
+      if (!serviceExists.get({ service })) return undefined
+      return typesOf.all({ service, now, except: 0 })
+    },
+    /** whether a booking's booths are still to be had, not counting the booking itself */
+    available: (booking: number, now: number) => itemsLeft.all({ booking, now, except: booking }).every((item) => item.left >= item.num),
+  }
+}
+
+/** Booth bookings as a payment source: the user's own unpaid booking within its hold, for its stored amount. */
+function boothOrders({ db }: AppContext, stock: ReturnType<typeof bookingStock>): PaymentSource {
+  const find = prepare(
+    db,
+    db
+      .selectFrom('booth_bookings as b')
+      .innerJoin('expo_services as s', 's.id', 'b.service_id')
+      .select(['b.amount_fen', 'b.paid_at', 'b.hold_until', 's.title'])
+      .where('b.out_trade_no', '=', param('no'))
+      .where('b.user_id', '=', param<number>('user')),
+  )
+  const unpaid = prepare(db, db.selectFrom('booth_bookings').select(['id', 'hold_until']).where('out_trade_no', '=', param('no')).where('paid_at', 'is', null))
+  const markPaid = prepare(db, db.updateTable('booth_bookings').set({ paid_at: param<number>('now') }).where('id', '=', param<number>('id')).where('paid_at', 'is', null))
+  return {
+    open({ outTradeNo, userId, now }) {
+      const booking = find.get({ no: outTradeNo, user: userId })
+      if (!booking) return fail('订单不存在')
+      if (booking.paid_at !== null) return fail(ALREADY_PAID)
+      if (booking.hold_until <= now) return fail('该预订已超过保留时间，展位已释放，请重新预订')
+      return { ref: outTradeNo, amountFen: booking.amount_fen, description: `${booking.title} 展位费` }
+    },
+    complete(ref, now) {
+      const booking = unpaid.get({ no: ref })
+      if (!booking) return false
+      // a payment confirmed after the hold ran out keeps the booths only if nobody took them meanwhile
+      if (booking.hold_until <= now && !stock.available(booking.id, now)) return false
+      return markPaid.run({ id: booking.id, now }).changes === 1
+    },
+  }
+}

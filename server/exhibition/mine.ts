@@ -1,0 +1,62 @@
+import type { FastifyInstance } from 'fastify'
+import { param, prepare } from '../db'
+import { chinaDate, idText, yuanOf } from '../db/sql'
+import { endpoint, fail, notLoggedIn, ok, parseId, sessionUserOf } from '../http'
+import type { AppContext } from '../context'
+import { exhibitionColumns } from './columns'
+
+/** The user's own booth bookings: the list and one booking with its exhibition and booked types. */
+export function registerMine(app: FastifyInstance, { db }: AppContext): void {
+  const myBookings = prepare(
+    db,
+    db
+      .selectFrom('booth_bookings as b')
+      .innerJoin('expo_services as s', 's.id', 'b.service_id')
+      .select([idText('b.id').as('id'), 's.picture_url as pictureUrl', 's.title', chinaDate('s.start_at').as('createTimeStart'), chinaDate('s.end_at').as('createTimeEnd'), 's.city', 's.address'])
+      .where('b.user_id', '=', param<number>('user'))
+      .orderBy('b.created_at', 'desc')
+      .orderBy('b.id', 'desc'),
+  )
+  endpoint(app, 'tyAssociationMessage/myBooth', {
+    userScoped: true,
+    handler: (_body, call) => ok(myBookings.all({ user: Number(call.userId) })),
+  })
+
+  const myBooking = prepare(
+    db,
+    db
+      .selectFrom('booth_bookings as b')
+      .innerJoin('expo_services as s', 's.id', 'b.service_id')
+      .select([
+        'b.id as bookingId',
+        's.picture_url as pictureUrl',
+        ...exhibitionColumns,
+        'b.company_name as companyName',
+        'b.address as boothAddress',
+        'b.phone',
+        'b.business_type as businessType',
+        'b.exhibition_type as exhibitionType',
+        'b.applicant_name as applicantName',
+        'b.applicant_work as applicantWork',
+        'b.out_trade_no as outTradeNo',
+        's.setup_notice as content',
+      ])
+      .where('b.id', '=', param<number>('id'))
+      .where('b.user_id', '=', param<number>('user')),
+  )
+  const bookedTypes = prepare(
+    db,
+    db.selectFrom('booth_booking_items').select(['name', 'area', yuanOf('price_fen').as('price'), 'num']).where('booking_id', '=', param<number>('booking')).orderBy('id'),
+  )
+  endpoint(app, 'tyAssociationMessage/mineBoothDetail', {
+    handler({ id, userId }, { request }) {
+      const user = sessionUserOf(request, userId)
+      if (user === null) return notLoggedIn()
+      const key = parseId(id)
+      const row = key === null ? undefined : myBooking.get({ id: key, user })
+      if (!row) return fail('预订不存在')
+      const { bookingId, ...booking } = row
+      return ok({ ...booking, applicantType: bookedTypes.all({ booking: bookingId }) })
+    },
+  })
+}
