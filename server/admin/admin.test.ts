@@ -140,8 +140,15 @@ describe('personal pictures', () => {
     fs.writeFileSync(path.join(uploadsDir(TEST_DATA_DIR), name), Buffer.from('89504e470d0a1a0a', 'hex'))
     const owner = await t.login('13904310088')
     await t.app.ctx.db.insertInto('uploads').values({ path: FILES_PREFIX + name, user_id: Number(owner.id), created_at: t.now, claimed: 1 }).execute()
+    // the picture is the licence of an application to association 1
+    const unit = await t.app.ctx.db.selectFrom('vip_units').select('id').orderBy('id').executeTakeFirstOrThrow()
+    await t.app.ctx.db.updateTable('vip_units').set({ association_id: 1, business_license: FILES_PREFIX + name }).where('id', '=', unit.id).execute()
     const get = async (cookie?: string) => (await t.app.inject({ method: 'GET', url: FILES_PREFIX + name, headers: cookie ? { cookie } : {} })).statusCode
     const s = await staff('jilin')
     expect([await get(s.cookie), await get(), await get(`${STAFF_COOKIE}=forged`)]).toEqual([200, 404, 404])
+    // another association's staff see nothing of it; the region's administrator does
+    expect([await get((await staff('changchun')).cookie), await get((await staff('region')).cookie)]).toEqual([404, 200])
+    await t.app.ctx.db.updateTable('vip_units').set({ business_license: '' }).where('id', '=', unit.id).execute()
+    expect(await get(s.cookie)).toBe(404)
   })
 })

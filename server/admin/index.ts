@@ -8,6 +8,7 @@ import { cookieOf } from '../http'
 import { publishUpload, setStaffCheck } from '../uploads'
 import { auditQueue, auditRecord, decide, DECISIONS, type Decision, type RecordKind } from '../membership'
 import { ADMIN_API, CSRF_HEADER, type StaffSession } from '../../protocol/admin'
+import { picturesOfAssociation } from './pictures'
 import { SESSION_MS, csrfTokenOf, signIn, signOut, staffOfToken, type StaffMember } from './staff'
 
 export const STAFF_COOKIE = 'tervona_staff'
@@ -41,7 +42,13 @@ function crossSite(request: FastifyRequest): boolean {
 export function register(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx
   const staffOf = (request: FastifyRequest): StaffMember | null => staffOfToken(db, staffCookie(request), ctx.now())
-  setStaffCheck(app, (request) => staffOf(request) !== null)
+  const heldBy = picturesOfAssociation(ctx)
+  // staff see the personal pictures of their own association's records; the region's administrator all
+  setStaffCheck(app, (request, picture) => {
+    const staff = staffOf(request)
+    if (!staff) return false
+    return staff.associationId === null || heldBy(picture, staff.associationId)
+  })
 
   const sessionOf = (staff: StaffMember, token: string): StaffSession => ({
     name: staff.name, associationId: staff.associationId, associationName: staff.associationName, csrfToken: csrfTokenOf(token),
