@@ -97,7 +97,7 @@ describe('home news area', () => {
   it('nothing in the news area opens a screen', async () => {
     const s = await mountScreen(HOME)
     const open = vi.spyOn(runtime, 'open')
-    await s.tap(s.query('.news-card h3')!)
+    await s.tap(s.query('.news-card h2')!)
     await s.tap('投诉')
     for (const row of document.querySelectorAll('.complaints li')) await s.tap(row)
     expect(open).not.toHaveBeenCalled()

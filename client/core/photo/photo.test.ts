@@ -75,7 +75,8 @@ function mountForm(replies: Script, options: PhotoSlotsOptions = {}, initial: Re
     sheet,
     tile: (key: string) => document.body.querySelector<HTMLElement>(`.tile-${key}`)!,
     picture: (key: string) => document.body.querySelector<HTMLImageElement>(`.tile-${key} img`)!.getAttribute('src'),
-    overlayShown: () => document.body.textContent?.includes('上传中，请稍后') ?? false,
+    // what the page shows, not what the live region says
+    overlayShown: () => document.body.querySelector('.upload-overlay')?.textContent?.includes('上传中，请稍后') ?? false,
     async tap(target: string | HTMLElement) {
       ;(typeof target === 'string' ? byText(target) : target).click()
       await settle()

@@ -56,7 +56,7 @@ export async function mountScreen(path: string, options: MountOptions = {}) {
 
   /** The deepest visible element whose own text is exactly `text`. */
   function byText(text: string): HTMLElement {
-    const all = [...body().querySelectorAll<HTMLElement>('*')].filter((el) => el.textContent?.trim() === text && !el.closest('.window.below'))
+    const all = [...body().querySelectorAll<HTMLElement>('*')].filter((el) => el.textContent?.trim() === text && !el.closest('.window.below, .sr-only'))
     const deepest = all.filter((el) => !all.some((other) => other !== el && el.contains(other)))
     const el = deepest.at(-1)
     if (!el) throw new Error(`no element shows "${text}"`)

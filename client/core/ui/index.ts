@@ -1,4 +1,4 @@
-import { reactive, markRaw, type VNodeChild } from 'vue'
+import { reactive, markRaw, nextTick, type VNodeChild } from 'vue'
 import { prepareDialog } from './dialogWidgets'
 
 /** A choice of a picker: shown text and the value handed back. */
@@ -10,7 +10,7 @@ export type Dialog =
   | { kind: 'alert'; title?: string; message: Message; confirmText: string; resolve: (v: void) => void }
   | { kind: 'confirm'; title?: string; message: Message; confirmText: string; cancelText: string; resolve: (v: boolean) => void }
   | { kind: 'prompt'; title?: string; message?: Message; placeholder?: string; confirmText: string; cancelText?: string; inputType?: string; validate?: (text: string) => string | null; resolve: (v: string | null) => void }
-  | { kind: 'actionSheet'; actions: string[]; cancelText: string; resolve: (v: number | null) => void }
+  | { kind: 'actionSheet'; actions: string[]; cancelText: string; label: string; resolve: (v: number | null) => void }
   | { kind: 'pickOne'; title?: string; choices: Choice<unknown>[]; resolve: (v: unknown) => void }
   | { kind: 'pickDate'; title?: string; value?: string; min?: string; max?: string; resolve: (v: string | null) => void }
 
@@ -18,6 +18,10 @@ type DialogInput<K extends Dialog['kind']> = Omit<Extract<Dialog, { kind: K }>, 
 
 /** Dialogs now open, bottom first; rendered by UiHost. */
 export const dialogs = reactive<{ open: (Dialog & { key: number })[] }>({ open: [] })
+/** What the polite live region says now (toasts, overlays); rendered by UiHost. */
+export const announcement = reactive({ text: '' })
+let announceTimer: ReturnType<typeof setTimeout> | undefined
+let pendingText = ''
 const toastListeners = new Set<(text: string) => void>()
 let nextKey = 1
 
@@ -29,12 +33,17 @@ let currentOwner: (() => boolean) | undefined
 
 function present<K extends Dialog['kind'], R>(kind: K, input: DialogInput<K>): Promise<R> {
   const isOwnerAlive = currentOwner
+  // the focus goes back where it was once the dialog closes
+  const opener = typeof document === 'undefined' ? null : document.activeElement
   return new Promise<R>((resolve) => {
     const key = nextKey++
     const done = (value: R) => {
       const at = dialogs.open.findIndex((d) => d.key === key)
       if (at >= 0) dialogs.open.splice(at, 1)
       resolve(value)
+      void nextTick(() => {
+        if (opener instanceof HTMLElement && opener.isConnected && !opener.closest('[inert]') && document.activeElement === document.body) opener.focus({ preventScroll: true })
+      })
     }
     const dialog = markRaw({ ...input, kind, key, resolve: done }) as unknown as Dialog & { key: number }
     if (isOwnerAlive) owners.set(dialog, isOwnerAlive)
@@ -57,8 +66,30 @@ export function closeOrphanDialogs(): void {
 export const ui = {
   toast(text: string): void {
     for (const fn of toastListeners) fn(text)
-    // the toast widget loads with the first toast, keeping it off the first screen
-    void import('./widgets/toast').then(({ showToast }) => showToast({ message: text, wordBreak: 'break-word' }))
+    ui.announce(text)
+    // the toast widget loads with the first toast, keeping it off the first screen; the live region speaks it
+    void import('./widgets/toast').then(({ showToast }) =>
+      showToast({ message: text, wordBreak: 'break-word', ...{ 'aria-hidden': 'true', tabindex: -1 } }),
+    )
+  },
+  /** Has screen readers say `text` politely (after what they are reading), without showing anything. */
+  announce(text: string): void {
+    // emptied first, so the same text said twice is heard twice
+    announcement.text = ''
+    clearTimeout(announceTimer)
+    pendingText = text
+    announceTimer = setTimeout(() => {
+      announcement.text = text
+      pendingText = ''
+    }, 60)
+  },
+  /** Takes back `text` if it is still what the live region says (its overlay has gone). */
+  unannounce(text: string): void {
+    if (announcement.text === text) announcement.text = ''
+    if (pendingText === text) {
+      clearTimeout(announceTimer)
+      pendingText = ''
+    }
   },
   alert(message: Message, options: { title?: string; confirmText?: string } = {}): Promise<void> {
     return present('alert', { message, title: options.title, confirmText: options.confirmText ?? '确定' })
@@ -74,9 +105,9 @@ export const ui = {
   prompt(options: { title?: string; message?: Message; placeholder?: string; confirmText?: string; cancelText?: string; inputType?: string; validate?: (text: string) => string | null }): Promise<string | null> {
     return present('prompt', { ...options, confirmText: options.confirmText ?? '确定' })
   },
-  /** Resolves to the index of the chosen action, or null for cancel. */
-  actionSheet(actions: string[], options: { cancelText?: string } = {}): Promise<number | null> {
-    return present('actionSheet', { actions, cancelText: options.cancelText ?? '取消' })
+  /** Resolves to the index of the chosen action, or null for cancel. `label` names the sheet for screen readers. */
+  actionSheet(actions: string[], options: { cancelText?: string; label?: string } = {}): Promise<number | null> {
+    return present('actionSheet', { actions, cancelText: options.cancelText ?? '取消', label: options.label ?? '请选择' })
   },
   /** Resolves to the chosen value, or null when dismissed. */
   pickOne<V>(choices: Choice<V>[], options: { title?: string } = {}): Promise<V | null> {
