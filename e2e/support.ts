@@ -1,5 +1,6 @@
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdtempSync, mkdirSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
@@ -82,10 +83,15 @@ export async function launchPhone(): Promise<{ browser: Browser; context: Browse
   return { browser, context, page }
 }
 
-/** Saves a screenshot under e2e/out for a person to look at. */
+/**
+ * Saves a screenshot under e2e/out for a person to look at, and checks what it shows for accessibility
+ * when it is the phone client (not an outside provider's page, not the staff back-office).
+ */
 export async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(shotsDir, { recursive: true })
   await page.screenshot({ path: join(shotsDir, `${name}.png`) })
+  const phoneClient = (await page.locator('#app').count()) > 0 && !new URL(page.url()).pathname.startsWith('/admin/')
+  if (phoneClient) await expectAccessible(page, name)
 }
 
 /** The screen on top of the window stack. */
@@ -94,7 +100,11 @@ export const topWindow = (page: Page) => page.locator('.window:not(.below)')
 /** From a first start to the entry list of associations, logging `mobile` in with the console SMS code. */
 export async function loginAs(page: Page, server: RunningServer, mobile: string): Promise<void> {
   await page.goto(server.url)
-  await page.getByRole('button', { name: '同意' }).click({ timeout: 10_000 })
+  const agree = page.getByRole('button', { name: '同意' })
+  await agree.waitFor({ timeout: 10_000 })
+  await expectAccessible(page, 'the agreement dialog')
+  await agree.click()
+  await expectAccessible(page, 'login')
   await page.getByPlaceholder('请输入手机号').fill(mobile)
   await page.getByRole('button', { name: '验证码' }).click()
   const code = await server.smsCode(mobile)
@@ -102,6 +112,33 @@ export async function loginAs(page: Page, server: RunningServer, mobile: string)
   await page.getByRole('checkbox').click()
   await page.getByRole('button', { name: '登 录' }).click()
   await topWindow(page).locator('.frame-title', { hasText: '协会列表' }).waitFor()
+  await topWindow(page).locator('.link-row').first().waitFor()
+  await expectAccessible(page, 'the association list')
+}
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
+
+interface AxeViolation { id: string; impact: string | null; help: string; nodes: { target: unknown[]; failureSummary?: string }[] }
+
+/** Runs axe-core on what the page shows now (windows below the top are hidden from it). */
+export async function axeViolations(page: Page): Promise<AxeViolation[]> {
+  // transitions first (a fading dialog has no contrast yet); spinners and marquees run forever and are left
+  await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => {}))))
+  // evaluated by the debugger protocol, so the page's script policy does not apply
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource)
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: AxeViolation[] }> } }).axe
+    const result = await axe.run(document, { resultTypes: ['violations'] })
+    return result.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.map((n) => ({ target: n.target, failureSummary: n.failureSummary })) }))
+  })
+}
+
+/** Fails on any serious or critical accessibility violation on the page as it is now. */
+export async function expectAccessible(page: Page, where = ''): Promise<void> {
+  const grave = (await axeViolations(page)).filter((v) => v.impact === 'serious' || v.impact === 'critical')
+  if (grave.length === 0) return
+  const lines = grave.flatMap((v) => [`${v.impact} ${v.id}: ${v.help}`, ...v.nodes.slice(0, 5).map((n) => `  ${JSON.stringify(n.target)}`)])
+  throw new Error(`accessibility violations${where ? ` on ${where}` : ''} (${page.url()}):\n${lines.join('\n')}`)
 }
 
 /** Picks `option` in the open one-column picker and confirms it. */
