@@ -8,6 +8,7 @@ import { benchCommits } from './durability'
 import { CPU_RATE, Phone, SLOW_4G, hostEntryBytes, measureLoad, measureLogin, measureTap, type Conditions, type Transfer } from './browser'
 import { kib, log, median, outDir, percentile, printTable, round, type Figure } from './common'
 import { load, startApp, startBare, type RunningApp } from './servers'
+import { lighthouseFigures } from './lighthouse'
 
 const RUNS = 7
 /** each server figure: this many runs of app and bare node:http, alternating; the medians compared */
@@ -189,6 +190,7 @@ async function main(): Promise<void> {
   const app = await startApp()
   try {
     await browserFigures(app).catch((e: unknown) => log(`  browser figures failed: ${e instanceof Error ? e.stack : String(e)}`))
+    await lighthouseFigures(app).then((f) => figures.push(...f), (e: unknown) => log(`  Lighthouse figures failed: ${e instanceof Error ? e.stack : String(e)}`))
     await serverFigures(app).catch((e: unknown) => log(`  server figures failed: ${e instanceof Error ? e.stack : String(e)}`))
   } finally {
     await app.stop()
