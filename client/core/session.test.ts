@@ -48,6 +48,19 @@ describe('a request refused for want of a session', () => {
     expect(s.requests.find((r) => r.endpoint === 'sysManage/sendSMS')?.headers.Authorization).toBeUndefined()
   })
 
+  it('brings the login passed earlier to the front, afresh, and after it returns to the screen', async () => {
+    const s = await mountScreen('login', { replies: { [MY_MATCH]: [ENDED, { code: 1, data: orders }], 'tyUserClub/login': { code: 1, data: { id: '7', token: 'new-token' } } } })
+    await s.tap('同意')
+    await s.type('请输入手机号', '13800000000')
+    runtime.open(MINE)
+    await s.settle()
+    expect(s.stack()).toEqual([MINE, 'login'])
+    expect((document.querySelector('.window:not(.below) [placeholder="请输入手机号"]') as HTMLInputElement).value).toBe('')
+    await logIn(s)
+    expect(s.stack()).toEqual([MINE])
+    expect(s.sent(MY_MATCH)).toHaveLength(2)
+  })
+
   it('opens one login for several refused requests', async () => {
     const s = await expired()
     const mine = runtime.state.windows[0]!.pages[0]!

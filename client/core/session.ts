@@ -13,9 +13,14 @@ let returnTo: Page | null = null
  */
 export function requireLogin(page: Page): void {
   if (!page.alive) return
-  const loginOpen = runtime.state.windows.some((w) => w.identity === LOGIN)
   returnTo = page
-  if (!loginOpen) runtime.open(LOGIN)
+  const login = runtime.state.windows.find((w) => w.identity === LOGIN)
+  if (!login) return runtime.open(LOGIN)
+  if (runtime.state.windows.at(-1) === login) return
+  // the login a user passed earlier stays below the screens it led to: brought to the front, afresh
+  runtime.open(LOGIN)
+  const stale = login.pages.at(-1)
+  if (stale) runtime.reload(stale)
 }
 
 /**
