@@ -24,6 +24,7 @@ import { blacklistEndpoints } from './blacklist'
 
 export { API_PREFIX, type EndpointInfo, type Envelope, type FailurePolicy } from './policy'
 export * from './association'
+export * from './about'
 export * from './competition'
 export * from './payment'
 export * from './personnel'

@@ -23,6 +23,7 @@ import * as welfare from './welfare'
 import * as blacklist from './blacklist'
 import * as admin from './admin'
 import * as exhibition from './exhibition'
+import * as about from './about'
 
 /** The subsystem modules, in registration order; a new subsystem is one more line here. */
 export const modules: Register[] = [
@@ -39,6 +40,7 @@ export const modules: Register[] = [
   blacklist.register,
   admin.register,
   exhibition.register,
+  about.register,
 ]
 
 export interface BuildOptions {

@@ -646,6 +646,88 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('booth_booking_items_booking').on('booth_booking_items').columns(['booking_id']).execute()
     },
   },
+  '0007_about': {
+    async up(db: Kysely<unknown>) {
+      const ofAssociation = (table: string) =>
+        db.schema
+          .createTable(table)
+          .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+          .addColumn('association_id', 'integer', (c) => c.notNull().references('associations.id').onDelete('cascade'))
+      const listIndex = (table: string, columns: string[]) => db.schema.createIndex(`${table}_list`).on(table).columns(['association_id', ...columns, 'id']).execute()
+
+      await db.schema
+        .createTable('association_profiles')
+        .addColumn('association_id', 'integer', (c) => c.primaryKey().references('associations.id').onDelete('cascade'))
+        .addColumn('image_url', 'text', (c) => c.notNull())
+        .addColumn('introduction', 'text', (c) => c.notNull())
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('zip_code', 'text', (c) => c.notNull())
+        .addColumn('mobile', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'integer', (c) => c.notNull())
+        .execute()
+
+      await ofAssociation('association_depts')
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('duties', 'text', (c) => c.notNull())
+        .addColumn('sort_order', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute()
+      await listIndex('association_depts', ['sort_order'])
+
+      await ofAssociation('association_leaders')
+        .addColumn('image_url', 'text', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('description', 'text', (c) => c.notNull())
+        .addColumn('sort_order', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute()
+      await listIndex('association_leaders', ['sort_order'])
+
+      // constitution articles and regulations in one table, so one id names one article
+      await ofAssociation('association_articles')
+        .addColumn('kind', 'text', (c) => c.notNull().check(sql`kind in ('constitution', 'regulation')`))
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addColumn('published_at', 'integer', (c) => c.notNull())
+        .addColumn('sort_order', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute()
+      await listIndex('association_articles', ['kind', 'sort_order'])
+
+      await db.schema
+        .createTable('top_club_profiles')
+        .addColumn('top_club_id', 'integer', (c) => c.primaryKey().references('top_clubs.id').onDelete('cascade'))
+        .addColumn('evaluated_at', 'integer', (c) => c.notNull())
+        .addColumn('evaluate_url', 'text', (c) => c.notNull())
+        .addColumn('club_desc', 'text', (c) => c.notNull())
+        .addColumn('star_level', 'real', (c) => c.notNull().defaultTo(0).check(sql`star_level >= 0`))
+        .addColumn('star_url', 'text', (c) => c.notNull())
+        .execute()
+
+      await ofAssociation('association_news')
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('source', 'text', (c) => c.notNull())
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addColumn('published_at', 'integer', (c) => c.notNull())
+        .execute()
+      await listIndex('association_news', ['published_at'])
+
+      let partners = ofAssociation('partners')
+      for (const column of ['image_url', 'name', 'mobile', 'website', 'description', 'contact_name', 'contact_mobile', 'contact_wechat', 'contact_qq', 'office_address', 'work_address']) {
+        partners = partners.addColumn(column, 'text', (c) => c.notNull())
+      }
+      await partners.addColumn('sort_order', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+      await listIndex('partners', ['sort_order'])
+
+      // the association's own directory entries; approved applications join them from vip_units
+      await ofAssociation('member_units')
+        .addColumn('image_url', 'text', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('star_level', 'real', (c) => c.check(sql`star_level >= 0`))
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('description', 'text', (c) => c.notNull())
+        .addColumn('sort_order', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute()
+      await listIndex('member_units', ['sort_order'])
+    },
+  },
 }
 
 /** Applies every migration not yet applied; throws when one fails. */

@@ -499,6 +499,100 @@ export interface BlacklistArticleTable {
   created_at: number
 }
 
+/** An association's introduction and contact details, one row per association. */
+export interface AssociationProfileTable {
+  association_id: number
+  image_url: string
+  introduction: string
+  address: string
+  zip_code: string
+  mobile: string
+  updated_at: number
+}
+
+export interface AssociationDeptTable {
+  id: Generated<number>
+  association_id: number
+  name: string
+  duties: string
+  sort_order: Generated<number>
+}
+
+export interface AssociationLeaderTable {
+  id: Generated<number>
+  association_id: number
+  image_url: string
+  name: string
+  /** rich text (HTML) */
+  description: string
+  sort_order: Generated<number>
+}
+
+export type ArticleKind = 'constitution' | 'regulation'
+
+/** An article of the constitution or of the regulations; `content` is rich text. */
+export interface AssociationArticleTable {
+  id: Generated<number>
+  association_id: number
+  kind: ArticleKind
+  title: string
+  content: string
+  published_at: number
+  sort_order: Generated<number>
+}
+
+/** A top-ten club's profile; `star_level` 0 when unrated. */
+export interface TopClubProfileTable {
+  top_club_id: number
+  evaluated_at: number
+  evaluate_url: string
+  /** rich text (HTML) */
+  club_desc: string
+  star_level: Generated<number>
+  star_url: string
+}
+
+/** A news item; `content` is rich text. */
+export interface AssociationNewsTable {
+  id: Generated<number>
+  association_id: number
+  title: string
+  source: string
+  content: string
+  published_at: number
+}
+
+export interface PartnerTable {
+  id: Generated<number>
+  association_id: number
+  image_url: string
+  name: string
+  mobile: string
+  website: string
+  /** rich text (HTML) */
+  description: string
+  contact_name: string
+  contact_mobile: string
+  contact_wechat: string
+  contact_qq: string
+  office_address: string
+  work_address: string
+  sort_order: Generated<number>
+}
+
+/** A unit the association lists in its directory itself; `star_level` null when unrated. */
+export interface MemberUnitTable {
+  id: Generated<number>
+  association_id: number
+  image_url: string
+  name: string
+  star_level: number | null
+  address: string
+  /** plain text */
+  description: string
+  sort_order: Generated<number>
+}
+
 export interface Database {
   regions: RegionTable
   clubs: ClubTable
@@ -536,6 +630,14 @@ export interface Database {
   welfare_donations: WelfareDonationTable
   blacklist_entries: BlacklistEntryTable
   blacklist_articles: BlacklistArticleTable
+  association_profiles: AssociationProfileTable
+  association_depts: AssociationDeptTable
+  association_leaders: AssociationLeaderTable
+  association_articles: AssociationArticleTable
+  top_club_profiles: TopClubProfileTable
+  association_news: AssociationNewsTable
+  partners: PartnerTable
+  member_units: MemberUnitTable
 }
 
 export type Association = Selectable<AssociationTable>

@@ -5,6 +5,7 @@ import { seedMembershipAudit } from '../membership/seed'
 import { seedWelfare } from '../welfare/seed'
 import { seedBlacklist } from '../blacklist/seed'
 import { seedExhibitions } from '../exhibition/seed'
+import { seedAbout } from '../about/seed'
 
 /**
  * Demo content, in named steps. Each step runs once per database, in list order, and is recorded
@@ -110,6 +111,10 @@ export const seedSteps: SeedStep[] = [
     },
   },
   { name: '0008_exhibitions', run: seedExhibitions },
+  {
+    name: '0007_about',
+    run: seedAbout,
+  },
 ]
 
 /** Applies the seed steps this database has not had yet, each in its own transaction. */

@@ -1,6 +1,6 @@
 import { describe, it, expect, vi, beforeEach, afterEach, onTestFinished } from 'vitest'
 import { connection, send, NETWORK_NOTICE } from '.'
-import type { EndpointName } from '@protocol/endpoints'
+import type { EndpointName, ParamsOf } from '@protocol/endpoints'
 import { store } from '../store'
 import { ui } from '../ui'
 import { fakeServer, offContract, type FakeReply } from '../testing/fakeServer'
@@ -245,7 +245,9 @@ describe('on the wire', () => {
   it('leaves out parameters never set and sends an absent store key as null', async () => {
     const server = fakeServer()
     store.write('associationId', '3')
-    await screen().call(ANNOUNCED, { associationId: store.read('associationId'), clubId: store.read('clubId'), page: undefined, count: 0 })
+    // parameters beyond the catalogue's too: the rule is the sending's, whatever the endpoint
+    const params = { associationId: store.read('associationId'), clubId: store.read('clubId'), page: undefined, count: 0 }
+    await screen().call(ANNOUNCED, params as ParamsOf<typeof ANNOUNCED>)
     expect(server.requests[0]!.body).toStrictEqual({ associationId: '3', clubId: null, count: 0 })
   })
 

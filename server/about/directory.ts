@@ -1,0 +1,73 @@
+import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
+import { param, prepare } from '../db'
+import { endpoint, fail, ok, parseId } from '../http'
+import { records } from '../records'
+import type { AppContext } from '../context'
+import type { MemberUnitRow } from '../../protocol/about'
+
+/**
+ * Audit states of a unit application whose membership stands approved: particulars approved (1),
+ * payment approved (2), fee paid (6). Waiting (0), refused (3), suspended (4) and cancelled (5)
+ * units are not listed.
+ */
+export const APPROVED_AUDIT_FLAGS = [1, 2, 6] as const
+
+/*
+ * The directory lists two kinds of unit: those the association lists itself (member_units) and
+ * approved applications (vip_units). Their ids are told apart by a letter, so one id names one unit.
+ */
+const OWN = 'u'
+const APPLIED = 'a'
+
+/** The table and row id a directory id names, or null. */
+export function unitOf(id: string | number | null | undefined): { kind: 'own' | 'applied'; id: number } | null {
+  const text = typeof id === 'string' ? id.trim() : ''
+  const kind = text.startsWith(OWN) ? 'own' : text.startsWith(APPLIED) ? 'applied' : null
+  const row = kind ? parseId(text.slice(1)) : null
+  return kind && row !== null ? { kind, id: row } : null
+}
+
+const approved = sql.join(APPROVED_AUDIT_FLAGS.map((flag) => sql.lit(flag)))
+
+/** The member units directory and a unit's introduction. */
+export function registerDirectory(app: FastifyInstance, { db }: AppContext): void {
+  const { ofAssociation } = records(db)
+
+  const own = prepare(
+    db,
+    db
+      .selectFrom('member_units')
+      .select([sql<string>`${OWN} || id`.as('id'), 'image_url as imageUrl', 'name', 'star_level as starLevel', 'address'])
+      .where('association_id', '=', param<number>('association'))
+      .orderBy('sort_order')
+      .orderBy('id'),
+  )
+  const applied = prepare(
+    db,
+    db
+      .selectFrom('vip_units')
+      .select([sql<string>`${APPLIED} || id`.as('id'), 'image_url as imageUrl', 'name', sql<number | null>`null`.as('starLevel'), 'address'])
+      .where('association_id', '=', param<number>('association'))
+      .where(sql<boolean>`audit_flag in (${approved})`)
+      .orderBy('updated_at')
+      .orderBy('id'),
+  )
+  endpoint(app, 'tyAssociationMessage/associationVipUnitList', {
+    handler: ({ associationId }) =>
+      ofAssociation(associationId, (association): MemberUnitRow[] => [...own.all({ association }), ...applied.all({ association })]),
+  })
+
+  const ownDetail = prepare(db, db.selectFrom('member_units').select(['description']).where('id', '=', param<number>('id')))
+  const appliedDetail = prepare(
+    db,
+    db.selectFrom('vip_units').select(['description']).where('id', '=', param<number>('id')).where(sql<boolean>`audit_flag in (${approved})`),
+  )
+  endpoint(app, 'tyAssociationMessage/associationVipUnitDetail', {
+    handler({ id }) {
+      const unit = unitOf(id)
+      const found = unit && (unit.kind === 'own' ? ownDetail : appliedDetail).get({ id: unit.id })
+      return found ? ok({ id: String(id).trim(), description: found.description }) : fail('会员单位不存在')
+    },
+  })
+}

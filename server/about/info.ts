@@ -1,0 +1,82 @@
+import type { FastifyInstance } from 'fastify'
+import type { ArticleKind } from '../db/schema'
+import { param, prepare } from '../db'
+import { chinaDate, idText } from '../db/sql'
+import { endpoint, fail, isUnset, ok, parseId } from '../http'
+import { records } from '../records'
+import type { AppContext } from '../context'
+
+/** The about screen's introduction and lists, the articles, and the contact details. */
+export function registerInfo(app: FastifyInstance, { db }: AppContext): void {
+  const { ofAssociation, byId, associationExists } = records(db)
+
+  const profile = prepare(
+    db,
+    db
+      .selectFrom('association_profiles')
+      .select(['image_url as imageUrl', 'introduction', 'address', 'zip_code as zipCode', 'mobile'])
+      .where('association_id', '=', param<number>('association')),
+  )
+  const NO_PROFILE = { imageUrl: '', introduction: '', address: '', zipCode: '', mobile: '' }
+  endpoint(app, 'tyAssociationMessage/aboutAssociation', {
+    handler({ associationId }) {
+      if (isUnset(associationId)) return fail('请先选择协会')
+      const id = parseId(associationId)
+      if (id === null || !associationExists(id)) return fail('协会不存在')
+      // an association that wrote no introduction yet still has a page
+      return ok(profile.get({ association: id }) ?? NO_PROFILE)
+    },
+  })
+
+  const depts = prepare(
+    db,
+    db.selectFrom('association_depts').select(['name', 'duties']).where('association_id', '=', param<number>('association')).orderBy('sort_order').orderBy('id'),
+  )
+  endpoint(app, 'tyAssociationMessage/associationDept', {
+    handler: ({ associationId }) => ofAssociation(associationId, (association) => depts.all({ association })),
+  })
+
+  const leaders = prepare(
+    db,
+    db
+      .selectFrom('association_leaders')
+      .select([idText('id').as('id'), 'image_url as imageUrl', 'name', 'description'])
+      .where('association_id', '=', param<number>('association'))
+      .orderBy('sort_order')
+      .orderBy('id'),
+  )
+  endpoint(app, 'tyAssociationMessage/associationLeaders', {
+    handler: ({ associationId }) => ofAssociation(associationId, (association) => leaders.all({ association })),
+  })
+
+  const articles = (kind: ArticleKind) =>
+    prepare(
+      db,
+      db
+        .selectFrom('association_articles')
+        .select([idText('id').as('id'), 'title', chinaDate('published_at').as('createTime')])
+        .where('association_id', '=', param<number>('association'))
+        .where('kind', '=', kind)
+        .orderBy('sort_order')
+        .orderBy('id'),
+    )
+  const lists = [
+    ['tyAssociationMessage/associationRules', articles('constitution')],
+    ['tyAssociationMessage/associationRegime', articles('regulation')],
+  ] as const
+  for (const [name, list] of lists) {
+    endpoint(app, name, { handler: ({ associationId }) => ofAssociation(associationId, (association) => list.all({ association })) })
+  }
+
+  // one endpoint for both kinds: an id names one article, constitution or regulation
+  const article = prepare(
+    db,
+    db
+      .selectFrom('association_articles')
+      .select([idText('id').as('id'), 'title', chinaDate('published_at').as('createTime'), 'content'])
+      .where('id', '=', param<number>('id')),
+  )
+  endpoint(app, 'tyAssociationMessage/associationRulesDetail', {
+    handler: ({ id }) => byId(id, '文章不存在', (key) => article.get({ id: key })),
+  })
+}
