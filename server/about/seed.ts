@@ -135,7 +135,7 @@ export async function seedAbout(db: Transaction<Database>, now: number): Promise
           kind,
           title,
           content: paragraphs(...lines.map((line, k) => (kind === 'constitution' ? `<strong>第${k + 1 + i * 4}条</strong> ${fill(line)}` : `${k + 1}. ${fill(line)}`))),
-          published_at: today - (400 - i * 30) * DAY + 10 * 3600_000,
+          published_at: today - (kind === 'constitution' ? 400 - i * 30 : 200 - i * 21) * DAY + 10 * 3600_000,
           sort_order: i + 1,
         })),
       )
@@ -170,7 +170,7 @@ export async function seedAbout(db: Transaction<Database>, now: number): Promise
           title: item.title(place),
           source: item.source,
           content: paragraphs(...item.body(place).slice(0, 1)) + figure(item.picture) + paragraphs(...item.body(place).slice(1)),
-          published_at: today - (i * 9 + n) * DAY + (9 + (i % 6)) * 3600_000,
+          published_at: today - (i * 9 + n + 1) * DAY + (9 + (i % 6)) * 3600_000,
         })),
       )
       .execute()
