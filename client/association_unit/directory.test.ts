@@ -22,7 +22,7 @@ describe('the member units directory', () => {
     expect(s.sent(M('associationVipUnitList'))).toEqual([{ associationId: '7' }])
     expect(texts('.unit-name')).toEqual(['单位u1', '单位a9'])
     expect(texts('.unit-address')).toEqual(['人民大街u1号', '人民大街a9号'])
-    expect(s.query<HTMLImageElement>('img.unit-logo')?.getAttribute('src')).toBe('/files/seed/u1.svg')
+    expect(s.query<HTMLImageElement>('.unit-row img')?.getAttribute('src')).toBe('/files/seed/u1.svg')
     await s.tap('单位a9')
     expect(s.store('id')).toBe('a9')
     expect(s.stack()).toEqual([DIRECTORY, UNIT])

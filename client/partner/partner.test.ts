@@ -31,7 +31,7 @@ describe('the partner list', () => {
     expect(s.sent(M('partnerList'))).toEqual([{ associationId: '7' }])
     expect(texts('.partner-name')).toEqual(rows.map((r) => r.name))
     expect(texts('.partner-line')).toEqual(['联系电话 : 0431-86702100', 'www.kangli-nutrition.cn', '联系电话 : 0431-86704411', 'www.jingang-fitness.cn'])
-    expect(s.query<HTMLImageElement>('img.partner-logo')?.getAttribute('src')).toBe('/files/seed/partner-1.svg')
+    expect(s.query<HTMLImageElement>('.picture-row img')?.getAttribute('src')).toBe('/files/seed/partner-1.svg')
     await s.tap('长春金刚健身器材有限公司')
     expect(s.store('companyId')).toBe('5')
     expect(s.stack()).toEqual([LIST, PROFILE])
