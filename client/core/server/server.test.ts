@@ -157,7 +157,8 @@ describe('reply handling', () => {
     ['null', null, null],
     ['nothing', undefined, null],
   ])('resolves a success to its data when it is %s', async (_, data, expected) => {
-    fakeServer({ [ANNOUNCED]: { code: 1, data } })
+    // a data of any shape, whatever the endpoint's catalogue entry says
+    fakeServer({ [ANNOUNCED]: offContract({ code: 1, data }) })
     expect(await screen().call(ANNOUNCED, {})).toEqual(expected)
     expect(toasts).toEqual([])
   })
