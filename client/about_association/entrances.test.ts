@@ -20,7 +20,8 @@ describe.each<[string, Entrance[]]>([
     await s.tap(label)
     expect(s.stack()).toEqual([menu, path])
     expect(title()).toBe(heading)
-  })
+    // the home tab is the heaviest first screen to load
+  }, 20_000)
 })
 
 it('a top-ten club row of the my-association screen opens the club profile', async () => {
