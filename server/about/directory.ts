@@ -6,13 +6,14 @@ import { records } from '../records'
 import { publishUpload } from '../uploads'
 import type { AppContext } from '../context'
 import type { MemberUnitRow } from '../../protocol/about'
+import { AUDIT_FLAGS } from '../../protocol/membership'
 
 /**
  * Audit states of a unit application whose membership stands approved: particulars approved (1),
  * payment approved (2), fee paid (6). Waiting (0), refused (3), suspended (4) and cancelled (5)
  * units are not listed.
  */
-export const APPROVED_AUDIT_FLAGS = [1, 2, 6] as const
+export const APPROVED_AUDIT_FLAGS = [AUDIT_FLAGS.approved, AUDIT_FLAGS.paymentApproved, AUDIT_FLAGS.feePaid] as const
 
 /*
  * The directory lists two kinds of unit: those the association lists itself (member_units) and
@@ -43,7 +44,8 @@ export function registerDirectory(app: FastifyInstance, ctx: AppContext): void {
       .select([sql<string>`${OWN} || id`.as('id'), 'image_url as imageUrl', 'name', 'star_level as starLevel', 'address'])
       .where('association_id', '=', param<number>('association'))
       .orderBy('sort_order')
-      .orderBy('id'),
+      // the table's id, not the reply's text id of the same name
+      .orderBy('member_units.id'),
   )
   const applied = prepare(
     db,
@@ -53,7 +55,7 @@ export function registerDirectory(app: FastifyInstance, ctx: AppContext): void {
       .where('association_id', '=', param<number>('association'))
       .where(sql<boolean>`audit_flag in (${approved})`)
       .orderBy('updated_at')
-      .orderBy('id'),
+      .orderBy('vip_units.id'),
   )
   // an applicant's logo is theirs alone until the unit is listed: from then on the directory shows it to anyone
   const unpublishedLogos = prepare(

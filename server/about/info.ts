@@ -43,7 +43,7 @@ export function registerInfo(app: FastifyInstance, { db }: AppContext): void {
       .select([idText('id').as('id'), 'image_url as imageUrl', 'name', 'description'])
       .where('association_id', '=', param<number>('association'))
       .orderBy('sort_order')
-      .orderBy('id'),
+      .orderBy('association_leaders.id'),
   )
   endpoint(app, 'tyAssociationMessage/associationLeaders', {
     handler: ({ associationId }) => ofAssociation(associationId, (association) => leaders.all({ association })),
@@ -58,7 +58,7 @@ export function registerInfo(app: FastifyInstance, { db }: AppContext): void {
         .where('association_id', '=', param<number>('association'))
         .where('kind', '=', kind)
         .orderBy('sort_order')
-        .orderBy('id'),
+        .orderBy('association_articles.id'),
     )
   const lists = [
     ['tyAssociationMessage/associationRules', articles('constitution')],

@@ -35,7 +35,7 @@ export function registerPublic(app: FastifyInstance, { db }: AppContext): void {
       .select([idText('id').as('id'), 'title', chinaTime('published_at').as('createTime')])
       .where('association_id', '=', param<number>('association'))
       .orderBy('published_at', 'desc')
-      .orderBy('id', 'desc'),
+      .orderBy('association_news.id', 'desc'),
   )
   endpoint(app, 'tyAssociationMessage/associationNotice', {
     handler: ({ associationId }) => ofAssociation(associationId, (association) => news.all({ association })),
@@ -54,7 +54,7 @@ export function registerPublic(app: FastifyInstance, { db }: AppContext): void {
   const partnerColumns = [idText('id').as('id'), 'image_url as imageUrl', 'name', 'mobile', 'website'] as const
   const partners = prepare(
     db,
-    db.selectFrom('partners').select(partnerColumns).where('association_id', '=', param<number>('association')).orderBy('sort_order').orderBy('id'),
+    db.selectFrom('partners').select(partnerColumns).where('association_id', '=', param<number>('association')).orderBy('sort_order').orderBy('partners.id'),
   )
   endpoint(app, 'tyAssociationMessage/partnerList', {
     handler: ({ associationId }) => ofAssociation(associationId, (association) => partners.all({ association })),
