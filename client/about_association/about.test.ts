@@ -117,15 +117,15 @@ describe('the article', () => {
 
   it('shows the heading, 发布时间: with the time, and the rich text', async () => {
     const s = await mountScreen(ARTICLE, { store: { itemid: '9', type: '2' }, replies: { [M('associationRulesDetail')]: { code: 1, data: article } } })
-    expect(s.query('.article-heading')?.textContent).toBe('会员管理办法')
-    expect(s.query('.article-line')?.textContent).toBe('发布时间:2025-12-20')
-    expect(s.query('.article-body')?.textContent).toContain('会员单位应当按时缴纳会费。')
+    expect(s.query('.notice-title')?.textContent).toBe('会员管理办法')
+    expect(s.query('.notice-time')?.textContent).toBe('发布时间:2025-12-20')
+    expect(s.query('.notice-body')?.textContent).toContain('会员单位应当按时缴纳会费。')
   })
 
   it('keeps its empty layout when the article is refused', async () => {
     const s = await mountScreen(ARTICLE, { store: { itemid: '9', type: '1' }, replies: { [M('associationRulesDetail')]: { code: 0, msg: '文章不存在' } } })
     expect(s.toasts).toEqual(['文章不存在'])
-    expect(s.query('.article-heading')?.textContent).toBe('')
-    expect(s.query('.article-line')).toBeNull()
+    expect(s.query('.notice-title')?.textContent).toBe('')
+    expect(s.query('.notice-time')).toBeNull()
   })
 })

@@ -40,9 +40,9 @@ describe('the news item', () => {
   it('shows the heading, the time and source line, the body, and source and time at the foot', async () => {
     const s = await mountScreen(ITEM, { store: { id: '31' }, replies: { [M('associationNoticeDetail')]: { code: 1, data: item } } })
     expect(s.query('.frame-title')?.textContent).toBe('新闻详情')
-    expect(s.query('.article-heading')?.textContent).toBe('健美锦标赛圆满落幕')
-    expect(s.query('.article-line')?.textContent).toBe('2026-01-04 10:00\u00a0\u00a0\u00a0\u00a0来源 : 协会宣传部')
-    expect(s.query('.article-body')?.textContent).toContain('比赛在市体育馆举行。')
+    expect(s.query('.notice-title')?.textContent).toBe('健美锦标赛圆满落幕')
+    expect(s.query('.news-line')?.textContent).toBe('2026-01-04 10:00\u00a0\u00a0\u00a0\u00a0来源 : 协会宣传部')
+    expect(s.query('.notice-body')?.textContent).toContain('比赛在市体育馆举行。')
     expect(texts('.news-foot span')).toEqual(['协会宣传部', '2026-01-04 10:00'])
   })
 
