@@ -221,18 +221,6 @@ describe('tyAssociationMessage/associationVipUnitList and associationVipUnitDeta
     expect(new Set(units.map((u) => u.id)).size).toBe(units.length)
   })
 
-  it("publishes an approved unit's logo, which was its applicant's alone, and leaves a refused one's private", async () => {
-    const associationId = await firstAssociation()
-    const db = t.app.ctx.db
-    for (const [flag, name] of [[2, '通过健身'], [3, '被拒健身']] as const) {
-      await application(associationId, flag, name)
-      await db.insertInto('uploads').values({ path: `/files/u/${name}.png`, user_id: null, created_at: t.now, claimed: 1, public: 0 }).execute()
-    }
-    await data('associationVipUnitList', { associationId })
-    const flags = await db.selectFrom('uploads').select(['path', 'public']).where('path', 'like', '/files/u/%').orderBy('path').execute()
-    expect(Object.fromEntries(flags.map((u) => [u.path, u.public]))).toEqual({ '/files/u/通过健身.png': 1, '/files/u/被拒健身.png': 0 })
-  })
-
   it('refuses the detail of an application not approved, and of ids naming no unit', async () => {
     const associationId = await firstAssociation()
     const refused = await application(associationId, 3, '被拒健身')

@@ -3,7 +3,6 @@ import { sql } from 'kysely'
 import { param, prepare } from '../db'
 import { endpoint, fail, ok, parseId } from '../http'
 import { records } from '../records'
-import { publishUpload } from '../uploads'
 import type { AppContext } from '../context'
 import type { MemberUnitRow } from '../../protocol/about'
 import { AUDIT_FLAGS } from '../../protocol/membership'
@@ -33,8 +32,7 @@ export function unitOf(id: string | number | null | undefined): { kind: 'own' | 
 const approved = sql.join(APPROVED_AUDIT_FLAGS.map((flag) => sql.lit(flag)))
 
 /** The member units directory and a unit's introduction. */
-export function registerDirectory(app: FastifyInstance, ctx: AppContext): void {
-  const { db } = ctx
+export function registerDirectory(app: FastifyInstance, { db }: AppContext): void {
   const { ofAssociation } = records(db)
 
   const own = prepare(
@@ -57,23 +55,10 @@ export function registerDirectory(app: FastifyInstance, ctx: AppContext): void {
       .orderBy('updated_at')
       .orderBy('vip_units.id'),
   )
-  // an applicant's logo is theirs alone until the unit is listed: from then on the directory shows it to anyone
-  const unpublishedLogos = prepare(
-    db,
-    db
-      .selectFrom('vip_units')
-      .innerJoin('uploads', 'uploads.path', 'vip_units.image_url')
-      .select('uploads.path')
-      .where('vip_units.association_id', '=', param<number>('association'))
-      .where(sql<boolean>`vip_units.audit_flag in (${approved})`)
-      .where('uploads.public', '=', 0),
-  )
   endpoint(app, 'tyAssociationMessage/associationVipUnitList', {
-    async handler({ associationId }) {
-      const id = parseId(associationId)
-      if (id !== null) for (const { path } of unpublishedLogos.all({ association: id })) await publishUpload(ctx, path)
-      return ofAssociation(associationId, (association): MemberUnitRow[] => [...own.all({ association }), ...applied.all({ association })])
-    },
+    // an approved unit's logo was published by its approval
+    handler: ({ associationId }) =>
+      ofAssociation(associationId, (association): MemberUnitRow[] => [...own.all({ association }), ...applied.all({ association })]),
   })
 
   const ownDetail = prepare(db, db.selectFrom('member_units').select(['description']).where('id', '=', param<number>('id')))
