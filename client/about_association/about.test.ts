@@ -125,7 +125,7 @@ describe('the article', () => {
   it('keeps its empty layout when the article is refused', async () => {
     const s = await mountScreen(ARTICLE, { store: { itemid: '9', type: '1' }, replies: { [M('associationRulesDetail')]: { code: 0, msg: '文章不存在' } } })
     expect(s.toasts).toEqual(['文章不存在'])
-    expect(s.query('.notice-title')?.textContent).toBe('')
+    expect(s.query('.notice-title')).toBeNull()
     expect(s.query('.notice-time')).toBeNull()
   })
 })
