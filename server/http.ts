@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { API_PREFIX, endpointDefinition, isEndpoint, type EndpointName, type endpoints } from '../protocol/endpoints'
 import type { Static, TSchema } from '../protocol/schema'
+import { API_SECURITY_HEADERS } from './security'
 import { NOT_LOGGED_IN, NOT_LOGGED_IN_CODE } from '../protocol/texts'
 
 declare module 'fastify' {
@@ -92,6 +93,11 @@ export function endpoint<E extends EndpointName, P extends TSchema = Catalogue[E
       ...(Object.keys(data).length > 0 ? { response: { 200: envelopeSchema(data) } } : {}),
     },
     ...(userScoped ? { preValidation: checkSession } : {}),
+    helmet: false,
+    onRequest(_request, reply, done) {
+      reply.headers(API_SECURITY_HEADERS)
+      done()
+    },
     handler(request, reply) {
       return handler(request.body as Static<P>, { request, reply, userId: request.sessionUserId })
     },

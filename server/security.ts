@@ -21,6 +21,16 @@ export const CONTENT_SECURITY_POLICY = {
   'frame-ancestors': ["'self'"],
 }
 
+/**
+ * The headers of every API reply, made once: the same policy, nosniff and referrer policy as the
+ * pages get, without running the page middleware per request (it halved the API's throughput).
+ */
+export const API_SECURITY_HEADERS = {
+  'content-security-policy': Object.entries(CONTENT_SECURITY_POLICY).map(([name, values]) => `${name} ${values.join(' ')}`).join(';'),
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'same-origin',
+} as const
+
 /** Connection limits of the HTTP server: a client that sends its request slowly is cut off. */
 export function serverOptions(settings: Settings): {
   http: ServerOptions
