@@ -177,6 +177,16 @@ describe('membership audit road', () => {
     expect(await topWindow(phone).locator('.balance').textContent()).toBe('2000')
     await shot(phone, '3m-phone-record')
 
+    // opened again, the fee paid says so rather than offering to pay it twice
+    await phone.goBack()
+    await phone.goBack()
+    await expectTitle('我的协会(俱乐部)')
+    await myRow().click()
+    await expectTitle('会费缴纳')
+    await expect.poll(() => topWindow(phone).locator('.go').textContent()).toBe('已支付')
+    expect(await topWindow(phone).locator('.go').isDisabled()).toBe(true)
+    expect(await phone.locator('.van-toast').filter({ hasText: '重复支付' }).count()).toBe(0)
+
     // the fee paid shows in the back-office
     await office.reload()
     await office.locator('.el-radio-button', { hasText: '已缴会费' }).click()

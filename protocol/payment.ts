@@ -30,8 +30,8 @@ export const PaymentResult = Type.Object({
 })
 export type PaymentResult = Static<typeof PaymentResult>
 
-/** An order as the server will charge it: `amount` in yuan. */
-export const OrderQuote = t.row({ amount: num })
+/** An order as the server will charge it: `amount` in yuan; an order already paid has `paid` and no amount to charge. */
+export const OrderQuote = t.row({ amount: t.nullable(num), paid: t.boolean() })
 export type OrderQuote = Static<typeof OrderQuote>
 
 export const paymentEndpoints = {

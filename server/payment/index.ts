@@ -107,7 +107,9 @@ export function paymentModule(override?: PayProvider): Register {
         if (!source) return fail('暂不支持该支付类型')
         if (isUnset(outTradeNo)) return fail('订单不存在')
         const order = source.open({ outTradeNo: String(outTradeNo).trim(), userId: Number(call.userId), amountFen: null, now: ctx.now() })
-        return 'msg' in order ? order : ok({ amount: order.amountFen / 100 })
+        // a paid order is no refusal to show: the screen says it is paid
+        if ('msg' in order) return order.msg === ALREADY_PAID ? ok({ amount: null, paid: true }) : order
+        return ok({ amount: order.amountFen / 100, paid: false })
       },
     })
 

@@ -34,6 +34,15 @@ describe('tyPayment/createPayment in the sandbox', () => {
     expect(await payments()).toEqual([{ status: 'paid', amount_fen: 30100 }])
   })
 
+  it('quotes an unpaid order with its amount and a paid one as paid', async () => {
+    t = await testApp()
+    const { user, outTradeNo } = await signedUp()
+    const quote = async () => (await t.post('tyPayment/queryOrder', { userId: user.id, kind: 'signUp', outTradeNo }, auth(user.token))).body
+    expect(await quote()).toEqual({ code: 1, msg: '成功', data: { amount: 301, paid: false } })
+    await pay(user, { outTradeNo })
+    expect(await quote()).toEqual({ code: 1, msg: '成功', data: { amount: null, paid: true } })
+  })
+
   it('lets only one of two concurrent payments of an order through', async () => {
     t = await testApp()
     const { user, outTradeNo } = await signedUp()

@@ -31,9 +31,16 @@ describe('payment screens', () => {
   })
 
   it('shows the amount the server will charge, not the caller\'s text', async () => {
-    const s = await mountScreen(SIGN_UP, { store: { outTradeNo: 'S100', allPrice: '100', userId: 'u1' }, replies: { 'tyPayment/queryOrder': { code: 1, data: { amount: 451.5 } } } })
+    const s = await mountScreen(SIGN_UP, { store: { outTradeNo: 'S100', allPrice: '100', userId: 'u1' }, replies: { 'tyPayment/queryOrder': { code: 1, data: { amount: 451.5, paid: false } } } })
     expect(s.sent('tyPayment/queryOrder')).toEqual([{ userId: 'u1', kind: 'signUp', outTradeNo: 'S100' }])
     expect(s.query('.amount-text')?.textContent).toBe('451.5')
+  })
+
+  it('shows an order paid already as paid, without a refusal and without a way to pay it again', async () => {
+    const s = await mountScreen(FEE, { store: { outTradeNo: 'F300', payMoney: '800', associatorType: '理事单位', userId: 'u1' }, replies: { 'tyPayment/queryOrder': { code: 1, data: { amount: null, paid: true } } } })
+    expect(s.toasts).toEqual([])
+    expect([button(s).textContent, button(s).disabled]).toEqual(['已支付', true])
+    expect(s.query('.amount-text')?.textContent).toBe('800')
   })
 
   it('shows the server\'s refusal of an order that can no longer be paid', async () => {
