@@ -4,12 +4,16 @@ export const CHINA_OFFSET_MS = 8 * 3600_000
 /** The same offset as an SQLite date modifier. */
 export const CHINA_SQL_OFFSET = '+8 hours'
 
-const DAY_MS = 24 * 3600_000
+/** One day in ms (China keeps no daylight saving, so every day is this long). */
+export const DAY_MS = 24 * 3600_000
 
 /** yyyyMMddHHmmss in China time, for order and payment numbers. */
 export function chinaStamp(ms: number): string {
   return new Date(ms + CHINA_OFFSET_MS).toISOString().replace(/\D/g, '').slice(0, 14)
 }
+
+/** The calendar date in China at `ms`, YYYY-MM-DD. */
+export const chinaDateOf = (ms: number): string => new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 10)
 
 /** The instant of midnight in China that starts the day of `ms`. */
 export function chinaMidnight(ms: number): number {

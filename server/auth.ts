@@ -5,12 +5,12 @@ import type { SmsPurpose } from './db/schema'
 import { param, prepare, transaction } from './db'
 import { bearerToken, cookieOf, endpoint, fail, ok, type Fail } from './http'
 import type { AppContext } from './context'
+import { DAY_MS } from '../protocol/time'
 
 export const CODE_TTL_MS = 10 * 60_000
 export const MAX_WRONG_TRIES = 5
 export const SEND_WINDOW_MS = 10 * 60_000
 export const SENDS_PER_WINDOW = 5
-export const DAY_MS = 24 * 60 * 60_000
 export const SENDS_PER_DAY = 20
 export const HOUR_MS = 60 * 60_000
 

@@ -1,16 +1,13 @@
 import type { Transaction } from 'kysely'
 import type { BlacklistArticleKind, Database } from '../db/schema'
-import { chinaMidnight } from '../../protocol/time'
+import { figure, paragraph } from '../db/demo'
+import { DAY_MS, chinaMidnight } from '../../protocol/time'
 
 /*
  * Demo blacklist for every association's club: entries in four of the five groups (供应商 stays
  * empty) and articles in each of the three lists. Names are invented; persons are named by
  * surname only, with a district for an address.
  */
-
-const DAY = 24 * 3600_000
-const paragraph = (text: string) => `<p>${text}</p>`
-const img = (name: string, alt: string) => `<p><img src="/files/seed/${name}.svg" alt="${alt}" style="max-width:100%"></p>`
 
 /** group type → entries: name, address, reason */
 const ENTRIES: Record<number, [string, string, string][]> = {
@@ -56,7 +53,7 @@ const ARTICLES: Record<BlacklistArticleKind, { title: string; days: number; cont
       days: -9,
       content:
         paragraph('近期多地出现健身场馆预收费后闭店的情况。协会提醒广大消费者：') +
-        img('blacklist-warning', '消费提示') +
+        figure('blacklist-warning', '消费提示') +
         paragraph('选择已备案、信誉良好的场馆，单次预付金额不宜过高，签订书面合同并保留付款凭证。'),
     },
     {
@@ -71,7 +68,7 @@ const ARTICLES: Record<BlacklistArticleKind, { title: string; days: number; cont
       days: -6,
       content:
         paragraph('“终身卡只要九百九”“开业前一百名半价”——低价终身卡往往是闭店跑路的前奏。') +
-        img('blacklist-warning', '警惕低价终身卡') +
+        figure('blacklist-warning', '警惕低价终身卡') +
         paragraph('经营者在短时间内大量收取预付款后，以装修、搬迁为由关门，消费者维权困难。'),
     },
     {
@@ -96,7 +93,7 @@ export async function seedBlacklist(db: Transaction<Database>, now: number): Pro
     )
     await db.insertInto('blacklist_entries').values(entries).execute()
     const articles = (Object.entries(ARTICLES) as [BlacklistArticleKind, (typeof ARTICLES)[BlacklistArticleKind]][]).flatMap(([kind, rows]) =>
-      rows.map((a) => ({ club_id, kind, title: a.title, content: a.content, published_at: today + a.days * DAY + 9 * 3600_000, created_at: now })),
+      rows.map((a) => ({ club_id, kind, title: a.title, content: a.content, published_at: today + a.days * DAY_MS + 9 * 3600_000, created_at: now })),
     )
     await db.insertInto('blacklist_articles').values(articles).execute()
   }

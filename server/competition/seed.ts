@@ -1,22 +1,12 @@
 import type { Transaction } from 'kysely'
 import type { Database, MatchNoticeKind } from '../db/schema'
-import { chinaMidnight, chinaYear } from '../../protocol/time'
+import { dayAt, figure, paragraph, placeOf, seedPicture } from '../db/demo'
+import { chinaYear } from '../../protocol/time'
 
 /*
  * Demo competitions for every association: matches in each status with events, groups and
  * levels, star athletes, and the hub's notices. Times are relative to the seeding moment.
  */
-
-const DAY = 24 * 3600_000
-const picture = (name: string) => `/files/seed/${name}.svg`
-
-/** 09:00 China time, `days` days from `now`. */
-function dayAt(now: number, days: number, hour = 9): number {
-  return chinaMidnight(now) + days * DAY + hour * 3600_000
-}
-
-/** "长春市健美健身协会" → "长春市" */
-const placeOf = (association: string) => association.replace(/(健美健身|健身健美)协会$/, '')
 
 interface DemoGroup {
   name: string
@@ -88,9 +78,6 @@ const STARS = [
   { name: '赵雪', sex: 1, photo: 'athlete-female', honor: '省健身健美锦标赛女子健身冠军（三连冠）', description: '前艺术体操运动员，转项健身后三次夺得省锦标赛冠军，自由造型广受好评。' },
 ]
 
-const paragraph = (text: string) => `<p>${text}</p>`
-const img = (name: string, alt: string) => `<p><img src="${picture(name)}" alt="${alt}" style="max-width:100%"></p>`
-
 function matchDescription(name: string, place: string, venue: string): string {
   return [
     `<h3>${name}</h3>`,
@@ -98,7 +85,7 @@ function matchDescription(name: string, place: string, venue: string): string {
     paragraph('<strong>主办单位：</strong>' + `${place}健美健身协会；<strong>承办单位：</strong>${place}${venue}。`),
     paragraph('<strong>参赛资格：</strong>身体健康、年满16周岁的健美健身爱好者均可报名，未成年选手须提交监护人同意书。'),
     paragraph('<strong>竞赛办法：</strong>执行中国健美协会最新审定的竞赛规则，预赛、半决赛、决赛三轮评分。'),
-    img('stage', '往届比赛现场'),
+    figure('stage', '往届比赛现场'),
     paragraph('<strong>报名须知：</strong>报名成功后请按时缴纳报名费，比赛当天携带身份证及报名详情页复印件检录。'),
   ].join('')
 }
@@ -106,7 +93,7 @@ function matchDescription(name: string, place: string, venue: string): string {
 const NOTICES: Record<Exclude<MatchNoticeKind, 'event'>, { title: (p: string) => string; days: number; content: (p: string) => string }[]> = {
   rule: [
     { title: () => '健美比赛竞赛规则（2026年修订版）', days: -30, content: (p) => paragraph(`${p}健美健身协会所办比赛统一执行本规则。`) + paragraph('一、比赛分预赛、半决赛和决赛；二、裁判组由七名裁判组成，去掉最高分与最低分后计算名次；三、选手须按检录时间到场，逾时视为弃权。') },
-    { title: () => '健身比基尼项目评分标准', days: -45, content: () => paragraph('比基尼项目重点评判整体形体的匀称、肌肉的适度紧致以及台风与自信。') + img('match-3', '比基尼项目示意') + paragraph('过度的肌肉围度与分离度将被扣分。') },
+    { title: () => '健身比基尼项目评分标准', days: -45, content: () => paragraph('比基尼项目重点评判整体形体的匀称、肌肉的适度紧致以及台风与自信。') + figure('match-3', '比基尼项目示意') + paragraph('过度的肌肉围度与分离度将被扣分。') },
     { title: () => '选手着装与涂油规定', days: -60, content: () => paragraph('男子健美选手须着单色、不透明的比赛短裤；禁止佩戴首饰（婚戒除外）。') + paragraph('古铜油须在赛前24小时内完成涂抹，不得在后台使用可能沾染舞台的油彩。') },
   ],
   video: [
@@ -119,14 +106,14 @@ const NOTICES: Record<Exclude<MatchNoticeKind, 'event'>, { title: (p: string) =>
     { title: (p) => `${p}比基尼健身精英赛决赛直播`, days: 0, content: () => 'https://live.example.org.cn/jianmei/elite-final' },
   ],
   result: [
-    { title: (p) => `${p}经典健体邀请赛成绩公告`, days: -58, content: (p) => paragraph(`${p}经典健体邀请赛于上月圆满落幕，现将各组别前三名公布如下：`) + '<table><tr><th>组别</th><th>冠军</th><th>亚军</th><th>季军</th></tr><tr><td>男子健体公开组</td><td>刘思源</td><td>陈浩</td><td>孙博</td></tr><tr><td>女子比基尼公开组</td><td>周婷</td><td>吴悦</td><td>郑佳</td></tr></table>' + img('stage', '颁奖现场') },
+    { title: (p) => `${p}经典健体邀请赛成绩公告`, days: -58, content: (p) => paragraph(`${p}经典健体邀请赛于上月圆满落幕，现将各组别前三名公布如下：`) + '<table><tr><th>组别</th><th>冠军</th><th>亚军</th><th>季军</th></tr><tr><td>男子健体公开组</td><td>刘思源</td><td>陈浩</td><td>孙博</td></tr><tr><td>女子比基尼公开组</td><td>周婷</td><td>吴悦</td><td>郑佳</td></tr></table>' + figure('stage', '颁奖现场') },
     { title: () => '年度优秀运动员评选结果', days: -90, content: () => paragraph('经协会评审委员会评议，王振宇、李晓彤等十名运动员获评年度优秀运动员，特此公告。') },
-    { title: () => '青少年健身健美推广赛成绩', days: -150, content: () => paragraph('青少年组共有86名选手参赛，获奖名单已在协会公告栏张贴，奖状请于一个月内到协会领取。') + img('match-2', '青少年推广赛') },
+    { title: () => '青少年健身健美推广赛成绩', days: -150, content: () => paragraph('青少年组共有86名选手参赛，获奖名单已在协会公告栏张贴，奖状请于一个月内到协会领取。') + figure('match-2', '青少年推广赛') },
   ],
   doping: [
-    { title: () => '2026年禁用清单公告', days: -25, content: () => paragraph('国家体育总局、商务部、国家卫生健康委员会、海关总署、国家市场监督管理总局联合发布2026年兴奋剂目录，自1月1日起施行。') + img('anti-doping', '拒绝兴奋剂') + paragraph('请各参赛选手及教练员认真学习，慎用药品和营养补剂。') },
+    { title: () => '2026年禁用清单公告', days: -25, content: () => paragraph('国家体育总局、商务部、国家卫生健康委员会、海关总署、国家市场监督管理总局联合发布2026年兴奋剂目录，自1月1日起施行。') + figure('anti-doping', '拒绝兴奋剂') + paragraph('请各参赛选手及教练员认真学习，慎用药品和营养补剂。') },
     { title: () => '赛内兴奋剂检查须知', days: -40, content: () => paragraph('被抽中的选手须在接到通知后一小时内到达检查站，并出示有效身份证件；拒检或逃检按阳性处理。') },
-    { title: () => '反兴奋剂教育进俱乐部活动通知', days: -70, content: (p) => paragraph(`${p}健美健身协会将于下月走进各会员俱乐部开展反兴奋剂宣讲，请各俱乐部做好组织工作。`) + img('anti-doping', '反兴奋剂宣讲') },
+    { title: () => '反兴奋剂教育进俱乐部活动通知', days: -70, content: (p) => paragraph(`${p}健美健身协会将于下月走进各会员俱乐部开展反兴奋剂宣讲，请各俱乐部做好组织工作。`) + figure('anti-doping', '反兴奋剂宣讲') },
   ],
 }
 
@@ -151,7 +138,7 @@ export async function seedCompetitions(db: Transaction<Database>, now: number): 
         .values({
           association_id: association.id,
           name,
-          image_url: picture(demo.image),
+          image_url: seedPicture(demo.image),
           status: demo.status,
           address: `${place}${demo.venue}`,
           enroll_start_at: dayAt(now, enrollStart),
@@ -188,8 +175,8 @@ export async function seedCompetitions(db: Transaction<Database>, now: number): 
           association_id: association.id,
           name: star.name,
           sex: star.sex,
-          photo: picture(star.photo),
-          image: picture(star.photo),
+          photo: seedPicture(star.photo),
+          image: seedPicture(star.photo),
           description: star.description,
           honor: star.honor,
           sort_order: i + 1,

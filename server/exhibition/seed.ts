@@ -1,6 +1,7 @@
 import type { Transaction } from 'kysely'
 import type { Database } from '../db/schema'
-import { chinaMidnight, chinaYear } from '../../protocol/time'
+import { dayAt, figure, paragraph, placeOf, seedPicture } from '../db/demo'
+import { chinaYear } from '../../protocol/time'
 import './tables'
 
 /*
@@ -9,25 +10,15 @@ import './tables'
  * type. Times are relative to the seeding moment.
  */
 
-const DAY = 24 * 3600_000
-const picture = (name: string) => `/files/seed/${name}.svg`
-const p = (text: string) => `<p>${text}</p>`
-const img = (name: string, alt: string) => `<p><img src="${picture(name)}" alt="${alt}" style="max-width:100%"></p>`
-
-/** 09:00 China time, `days` days from `now`. */
-const dayAt = (now: number, days: number) => chinaMidnight(now) + days * DAY + 9 * 3600_000
-/** "长春市健美健身协会" → "长春市" */
-const placeOf = (association: string) => association.replace(/(健美健身|健身健美)协会$/, '')
-
 const NEWS = [
-  { title: (place: string) => `${place}健身器材博览会招展工作全面启动，首批展商名单公布`, days: -3, author: '展会办公室', body: (place: string) => p(`${place}健身器材博览会招展工作日前全面启动，已有六十余家国内外品牌确认参展，涵盖力量器械、有氧设备、运动营养与智能穿戴等领域。`) + img('expo-hall-1', '博览会主场馆') + p('组委会提醒：标准展位数量有限，请有意向的企业尽早在线预订。') },
-  { title: () => '展会期间将举办健美健身公开课与器材体验活动', days: -8, author: '协会宣传部', body: () => p('展会期间，协会将邀请国家级教练员开设公开课，观众可免费体验新款力量器械与体测设备。') },
-  { title: () => '关于规范展位搭建与安全管理的通知', days: -15, author: '展会办公室', body: () => p('各参展单位须在规定时间内完成展位搭建，特装展位须提交结构图并购买施工保险；展期内禁止使用明火。') + img('expo-floor-plan', '场馆平面示意') },
+  { title: (place: string) => `${place}健身器材博览会招展工作全面启动，首批展商名单公布`, days: -3, author: '展会办公室', body: (place: string) => paragraph(`${place}健身器材博览会招展工作日前全面启动，已有六十余家国内外品牌确认参展，涵盖力量器械、有氧设备、运动营养与智能穿戴等领域。`) + figure('expo-hall-1', '博览会主场馆') + paragraph('组委会提醒：标准展位数量有限，请有意向的企业尽早在线预订。') },
+  { title: () => '展会期间将举办健美健身公开课与器材体验活动', days: -8, author: '协会宣传部', body: () => paragraph('展会期间，协会将邀请国家级教练员开设公开课，观众可免费体验新款力量器械与体测设备。') },
+  { title: () => '关于规范展位搭建与安全管理的通知', days: -15, author: '展会办公室', body: () => paragraph('各参展单位须在规定时间内完成展位搭建，特装展位须提交结构图并购买施工保险；展期内禁止使用明火。') + figure('expo-floor-plan', '场馆平面示意') },
 ]
 
 const JOURNALS = [
-  { title: (year: number) => `${year}年度健身健美产业展会会刊（上册）`, days: -5, author: '会刊编辑部', body: () => p('本册收录器材、场馆设计与运营服务类参展企业一百二十家，附展位分布图与联系方式。') + img('expo-booth', '展商风采') },
-  { title: (year: number) => `${year}年度运动营养与健康食品专刊`, days: -20, author: '会刊编辑部', body: () => p('专刊介绍运动营养品的选购与科学使用，并刊登参展企业的新品信息。') + p('<strong>特别提示：</strong>参展产品须符合国家食品安全标准，严禁含有兴奋剂成分。') },
+  { title: (year: number) => `${year}年度健身健美产业展会会刊（上册）`, days: -5, author: '会刊编辑部', body: () => paragraph('本册收录器材、场馆设计与运营服务类参展企业一百二十家，附展位分布图与联系方式。') + figure('expo-booth', '展商风采') },
+  { title: (year: number) => `${year}年度运动营养与健康食品专刊`, days: -20, author: '会刊编辑部', body: () => paragraph('专刊介绍运动营养品的选购与科学使用，并刊登参展企业的新品信息。') + paragraph('<strong>特别提示：</strong>参展产品须符合国家食品安全标准，严禁含有兴奋剂成分。') },
 ]
 
 const PICTURE_SETS = [
@@ -106,10 +97,10 @@ const SERVICES: DemoService[] = [
 
 function serviceTexts(title: string, place: string, venue: string) {
   return {
-    introduction: p(`${title}由${place}健美健身协会主办，是本地区规模最大的健身行业盛会之一，集产品展示、商贸洽谈、技术交流于一体。`) + img('expo-hall-1', '展馆外景') + p('展会同期举办健美健身邀请赛、行业论坛和新品发布会。'),
-    scope: p('健身器材：力量器械、有氧设备、自由重量、康复理疗设备；') + p('运动营养：蛋白粉、能量补给、功能饮料、健康食品；') + p('场馆服务：场馆设计、地板与灯光、会员管理软件、智能穿戴。'),
-    notice: p(`展会地点：${place}${venue}。`) + p('1. 展位预订成功后请在30分钟内完成支付，逾期未付的展位将自动释放；') + p('2. 展位一经确认不予退换，如需调整请联系展会办公室；') + p('3. 参展人员凭参展证进入展馆，请妥善保管个人财物。'),
-    setupNotice: p('布展时间：开展前两日 08:00—20:00；撤展时间：闭展当日 16:00 以后。') + p('特装展位须于布展前十日提交施工图纸、施工单位资质与保险凭证；标准展位请勿擅自改动围板结构。') + p('展位内用电须由展馆指定电工接驳，严禁私拉电线。'),
+    introduction: paragraph(`${title}由${place}健美健身协会主办，是本地区规模最大的健身行业盛会之一，集产品展示、商贸洽谈、技术交流于一体。`) + figure('expo-hall-1', '展馆外景') + paragraph('展会同期举办健美健身邀请赛、行业论坛和新品发布会。'),
+    scope: paragraph('健身器材：力量器械、有氧设备、自由重量、康复理疗设备；') + paragraph('运动营养：蛋白粉、能量补给、功能饮料、健康食品；') + paragraph('场馆服务：场馆设计、地板与灯光、会员管理软件、智能穿戴。'),
+    notice: paragraph(`展会地点：${place}${venue}。`) + paragraph('1. 展位预订成功后请在30分钟内完成支付，逾期未付的展位将自动释放；') + paragraph('2. 展位一经确认不予退换，如需调整请联系展会办公室；') + paragraph('3. 参展人员凭参展证进入展馆，请妥善保管个人财物。'),
+    setupNotice: paragraph('布展时间：开展前两日 08:00—20:00；撤展时间：闭展当日 16:00 以后。') + paragraph('特装展位须于布展前十日提交施工图纸、施工单位资质与保险凭证；标准展位请勿擅自改动围板结构。') + paragraph('展位内用电须由展馆指定电工接驳，严禁私拉电线。'),
   }
 }
 
@@ -135,7 +126,7 @@ export async function seedExhibitions(db: Transaction<Database>, now: number): P
       .execute()
     await db
       .insertInto('expo_pictures')
-      .values(PICTURE_SETS.map((s, i) => ({ club_id: club, title: s.title, pictures: JSON.stringify(s.pictures.map(picture)), start_at: dayAt(now, s.start), end_at: dayAt(now, s.end), sort_order: i + 1 })))
+      .values(PICTURE_SETS.map((s, i) => ({ club_id: club, title: s.title, pictures: JSON.stringify(s.pictures.map(seedPicture)), start_at: dayAt(now, s.start), end_at: dayAt(now, s.end), sort_order: i + 1 })))
       .execute()
     for (const [order, demo] of SERVICES.entries()) {
       // named by the year it opens in
@@ -146,8 +137,8 @@ export async function seedExhibitions(db: Transaction<Database>, now: number): P
         .values({
           club_id: club,
           title,
-          picture_url: picture(demo.picture),
-          floor_plan_url: picture('expo-floor-plan'),
+          picture_url: seedPicture(demo.picture),
+          floor_plan_url: seedPicture('expo-floor-plan'),
           city,
           address: `${city}${demo.venue}`,
           industry: demo.industry,

@@ -1,7 +1,6 @@
-import { randomInt } from 'node:crypto'
 import { param, perDatabase, prepare, transaction, type Db } from '../db'
 import { fail, ok, type Reply } from '../http'
-import { chinaStamp } from '../../protocol/time'
+import { newOrderNumber } from '../orderNumber'
 import { AUDIT_FLAGS } from '../../protocol/membership'
 import type { AuditRecordKind, AuditState } from '../db/schema'
 
@@ -118,10 +117,7 @@ export function appendAudit(db: Db, entry: LogEntry): void {
 }
 
 function newFeeNumber(db: Db, now: number): string {
-  for (;;) {
-    const no = `FEE${chinaStamp(now)}${String(randomInt(1_000_000)).padStart(6, '0')}`
-    if (!queriesOf(db).feeNumberTaken.get({ no })) return no
-  }
+  return newOrderNumber('FEE', now, (no) => queriesOf(db).feeNumberTaken.get({ no }) !== undefined)
 }
 
 /**

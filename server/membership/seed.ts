@@ -1,14 +1,14 @@
 import type { Transaction } from 'kysely'
 import type { Database } from '../db/schema'
-import { chinaStamp } from '../../protocol/time'
+import { DAY_MS, chinaStamp } from '../../protocol/time'
+import { seedPicture } from '../db/demo'
 import { AUDIT_FLAGS } from '../../protocol/membership'
 import { PAID_BY, PAID_STATUS } from './fees'
 
 /** The demo user whose applications and registrations stand in every audit state (log in with this number). */
 export const DEMO_MOBILE = '13800138000'
 
-const DAY = 24 * 3600_000
-const picture = (name: string) => `/files/seed/demo-${name}.svg`
+const picture = (name: string) => seedPicture(`demo-${name}`)
 const REVIEWER = '示例审核员'
 
 interface DemoUnit {
@@ -43,7 +43,7 @@ const REFEREES = [
  * and referee registrations in every state (a refused one with its reason).
  */
 export async function seedMembershipAudit(db: Transaction<Database>, now: number): Promise<void> {
-  const user = await db.insertInto('users').values({ mobile: DEMO_MOBILE, device_id: 'seed', created_at: now - 30 * DAY, last_login_at: now - 30 * DAY }).returning('id').executeTakeFirstOrThrow()
+  const user = await db.insertInto('users').values({ mobile: DEMO_MOBILE, device_id: 'seed', created_at: now - 30 * DAY_MS, last_login_at: now - 30 * DAY_MS }).returning('id').executeTakeFirstOrThrow()
   const associations = await db.selectFrom('associations').select(['id', 'name']).where('region_code', '=', '2201').orderBy('sort_order').orderBy('id').limit(2).execute()
   const [first, second] = associations
   if (!first || !second) return
@@ -53,7 +53,7 @@ export async function seedMembershipAudit(db: Transaction<Database>, now: number
   for (const [i, unit] of UNITS.entries()) {
     const association = unit.other ? second : first
     const type = await typeOf(association.id, i % 2)
-    const at = now - (20 - i) * DAY
+    const at = now - (20 - i) * DAY_MS
     const row = await db
       .insertInto('vip_units')
       .values({
@@ -65,12 +65,12 @@ export async function seedMembershipAudit(db: Transaction<Database>, now: number
         contact_person_name: '李晓梅', contact_person_dept: '运营部', contact_person_position: '经理', contact_person_mobile: '13912345678',
         legal_person_idcard_positive: picture('id-front'), legal_person_idcard_negative: picture('id-back'), business_license: picture('licence'), image_url: picture('logo'),
         star_url: unit.noStar ? '' : picture('certificate'), coach_level_certificate: picture('certificate'), honor_certificate: '',
-        audit_flag: unit.flag, refusal_reason: unit.reason ?? '', created_at: at, updated_at: at + DAY,
+        audit_flag: unit.flag, refusal_reason: unit.reason ?? '', created_at: at, updated_at: at + DAY_MS,
       })
       .returning('id')
       .executeTakeFirstOrThrow()
     const log = (action: string, from: string, to: string, reason = '', days = 1) =>
-      db.insertInto('audit_log').values({ record_kind: 'unit', record_id: row.id, association_id: association.id, staff_id: null, actor: REVIEWER, action, from_state: from, to_state: to, reason, created_at: at + days * DAY }).execute()
+      db.insertInto('audit_log').values({ record_kind: 'unit', record_id: row.id, association_id: association.id, staff_id: null, actor: REVIEWER, action, from_state: from, to_state: to, reason, created_at: at + days * DAY_MS }).execute()
     if (unit.flag === AUDIT_FLAGS.refused) await log('refuse', '0', '3', unit.reason)
     if (unit.flag === AUDIT_FLAGS.awaiting || unit.flag === AUDIT_FLAGS.refused) continue
 
@@ -80,7 +80,7 @@ export async function seedMembershipAudit(db: Transaction<Database>, now: number
     const outTradeNo = `FEE${chinaStamp(at)}${String(100_000 + i)}`
     const fee = await db
       .insertInto('membership_fees')
-      .values({ vip_unit_id: row.id, user_id: user.id, out_trade_no: outTradeNo, amount_fen: type.fee_fen, created_at: at + DAY, paid_at: paid ? at + 2 * DAY : null })
+      .values({ vip_unit_id: row.id, user_id: user.id, out_trade_no: outTradeNo, amount_fen: type.fee_fen, created_at: at + DAY_MS, paid_at: paid ? at + 2 * DAY_MS : null })
       .returning('id')
       .executeTakeFirstOrThrow()
     if (paid) {
@@ -88,7 +88,7 @@ export async function seedMembershipAudit(db: Transaction<Database>, now: number
         .insertInto('membership_payments')
         .values({
           fee_id: fee.id, user_id: user.id, association_name: association.name, balance_fen: type.fee_fen, status: PAID_STATUS, product: `${type.name}会费`,
-          mch_name: association.name, balance_source: PAID_BY, platform_order_id: `SANDBOX${chinaStamp(at + 2 * DAY)}${String(40_000_000 + i)}`, out_trade_no: outTradeNo, created_at: at + 2 * DAY,
+          mch_name: association.name, balance_source: PAID_BY, platform_order_id: `SANDBOX${chinaStamp(at + 2 * DAY_MS)}${String(40_000_000 + i)}`, out_trade_no: outTradeNo, created_at: at + 2 * DAY_MS,
         })
         .execute()
     }
@@ -99,7 +99,7 @@ export async function seedMembershipAudit(db: Transaction<Database>, now: number
 
   const person = (name: string, sex: number, i: number) => ({
     user_id: user.id, association_id: first.id, photo: picture('portrait'), name, sex, card_type: 0, card_num: `22010219900${i}011234`,
-    mobile: `1390431000${i}`, address: `长春市南关区自由大路${100 + i}号`, email: `demo${i}@example.com`, created_at: now - (10 - i) * DAY, updated_at: now - (9 - i) * DAY,
+    mobile: `1390431000${i}`, address: `长春市南关区自由大路${100 + i}号`, email: `demo${i}@example.com`, created_at: now - (10 - i) * DAY_MS, updated_at: now - (9 - i) * DAY_MS,
   })
   await db.insertInto('sportsman_registrations').values({ ...person('刘强', 0, 1), description: '从事健美训练八年，多次参加省级比赛。', birth_date: '1990-03-12', fitness_age: '8', honour_urls: '', audit_state: 'passed' }).execute()
   for (const [i, referee] of REFEREES.entries()) {
@@ -115,7 +115,7 @@ export async function seedMembershipAudit(db: Transaction<Database>, now: number
     if (referee.state !== 'pending') {
       await db
         .insertInto('audit_log')
-        .values({ record_kind: 'referee', record_id: row.id, association_id: first.id, staff_id: null, actor: REVIEWER, action: referee.state === 'refused' ? 'refuse' : 'approve', from_state: 'pending', to_state: referee.state, reason: referee.reason ?? '', created_at: now - (8 - i) * DAY })
+        .values({ record_kind: 'referee', record_id: row.id, association_id: first.id, staff_id: null, actor: REVIEWER, action: referee.state === 'refused' ? 'refuse' : 'approve', from_state: 'pending', to_state: referee.state, reason: referee.reason ?? '', created_at: now - (8 - i) * DAY_MS })
         .execute()
     }
   }

@@ -1,11 +1,10 @@
-import { randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { param, prepare } from '../db'
 import { chinaTime, yuanOf } from '../db/sql'
 import { endpoint, fail, ok, parseId } from '../http'
 import type { PaymentSource } from '../payment/sources'
 import type { AppContext } from '../context'
-import { chinaStamp } from '../../protocol/time'
+import { newOrderNumber } from '../orderNumber'
 import { hasEnded } from './rules'
 
 export const NO_PROJECT = '捐赠项目不存在'
@@ -63,13 +62,6 @@ export function donations({ db }: AppContext): PaymentSource {
   /** the donor counts once per project: only while no other counted donation of theirs is there */
   const soleDonation = (d: { id: number; project_id: number; user_id: number }) => (earlierPaid.get({ project: d.project_id, user: d.user_id, id: d.id }) ? 0 : 1)
 
-  function newDonationNo(now: number): string {
-    for (;;) {
-      const no = `DN${chinaStamp(now)}${String(randomInt(1_000_000)).padStart(6, '0')}`
-      if (!numberTaken.get({ no })) return no
-    }
-  }
-
   return {
     open({ outTradeNo, userId, amountFen, now }) {
       const id = parseId(outTradeNo)
@@ -78,7 +70,7 @@ export function donations({ db }: AppContext): PaymentSource {
       if (hasEnded(found.end_date, now)) return fail(PROJECT_ENDED)
       // the payment module has checked the typed amount before it asks
       if (amountFen === null || amountFen <= 0) return fail('请输入正确的捐款金额')
-      const ref = newDonationNo(now)
+      const ref = newOrderNumber('DN', now, (no) => numberTaken.get({ no }) !== undefined)
       insert.run({ no: ref, project: found.id, user: userId, amount: amountFen, now })
       return { ref, amountFen, description: `${found.title} 捐赠` }
     },

@@ -1,10 +1,6 @@
-import { CHINA_OFFSET_MS } from '../../protocol/time'
+import { DAY_MS, chinaDateOf } from '../../protocol/time'
 
-const DAY_MS = 24 * 3600_000
 const DATE = /^(\d{4})-(\d{2})-(\d{2})$/
-
-/** The calendar date in China at `ms`, YYYY-MM-DD. */
-export const chinaDateOf = (ms: number): string => new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 10)
 
 /** A project's fundraising runs to the end of its end date (China time); true after that day. */
 export const hasEnded = (endDate: string, now: number): boolean => chinaDateOf(now) > endDate

@@ -1,19 +1,13 @@
 import type { Transaction } from 'kysely'
 import type { Database, WelfareArticleKind } from '../db/schema'
-import { chinaMidnight } from '../../protocol/time'
-import { chinaDateOf } from './rules'
+import { figure, paragraph, placeOf, seedPicture } from '../db/demo'
+import { DAY_MS, chinaDateOf, chinaMidnight } from '../../protocol/time'
 
 /*
  * Demo welfare content for every association: rules, deeds with pictures, lectures, and donation
  * projects in the three categories with targets, raised amounts, dates, certificates and the
  * executor's words. Dates are relative to the seeding day; one project has ended already.
  */
-
-const DAY = 24 * 3600_000
-const picture = (name: string) => `/files/seed/${name}.svg`
-const paragraph = (text: string) => `<p>${text}</p>`
-const img = (name: string, alt: string) => `<p><img src="${picture(name)}" alt="${alt}" style="max-width:100%"></p>`
-const placeOf = (association: string) => association.replace(/(健美健身|健身健美)协会$/, '')
 
 interface DemoArticle {
   kind: WelfareArticleKind
@@ -60,7 +54,7 @@ const ARTICLES: DemoArticle[] = [
     image: 'welfare-story-1',
     content: (p) =>
       paragraph(`上周末，${p}健美健身协会组织十二名健身教练走进乡村小学，为孩子们带去一堂生动的体育课。`) +
-      img('welfare-story-1', '教练与孩子们一起做操') +
+      figure('welfare-story-1', '教练与孩子们一起做操') +
       paragraph('教练们还为学校捐赠了跳绳、实心球和体能训练垫，帮助孩子们坚持每天锻炼一小时。'),
   },
   {
@@ -70,7 +64,7 @@ const ARTICLES: DemoArticle[] = [
     image: 'welfare-story-2',
     content: () =>
       paragraph('协会会员俱乐部联合举办爱心义卖，拍卖冠军签名护腕、训练手套等纪念品。') +
-      img('welfare-story-2', '义卖现场') +
+      figure('welfare-story-2', '义卖现场') +
       paragraph('所得善款全部转入“业内救助”项目，用于资助训练中受伤的青年运动员康复治疗。'),
   },
   {
@@ -80,7 +74,7 @@ const ARTICLES: DemoArticle[] = [
     image: 'welfare-story-3',
     content: () =>
       paragraph('重阳节当天，志愿者们来到社区活动中心，为老人们讲解适合中老年人的力量与平衡训练。') +
-      img('welfare-story-3', '志愿者指导老人锻炼') +
+      figure('welfare-story-3', '志愿者指导老人锻炼') +
       paragraph('活动共服务老人一百二十余人次，发放《科学健身进社区》手册三百册。'),
   },
   { kind: 'lecture', title: () => '科学健身与运动损伤预防', days: -5, image: 'welfare-lecture', content: () => '' },
@@ -240,9 +234,9 @@ export async function seedWelfare(db: Transaction<Database>, now: number): Promi
           kind: article.kind,
           title: article.title(place),
           source: association.name,
-          image_url: article.image ? picture(article.image) : '',
+          image_url: article.image ? seedPicture(article.image) : '',
           content: article.content(place),
-          published_at: today + article.days * DAY + 10 * 3600_000,
+          published_at: today + article.days * DAY_MS + 10 * 3600_000,
           created_at: now,
         })),
       )
@@ -256,13 +250,13 @@ export async function seedWelfare(db: Transaction<Database>, now: number): Promi
           recommended: project.recommended ? 1 : 0,
           title: project.title(place),
           description: project.description,
-          image_url: picture(project.image),
-          start_date: chinaDateOf(today + project.days[0] * DAY),
-          end_date: chinaDateOf(today + project.days[1] * DAY),
+          image_url: seedPicture(project.image),
+          start_date: chinaDateOf(today + project.days[0] * DAY_MS),
+          end_date: chinaDateOf(today + project.days[1] * DAY_MS),
           initiator: association.name,
           receiver: project.receiver,
-          qualification_url: picture('welfare-qualification'),
-          level_certificates_url: picture('welfare-level'),
+          qualification_url: seedPicture('welfare-qualification'),
+          level_certificates_url: seedPicture('welfare-level'),
           record_number: `53220000MJ${code(a)}${String(order + 1).padStart(4, '0')}A`,
           content: project.words.map(paragraph).join(''),
           goal_fen: Math.round(project.goalYuan * 100),

@@ -1,5 +1,0 @@
-// Collapse, CollapseItem with their styles, without the icon font (icons are inline SVG)
-import 'vant/es/style/base.css'
-import 'vant/es/cell/index.css'
-import 'vant/es/collapse-item/index.css'
-export { Collapse, CollapseItem } from 'vant'
