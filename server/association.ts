@@ -1,8 +1,9 @@
 import { sql } from 'kysely'
 import type { FastifyInstance } from 'fastify'
 import { param, prepare } from './db'
-import { endpoint, fail, isUnset, ok, parseId } from './http'
+import { endpoint, isUnset, ok } from './http'
 import type { AppContext } from './context'
+import { records } from './records'
 
 export function register(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx
@@ -19,7 +20,6 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
       .where('association_id', '=', param<number>('association'))
       .orderBy('rank'),
   )
-  const exists = prepare(db, db.selectFrom('associations').select('id').where('id', '=', param<number>('association')))
 
   endpoint(app, 'tyAssociationMessage/associationList', {
     handler({ provinceCode }) {
@@ -29,13 +29,6 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
   })
 
   endpoint(app, 'tyAssociationMessage/getTopClubList', {
-    handler({ associationId }) {
-      if (isUnset(associationId)) return fail('请先选择协会')
-      const id = parseId(associationId)
-      if (id === null) return fail('协会不存在')
-      const rows = topClubs.all({ association: id })
-      if (rows.length === 0 && !exists.get({ association: id })) return fail('协会不存在')
-      return ok(rows)
-    },
+    handler: ({ associationId }) => records(db).ofAssociation(associationId, (association) => topClubs.all({ association })),
   })
 }

@@ -3,8 +3,9 @@ import type { FastifyInstance } from 'fastify'
 import { idText } from './db/sql'
 import { RESUBMITTED, recordResubmission } from './membership'
 import { param, prepare, transaction } from './db'
-import { notLoggedIn, endpoint, fail, isUnset, ok, parseId, sessionUserOf, type Fail } from './http'
+import { endpoint, fail, isUnset, ok, parseId, type Fail } from './http'
 import { claimUploads, isIssuedUpload } from './uploads'
+import { ownById, records } from './records'
 import type { AppContext } from './context'
 import type { RefereeRegisterParams, SportsmanRegisterParams } from '../protocol/personnel'
 
@@ -36,14 +37,7 @@ function firstMissing(fields: [Text, string][]): string | null {
 
 export function register(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx
-  const associationExists = prepare(db, db.selectFrom('associations').select('id').where('id', '=', param<number>('id')))
-
-  function association(value: string | number | null | undefined): number | Fail {
-    if (isUnset(value)) return fail('请先选择协会')
-    const id = parseId(value)
-    if (id === null || !associationExists.get({ id })) return fail('协会不存在')
-    return id
-  }
+  const { chosenAssociation } = records(db)
 
   /**
    * The steps both registrations open with: the required texts in form order (the photo, name and
@@ -51,7 +45,7 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
    */
   function admit(body: { associationId?: string | number | null; photo?: Text; name?: Text; cardNum?: Text }, rest: [Text, string][]): number | Fail {
     const missing = firstMissing([[body.photo, '请上传二寸免冠照片'], [body.name, '请输入姓名'], [body.cardNum, '请输入证件号码'], ...rest])
-    return missing ? fail(missing) : association(body.associationId)
+    return missing ? fail(missing) : chosenAssociation(body.associationId)
   }
 
   /** The shared person checks after the form's required texts. */
@@ -219,12 +213,6 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
   })
 
   endpoint(app, 'tyAssociationMessage/queryReferee', {
-    handler({ id, userId }, { request }) {
-      const user = sessionUserOf(request, userId)
-      if (user === null) return notLoggedIn()
-      const record = isUnset(id) ? null : parseId(id)
-      const row = record === null ? undefined : refereeRecord.get({ id: record, user })
-      return row ? ok(row) : fail('记录不存在')
-    },
+    handler: (body, { request }) => ownById(request, body, '记录不存在', (id, user) => refereeRecord.get({ id, user })),
   })
 }

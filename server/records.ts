@@ -1,5 +1,6 @@
+import type { FastifyRequest } from 'fastify'
 import { param, prepare, perDatabase, type Db } from './db'
-import { fail, isUnset, ok, parseId } from './http'
+import { fail, isUnset, notLoggedIn, ok, parseId, sessionUserOf, type Fail, type Reply } from './http'
 
 const lookups = perDatabase((db: Db) => {
   const associationExists = prepare(db, db.selectFrom('associations').select('id').where('id', '=', param<number>('association')))
@@ -20,6 +21,13 @@ const lookups = perDatabase((db: Db) => {
     return ofOwner(associationId, '请先选择协会', '协会不存在', (association) => associationExists.get({ association }) !== undefined, rows)
   }
 
+  /** The association the client chose: its id, or the refusal of an unset or unknown one. */
+  function chosenAssociation(value: string | number | null | undefined): number | Fail {
+    if (isUnset(value)) return fail('请先选择协会')
+    const id = parseId(value)
+    return id !== null && associationExists.get({ association: id }) !== undefined ? id : fail('协会不存在')
+  }
+
   /** The rows of one club (an association's `clubId`), refused alike. */
   function ofClub<R>(clubId: string | number | null | undefined, rows: (club: number) => R[]) {
     return ofOwner(clubId, '请先选择协会', '俱乐部不存在', (club) => clubExists.get({ club }) !== undefined, rows)
@@ -32,8 +40,26 @@ const lookups = perDatabase((db: Db) => {
     return row ? ok(row) : fail(missing)
   }
 
-  return { ofAssociation, ofClub, byId, associationExists: (id: number) => associationExists.get({ association: id }) !== undefined }
+  return { ofAssociation, chosenAssociation, ofClub, byId, associationExists: (id: number) => associationExists.get({ association: id }) !== undefined }
 })
 
 /** Lookups every content endpoint shares: lists of one association, records by id. */
 export const records = (db: Db) => lookups(db)
+
+/** The rows of the session's own user; not logged in without a session or for another `userId`. */
+export function ownRows<R>(request: FastifyRequest, userId: unknown, rows: (user: number) => R[]): Reply<R[]> {
+  const user = sessionUserOf(request, userId)
+  return user === null ? notLoggedIn() : ok(rows(user))
+}
+
+/**
+ * A record of the session's own user by the id the client sent: not logged in without a session
+ * or for another `userId`; an unknown id and another user's record are both the refusal `missing`.
+ */
+export function ownById<R>(request: FastifyRequest, body: { id?: unknown; userId?: unknown }, missing: string, find: (id: number, user: number) => R | undefined): Reply<R> {
+  const user = sessionUserOf(request, body.userId)
+  if (user === null) return notLoggedIn()
+  const id = parseId(body.id)
+  const row = id === null ? undefined : find(id, user)
+  return row === undefined ? fail(missing) : ok(row)
+}

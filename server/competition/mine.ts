@@ -2,7 +2,8 @@ import { sql } from 'kysely'
 import type { FastifyInstance } from 'fastify'
 import { param, prepare, transaction } from '../db'
 import { chinaTime, idText, yuanOf } from '../db/sql'
-import { endpoint, fail, isUnset, notLoggedIn, ok, parseId, sessionUserOf } from '../http'
+import { endpoint, fail, isUnset, notLoggedIn, ok, sessionUserOf } from '../http'
+import { ownById } from '../records'
 import type { MyMatchRow } from '../../protocol/competition'
 import type { AppContext } from '../context'
 import { clean } from './rules'
@@ -107,13 +108,10 @@ export function registerMine(app: FastifyInstance, ctx: AppContext): void {
       .where('o.user_id', '=', param<number>('user')),
   )
   endpoint(app, 'tyAssociationMessage/mineApplyDetail', {
-    handler({ id, userId }, { request }) {
-      const user = sessionUserOf(request, userId)
-      if (user === null) return notLoggedIn()
-      lapse()
-      const key = parseId(id)
-      const row = key === null ? undefined : myEntrant.get({ id: key, user })
-      return row ? ok(row) : fail('报名信息不存在')
-    },
+    handler: (body, { request }) =>
+      ownById(request, body, '报名信息不存在', (id, user) => {
+        lapse()
+        return myEntrant.get({ id, user })
+      }),
   })
 }

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { param, prepare } from '../db'
 import { chinaDate, idText, yuanOf } from '../db/sql'
-import { endpoint, fail, notLoggedIn, ok, parseId, sessionUserOf } from '../http'
+import { endpoint, ok } from '../http'
+import { ownById } from '../records'
 import type { AppContext } from '../context'
 import { exhibitionColumns } from './columns'
 
@@ -49,14 +50,12 @@ export function registerMine(app: FastifyInstance, { db }: AppContext): void {
     db.selectFrom('booth_booking_items').select(['name', 'area', yuanOf('price_fen').as('price'), 'num']).where('booking_id', '=', param<number>('booking')).orderBy('id'),
   )
   endpoint(app, 'tyAssociationMessage/mineBoothDetail', {
-    handler({ id, userId }, { request }) {
-      const user = sessionUserOf(request, userId)
-      if (user === null) return notLoggedIn()
-      const key = parseId(id)
-      const row = key === null ? undefined : myBooking.get({ id: key, user })
-      if (!row) return fail('预订不存在')
-      const { bookingId, ...booking } = row
-      return ok({ ...booking, applicantType: bookedTypes.all({ booking: bookingId }) })
-    },
+    handler: (body, { request }) =>
+      ownById(request, body, '预订不存在', (id, user) => {
+        const row = myBooking.get({ id, user })
+        if (!row) return undefined
+        const { bookingId, ...booking } = row
+        return { ...booking, applicantType: bookedTypes.all({ booking: bookingId }) }
+      }),
   })
 }

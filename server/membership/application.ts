@@ -7,6 +7,7 @@ import { endpoint, fail, isUnset, ok, parseId, type Fail } from '../http'
 import { isMobile } from '../auth'
 import { consumeVerification, isRecentlyVerified } from '../verification'
 import { claimUploads, isIssuedUpload } from '../uploads'
+import { records } from '../records'
 import type { AppContext } from '../context'
 import { AUDIT_FLAGS } from '../../protocol/membership'
 import { RESUBMITTED, appendAudit } from './audit'
@@ -86,7 +87,7 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
       .orderBy('sort_order')
       .orderBy('id'),
   )
-  const associationExists = prepare(db, db.selectFrom('associations').select('id').where('id', '=', param<number>('association')))
+  const { ofAssociation, chosenAssociation } = records(db)
   const typeOf = prepare(
     db,
     db.selectFrom('associator_types').select('id').where('id', '=', param<number>('type')).where('association_id', '=', param<number>('association')),
@@ -133,21 +134,15 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
   const resubmit = prepare(db, db.updateTable('vip_units').set({ ...columns, refusal_reason: '' }).where('id', '=', param<number>('id')))
 
   endpoint(app, 'tyAssociationMessage/associatorType', {
-    handler({ associationId }) {
-      if (isUnset(associationId)) return fail('请先选择协会')
-      const association = parseId(associationId)
-      if (association === null || !associationExists.get({ association })) return fail('协会不存在')
-      return ok(types.all({ association }))
-    },
+    handler: ({ associationId }) => ofAssociation(associationId, (association) => types.all({ association })),
   })
 
   endpoint(app, 'tyAssociationMessage/addAssociationVipUnit', {
     userScoped: true,
     handler(b, call) {
       const user = Number(call.userId)
-      if (isUnset(b.associationId)) return fail('请先选择协会')
-      const association = parseId(b.associationId)
-      if (association === null || !associationExists.get({ association })) return fail('协会不存在')
+      const association = chosenAssociation(b.associationId)
+      if (typeof association !== 'number') return association
       if (isUnset(b.associatorType)) return fail('请输入会员类型')
       const type = parseId(b.associatorType)
       if (type === null || !typeOf.get({ type, association })) return fail('会员类型不存在')

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { param, prepare } from '../db'
 import { chinaTime, idText, yuanOf } from '../db/sql'
-import { notLoggedIn, endpoint, fail, isUnset, ok, parseId, sessionUserOf } from '../http'
+import { endpoint, fail } from '../http'
+import { ownById, ownRows } from '../records'
 import { ALREADY_PAID } from '../payment/texts'
 import type { PaymentSource } from '../payment/sources'
 import { AUDIT_FLAGS } from '../../protocol/membership'
@@ -86,18 +87,9 @@ export function registerPayRecords(app: FastifyInstance, { db }: AppContext): vo
       .where('user_id', '=', param<number>('user')),
   )
   endpoint(app, 'tyAssociationMessage/associatorPayList', {
-    handler({ userId }, { request }) {
-      const user = sessionUserOf(request, userId)
-      return user === null ? notLoggedIn() : ok(list.all({ user }))
-    },
+    handler: ({ userId }, { request }) => ownRows(request, userId, (user) => list.all({ user })),
   })
   endpoint(app, 'tyAssociationMessage/associatorPayDetail', {
-    handler({ id, userId }, { request }) {
-      const user = sessionUserOf(request, userId)
-      if (user === null) return notLoggedIn()
-      const record = isUnset(id) ? null : parseId(id)
-      const row = record === null ? undefined : detail.get({ id: record, user })
-      return row ? ok(row) : fail('缴费记录不存在')
-    },
+    handler: (body, { request }) => ownById(request, body, '缴费记录不存在', (id, user) => detail.get({ id, user })),
   })
 }

@@ -2,7 +2,8 @@ import { sql } from 'kysely'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { param, prepare } from '../db'
 import { idText } from '../db/sql'
-import { notLoggedIn, endpoint, fail, isUnset, ok, parseId, sessionUserOf, type Ok, type Reply } from '../http'
+import { endpoint, fail, ok, type Ok } from '../http'
+import { ownById, ownRows } from '../records'
 import { AUDIT_FLAGS } from '../../protocol/membership'
 import type { MineRefereeRow, MineUnitRow } from '../../protocol/membership'
 import type { AppContext } from '../context'
@@ -69,20 +70,7 @@ export function registerMine(app: FastifyInstance, { db }: AppContext): void {
       .where('v.user_id', '=', param<number>('user')),
   )
 
-  /** The token's user, refusing a `userId` that is not theirs; null when not logged in. */
-  const userOf = (request: FastifyRequest, userId: unknown) => sessionUserOf(request, userId)
-  /** A record of the token's own user by its id; another user's is not found. */
-  function own<R extends object>(request: FastifyRequest, body: { id?: unknown; userId?: unknown }, find: (id: number, user: number) => R | undefined, missing: string): Reply<R> {
-    const user = userOf(request, body.userId)
-    if (user === null) return notLoggedIn()
-    const id = isUnset(body.id) ? null : parseId(body.id)
-    const row = id === null ? undefined : find(id, user)
-    return row === undefined ? fail(missing) : ok(row)
-  }
-  const listOf = <R>(rows: (user: number) => R[]) => (body: { userId?: unknown }, { request }: { request: FastifyRequest }) => {
-    const user = userOf(request, body.userId)
-    return user === null ? notLoggedIn() : ok(rows(user))
-  }
+  const listOf = <R>(rows: (user: number) => R[]) => (body: { userId?: unknown }, { request }: { request: FastifyRequest }) => ownRows(request, body.userId, rows)
 
   endpoint(app, 'tyAssociationMessage/mineAssociationList', { handler: listOf((user) => units.all({ user }) as MineUnitRow[]) })
   endpoint(app, 'tyAssociationMessage/mineSportsman', { handler: listOf((user) => sportsmen.all({ user })) })
@@ -90,7 +78,7 @@ export function registerMine(app: FastifyInstance, { db }: AppContext): void {
 
   endpoint(app, 'tyAssociationMessage/getVipUnit', {
     handler(body, { request }) {
-      const found = own(request, body, (id, user) => unitReason.get({ id, user }), '申请不存在')
+      const found = ownById(request, body, '申请不存在', (id, user) => unitReason.get({ id, user }))
       if (found.code !== 1) return found
       const { audit_flag, refusal_reason } = (found as Ok<{ audit_flag: number; refusal_reason: string }>).data
       return audit_flag === AUDIT_FLAGS.refused ? ok(refusal_reason) : fail('该申请未被驳回')
@@ -98,14 +86,14 @@ export function registerMine(app: FastifyInstance, { db }: AppContext): void {
   })
   endpoint(app, 'tyAssociationMessage/mineRefereeError', {
     handler(body, { request }) {
-      const found = own(request, body, (id, user) => refereeReason.get({ id, user }), '记录不存在')
+      const found = ownById(request, body, '记录不存在', (id, user) => refereeReason.get({ id, user }))
       if (found.code !== 1) return found
       const { audit_state, refusal_reason } = (found as Ok<{ audit_state: string; refusal_reason: string }>).data
       return audit_state === 'refused' ? ok(refusal_reason) : fail('该记录未被驳回')
     },
   })
   endpoint(app, 'tyAssociationMessage/getAssociationVipUnit', {
-    handler: (body, { request }) => own(request, body, (id, user) => unitRecord.get({ id, user }), '申请不存在'),
+    handler: (body, { request }) => ownById(request, body, '申请不存在', (id, user) => unitRecord.get({ id, user })),
   })
 }
 
