@@ -24,3 +24,6 @@ export function useDetail<E extends EndpointName>(endpoint: E, params: ParamsOf<
   })
   return detail
 }
+
+/** A record's value as the text shown: '' while it is not there (no record yet, or a field it lacks). */
+export const shown = (value: unknown): string => (value === undefined || value === null ? '' : String(value))

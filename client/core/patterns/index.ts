@@ -1,7 +1,7 @@
 export { RichText } from './lazyRichText'
 export { useList, type List, type Row, type RowOf, type LoadStatus } from './list'
 export { useHub, type Hub, type Segment } from './hub'
-export { useDetail, type Detail, type RecordOf } from './detail'
+export { useDetail, shown, type Detail, type RecordOf } from './detail'
 export { default as ScreenFrame } from './ScreenFrame.vue'
 export { default as LoadingOverlay } from './LoadingOverlay.vue'
 export { default as LinkRow } from './LinkRow.vue'
