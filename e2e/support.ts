@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, mkdirSync, readFileSync, rmSync } from 'node:f
 import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
+import { afterAll, beforeAll, expect } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 
 const root = resolve(import.meta.dirname, '..')
@@ -96,6 +97,39 @@ export async function shot(page: Page, name: string): Promise<void> {
 
 /** The screen on top of the window stack. */
 export const topWindow = (page: Page) => page.locator('.window:not(.below)')
+
+export interface Road {
+  server: RunningServer
+  browser: Browser
+  page: Page
+  /** The title of the top window's frame. */
+  title(): Promise<string | null>
+  /** Waits (10 s at the most) until the top window's title reads `text`. */
+  expectTitle(text: string): Promise<void>
+  /** A screenshot once transitions and toasts have settled. */
+  settledShot(name: string): Promise<void>
+}
+
+/** A file's road: the server and the phone start before its tests and close after them; `server` and `page` are there once they run. */
+export function phoneRoad(env: Record<string, string> = {}): Road {
+  const road = {
+    title: () => topWindow(road.page).locator('.frame-title').textContent(),
+    expectTitle: (text: string) => expect.poll(road.title, { timeout: 10_000 }).toBe(text),
+    async settledShot(name: string) {
+      await road.page.waitForTimeout(300)
+      await shot(road.page, name)
+    },
+  } as Road
+  beforeAll(async () => {
+    road.server = await startServer(env)
+    ;({ browser: road.browser, page: road.page } = await launchPhone())
+  })
+  afterAll(async () => {
+    await road.browser?.close()
+    await road.server?.stop()
+  })
+  return road
+}
 
 /** From a first start to the entry list of associations, logging `mobile` in with the console SMS code. */
 export async function loginAs(page: Page, server: RunningServer, mobile: string): Promise<void> {
