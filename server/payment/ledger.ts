@@ -1,7 +1,6 @@
-import { randomInt } from 'node:crypto'
 import { sql } from 'kysely'
 import { param, prepare, transaction } from '../db'
-import { chinaStamp } from '../../protocol/time'
+import { newOrderNumber } from '../orderNumber'
 import type { AppContext } from '../context'
 import type { PaymentKind } from '../../protocol/payment'
 import type { PayProvider } from '../pay'
@@ -78,12 +77,7 @@ export function paymentLedger(ctx: AppContext, provider: PayProvider, log: Payme
       .where('status', '=', 'pending'),
   )
 
-  function newNumber(prefix: string, taken: (no: string) => boolean): string {
-    for (;;) {
-      const no = `${prefix}${chinaStamp(ctx.now())}${String(randomInt(100_000_000)).padStart(8, '0')}`
-      if (!taken(no)) return no
-    }
-  }
+  const newNumber = (prefix: string, taken: (no: string) => boolean) => newOrderNumber(prefix, ctx.now(), taken, 8)
 
   /**
    * Applies a proof that the provider collected `amountFen` for a payment. The first proof of an

@@ -1,4 +1,5 @@
 import type { KeyObject } from 'node:crypto'
+import { CHINA_OFFSET_MS } from '../../../protocol/time'
 import type { PayProvider, ProviderPayment, ProviderRefund } from '../index'
 import { authorization, decryptResource, jsapiPayParams, nonce, signedHeaders, verifySigned, type EncryptedResource, type Platform } from './crypto'
 
@@ -31,7 +32,7 @@ export class WechatPayError extends Error {
 
 /** China time as RFC 3339, the provider's time format. */
 export function rfc3339China(ms: number): string {
-  return `${new Date(ms + 8 * 3600_000).toISOString().slice(0, 19)}+08:00`
+  return `${new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 19)}+08:00`
 }
 
 /** The longest head of `text` within `max` UTF-8 bytes (the provider's limit of a description). */
