@@ -1,6 +1,7 @@
 import type { Transaction } from 'kysely'
 import type { Database } from '../db/schema'
-import { chinaMidnight } from '../../protocol/time'
+import { paragraph, placeOf, seedPicture } from '../db/demo'
+import { DAY_MS, chinaMidnight } from '../../protocol/time'
 
 /*
  * Demo content of every association's own pages: introduction and contact, departments,
@@ -8,13 +9,8 @@ import { chinaMidnight } from '../../protocol/time'
  * Rich text is plain HTML as an association's editor writes it; pictures are the app's own.
  */
 
-const DAY = 24 * 3600_000
-const picture = (name: string) => `/files/seed/${name}.svg`
-const figure = (name: string) => `<p><img src="${picture(name)}" alt=""></p>`
-const paragraphs = (...texts: string[]) => texts.map((text) => `<p>${text}</p>`).join('')
-
-/** "长春市健美健身协会" → "长春市" */
-const placeOf = (association: string) => association.replace(/(健美健身|健身健美)协会$/, '')
+const figure = (name: string) => `<p><img src="${seedPicture(name)}" alt=""></p>`
+const paragraphs = (...texts: string[]) => texts.map(paragraph).join('')
 
 const DEPTS: [string, string][] = [
   ['秘书处', '负责协会日常事务、会员管理、文件档案和对外联络工作'],
@@ -93,7 +89,7 @@ export async function seedAbout(db: Transaction<Database>, now: number): Promise
       .insertInto('association_profiles')
       .values({
         association_id: association.id,
-        image_url: picture(`about-intro-${(n % 2) + 1}`),
+        image_url: seedPicture(`about-intro-${(n % 2) + 1}`),
         introduction:
           `${association.name}成立于${provincial ? '1986' : 2001 + n}年，是在${place}体育行政部门指导下，由从事健美健身运动的单位和个人自愿组成的非营利性社会团体。` +
           `协会现有会员单位一百二十余家，注册教练员、裁判员一千余名，每年组织健美健身锦标赛、公开赛、教练员培训和全民健身公益活动二十余项。\n` +
@@ -115,7 +111,7 @@ export async function seedAbout(db: Transaction<Database>, now: number): Promise
       .values(
         LEADERS.slice(0, 3 + (n % 3)).map(([name, title, lines], i) => ({
           association_id: association.id,
-          image_url: picture(`leader-${i + 1}`),
+          image_url: seedPicture(`leader-${i + 1}`),
           name,
           description: paragraphs(`${association.name}${title}。${lines[0] ?? ''}`, ...lines.slice(1)),
           sort_order: i + 1,
@@ -135,7 +131,7 @@ export async function seedAbout(db: Transaction<Database>, now: number): Promise
           kind,
           title,
           content: paragraphs(...lines.map((line, k) => (kind === 'constitution' ? `<strong>第${k + 1 + i * 4}条</strong> ${fill(line)}` : `${k + 1}. ${fill(line)}`))),
-          published_at: today - (kind === 'constitution' ? 400 - i * 30 : 200 - i * 21) * DAY + 10 * 3600_000,
+          published_at: today - (kind === 'constitution' ? 400 - i * 30 : 200 - i * 21) * DAY_MS + 10 * 3600_000,
           sort_order: i + 1,
         })),
       )
@@ -148,15 +144,15 @@ export async function seedAbout(db: Transaction<Database>, now: number): Promise
         .values(
           clubs.map((club) => ({
             top_club_id: club.id,
-            evaluated_at: today - (90 + club.rank) * DAY,
-            evaluate_url: picture(`club-${((club.rank - 1) % 4) + 1}`),
+            evaluated_at: today - (90 + club.rank) * DAY_MS,
+            evaluate_url: seedPicture(`club-${((club.rank - 1) % 4) + 1}`),
             club_desc:
               paragraphs(
                 `${club.club_name}是${association.name}会员单位，营业面积${1200 + club.rank * 150}平方米，拥有国际品牌力量器械和有氧器械两百余台。`,
                 `俱乐部现有持证教练${10 + club.rank * 2}名，开设私人训练、团体课程和青少年体能课程，服务会员五千余人，连续多年入选协会十佳俱乐部。`,
               ) + figure(`club-${(club.rank % 4) + 1}`),
             star_level: CLUB_STARS[(club.rank - 1) % CLUB_STARS.length] ?? 0,
-            star_url: picture('star-certificate'),
+            star_url: seedPicture('star-certificate'),
           })),
         )
         .execute()
@@ -170,7 +166,7 @@ export async function seedAbout(db: Transaction<Database>, now: number): Promise
           title: item.title(place),
           source: item.source,
           content: paragraphs(...item.body(place).slice(0, 1)) + figure(item.picture) + paragraphs(...item.body(place).slice(1)),
-          published_at: today - (i * 9 + n + 1) * DAY + (9 + (i % 6)) * 3600_000,
+          published_at: today - (i * 9 + n + 1) * DAY_MS + (9 + (i % 6)) * 3600_000,
         })),
       )
       .execute()
@@ -180,7 +176,7 @@ export async function seedAbout(db: Transaction<Database>, now: number): Promise
       .values(
         PARTNERS.slice(0, 4 + (n % 2)).map((p, i) => ({
           association_id: association.id,
-          image_url: picture(p.logo),
+          image_url: seedPicture(p.logo),
           name: p.name,
           mobile: `0431-8${6702100 + i * 2311 + n * 7}`,
           website: p.website,
@@ -203,7 +199,7 @@ export async function seedAbout(db: Transaction<Database>, now: number): Promise
       .values(
         UNITS.slice(0, 6 + (n % 2)).map((u, i) => ({
           association_id: association.id,
-          image_url: picture(`unit-${i + 1}`),
+          image_url: seedPicture(`unit-${i + 1}`),
           name: `${place.replace(/^吉林省/, '长春')}${u.name}`,
           star_level: u.stars,
           address: `${place.startsWith('吉林省') ? '长春市' : place}${u.street}`,
