@@ -50,6 +50,14 @@ describe('security headers', () => {
     expect(reply.headers['x-powered-by']).toBeUndefined()
   })
 
+  it('keeps the headers only a document reads to the pages', async () => {
+    t = await testApp({ clientDir: clientDir() })
+    const page = await t.app.inject({ method: 'GET', url: '/' })
+    const script = await t.app.inject({ method: 'GET', url: '/assets/index-abc.js' })
+    expect([page.headers['x-frame-options'], page.headers['cross-origin-opener-policy']]).toEqual(['SAMEORIGIN', 'same-origin'])
+    expect([script.headers['x-frame-options'], script.headers['cross-origin-opener-policy'], script.headers['cross-origin-resource-policy']]).toEqual([undefined, undefined, 'same-origin'])
+  })
+
   it('serves a stored picture with nosniff, a referrer policy and a policy that runs nothing', async () => {
     t = await testApp()
     const { token } = await t.login('13800000001')

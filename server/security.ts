@@ -62,4 +62,21 @@ export async function registerSecurity(app: FastifyInstance): Promise<void> {
     strictTransportSecurity: { maxAge: 180 * 24 * 3600, includeSubDomains: false },
     crossOriginEmbedderPolicy: false,
   })
+  // headers that only a document reads: a script, style, picture or 404 text goes without them
+  // (about a quarter of a kilobyte less on every asset a phone loads)
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (!String(reply.getHeader('content-type') ?? '').startsWith('text/html')) for (const name of DOCUMENT_ONLY_HEADERS) reply.removeHeader(name)
+    done(null, payload)
+  })
 }
+
+const DOCUMENT_ONLY_HEADERS = [
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'strict-transport-security',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-frame-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+]
