@@ -170,10 +170,13 @@ describe('tyAssociationMessage/partnerList and partnerDetail', () => {
   })
 })
 
+let applicants = 0
 /** An application of a new user to an association, stored as the membership form would, at one audit state. */
 async function application(associationId: string, auditFlag: number, name: string) {
   const db = t.app.ctx.db
-  const user = await db.insertInto('users').values({ mobile: `1390431${String(Math.floor(Math.random() * 1e4)).padStart(4, '0')}`, device_id: 'd', created_at: t.now, last_login_at: t.now }).returning('id').executeTakeFirstOrThrow()
+  // numbered, not random: two applicants of one test never share a mobile
+  applicants += 1
+  const user = await db.insertInto('users').values({ mobile: `1390431${String(applicants).padStart(4, '0')}`, device_id: 'd', created_at: t.now, last_login_at: t.now }).returning('id').executeTakeFirstOrThrow()
   const type = await db.selectFrom('associator_types').select('id').where('association_id', '=', Number(associationId)).executeTakeFirstOrThrow()
   const row = await db
     .insertInto('vip_units')
