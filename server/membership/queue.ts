@@ -61,7 +61,7 @@ const statementsOf = perDatabase((db: Db) => {
     const from = `from ${k.table} t join associations a on a.id = t.association_id where (@association is null or t.association_id = @association)`
     const detailColumns = [...k.texts, ...k.pictures].map(([column], i) => `${column.includes(' ') || column.includes('(') ? column : `t.${column}`} as c${i}`).join(', ')
     return {
-      spec: k,
+      layout: k,
       list: sqlite.prepare(`${head} ${from} and (@state is null or ${k.state} = @state) order by t.updated_at desc, t.id desc limit 500`),
       one: sqlite.prepare(`${head}, ${detailColumns} ${from} and t.id = @id`),
     }
@@ -85,7 +85,7 @@ export function auditQueue(db: Db, kind: RecordKind, association: number | null,
 /** One record with every field, picture and logged decision; undefined when it is not in the staff member's association. */
 export function auditRecord(db: Db, kind: RecordKind, id: number, association: number | null): AuditedRecord | undefined {
   const s = statementsOf(db)
-  const { spec, one } = s[kind]
+  const { layout, one } = s[kind]
   const row = one.get({ association, state: null, id }) as (Base & Record<string, string | null>) | undefined
   if (!row) return undefined
   const value = (i: number) => String(row[`c${i}`] ?? '')
@@ -98,8 +98,8 @@ export function auditRecord(db: Db, kind: RecordKind, id: number, association: n
     stateName: stateName(kind, row.state),
     submittedAt: row.submittedAt,
     refusalReason: row.refusalReason,
-    fields: spec.texts.map(([, label], i) => ({ label, value: value(i) })),
-    pictures: spec.pictures.map(([, label], i) => ({ label, path: value(spec.texts.length + i) })).filter((p) => p.path !== ''),
+    fields: layout.texts.map(([, label], i) => ({ label, value: value(i) })),
+    pictures: layout.pictures.map(([, label], i) => ({ label, path: value(layout.texts.length + i) })).filter((p) => p.path !== ''),
     decisions: decisionsFor(kind, row.state),
     log: (s.log.all({ kind, id }) as AuditedRecord['log']).map((entry) => ({ ...entry, from: stateName(kind, entry.from), to: stateName(kind, entry.to) })),
   }
