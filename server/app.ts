@@ -16,6 +16,7 @@ import * as verification from './verification'
 import * as competition from './competition'
 import * as payment from './payment'
 import { PaymentSources } from './payment/sources'
+import { startNoticeJob } from './notices/job'
 import * as seedPictures from './seedPictures'
 import * as personnel from './personnel'
 import * as membership from './membership'
@@ -54,6 +55,8 @@ export interface BuildOptions {
   now?: () => number
   /** replaces the module list (tests build an app with a few modules of their own) */
   modules?: Register[]
+  /** false: the notice outbox is drained only by calling app.notices.round() (tests) */
+  autoNotices?: boolean
 }
 
 export interface RouteEntry {
@@ -80,7 +83,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     await db.destroy()
     throw error
   }
-  const ctx: AppContext = { settings, db, sms: options.sms ?? smsProviderFor(settings), pay, payments: new PaymentSources(), now }
+  const ctx: AppContext = { settings, db, sms: options.sms ?? smsProviderFor(settings, process.env, now), pay, payments: new PaymentSources(), now }
 
   const app = Fastify({
     logger: settings.logLevel ? { level: settings.logLevel } : false,
@@ -104,6 +107,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   installEnvelope(app, { logger: settings.logLevel !== null })
 
   await compressReplies(app)
+  // before the modules: they add their reminder scans to it
+  startNoticeJob(app, ctx, { auto: options.autoNotices ?? true })
   for (const register of options.modules ?? modules) register(app, ctx)
   await serveClient(app, settings.clientDir)
   await app.ready()

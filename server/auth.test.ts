@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { endpoint, ok } from './http'
 import { t as schema } from '../protocol/schema'
@@ -112,34 +112,36 @@ describe('sysManage/sendSMS', () => {
     expect((await login(second)).body.code).toBe(1)
   })
 
-  it('replies 短信发送失败 when the provider fails, and that code cannot log in', async () => {
+  it('replies with a retry time when the provider cannot be reached; that code is not counted and cannot log in', async () => {
     await t.app.close()
     let code = ''
     t = await testApp({
       sms: {
-        async send(_mobile, text) {
-          code = /\d{6}/.exec(text)?.[0] ?? ''
+        name: 'failing',
+        async send(_mobile, message) {
+          code = message.params.code ?? ''
           throw new Error('gateway down')
         },
       },
     })
-    const errors: unknown[] = []
-    const original = console.error
-    console.error = (...args: unknown[]) => errors.push(args)
+    const lines: unknown[] = []
+    const spies = (['error', 'warn', 'log'] as const).map((level) => vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void lines.push(args)))
     try {
-      expect((await send()).body).toEqual({ code: 0, msg: '短信发送失败，请稍后再试' })
+      expect((await send()).body).toEqual({ code: 0, msg: '短信服务暂时不可用，请1分钟后再试' })
     } finally {
-      console.error = original
+      for (const spy of spies) spy.mockRestore()
     }
-    expect(JSON.stringify(errors)).not.toContain(code)
-    expect((await login(code)).body).toEqual({ code: 0, msg: '验证码已失效，请重新获取' })
+    expect(JSON.stringify(lines)).toContain('outage')
+    expect(JSON.stringify(lines)).not.toContain(code)
+    expect((await t.counts()).smsCodes).toBe(0)
+    expect((await login(code)).body).toEqual({ code: 0, msg: '请先获取验证码' })
   })
 })
 
 describe('console SMS provider', () => {
   it('prints exactly one line per message with the number and the code', async () => {
     const lines: string[] = []
-    await consoleSms((line) => lines.push(line)).send(MOBILE, '您的验证码是 123456，10分钟内有效')
+    await consoleSms((line) => lines.push(line)).send(MOBILE, { template: 'code', params: { code: '123456' } })
     expect(lines).toEqual(['[短信] 13800000000 您的验证码是 123456，10分钟内有效'])
   })
 })

@@ -6,6 +6,7 @@ import { param, prepare, transaction } from './db'
 import { bearerToken, cookieOf, endpoint, fail, ok, type Fail } from './http'
 import type { AppContext } from './context'
 import { DAY_MS } from '../protocol/time'
+import { codeRefusal } from './sms/log'
 
 export const CODE_TTL_MS = 10 * 60_000
 export const MAX_WRONG_TRIES = 5
@@ -59,7 +60,8 @@ export function smsCodes(ctx: AppContext) {
       .where((eb) => eb('user_id', 'is', param<number | null>('user')))
       .where('status', '=', 'live'),
   )
-  const voidOne = prepare(db, db.updateTable('sms_codes').set({ status: 'void' }).where('id', '=', param<number>('id')))
+  // a code the provider refused was never sent: it counts against no budget
+  const forget = prepare(db, db.deleteFrom('sms_codes').where('id', '=', param<number>('id')))
   const prune = prepare(db, db.deleteFrom('sms_codes').where('created_at', '<=', param<number>('before')))
   const insert = prepare(
     db,
@@ -118,11 +120,10 @@ export function smsCodes(ctx: AppContext) {
       })
       if (typeof sent === 'object') return sent
       try {
-        await ctx.sms.send(mobile, `您的验证码是 ${code}，10分钟内有效`)
+        await ctx.sms.send(mobile, { template: 'code', params: { code } })
       } catch (error) {
-        voidOne.run({ id: Number(sent) })
-        console.error(`[短信] 发送失败: ${error instanceof Error ? error.message : String(error)}`)
-        return fail('短信发送失败，请稍后再试')
+        forget.run({ id: Number(sent) })
+        return fail(codeRefusal(mobile, error))
       }
       return null
     },

@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url'
 import path from 'node:path'
 import { yuanToFen } from '../protocol/money'
+import { NOTICE_KINDS, isNoticeKind, type NoticeKind } from './notices/kinds'
 
 /** Settings of the server, read from the environment; every one has a safe default. */
 export interface Settings {
@@ -10,6 +11,12 @@ export interface Settings {
   dataDir: string
   /** name of the SMS provider: "console" prints codes to the server's console */
   smsProvider: string
+  /** a call to the SMS provider gets this long before it counts as an outage */
+  smsTimeoutMs: number
+  /** notices one mobile number gets at most per day (China time); codes are not counted */
+  noticesPerNumberPerDay: number
+  /** notices turned off (SMS_NOTICES_OFF, comma-separated names) */
+  noticesOff: NoticeKind[]
   /** folder of the built client */
   clientDir: string
   /** folder of the built back-office */
@@ -53,6 +60,9 @@ export const defaultSettings: Settings = {
   host: '127.0.0.1',
   dataDir: path.join(projectRoot, 'data'),
   smsProvider: 'console',
+  smsTimeoutMs: 5_000,
+  noticesPerNumberPerDay: 10,
+  noticesOff: [],
   clientDir: path.join(projectRoot, 'dist'),
   adminDir: path.join(projectRoot, 'dist-admin'),
   logLevel: null,
@@ -108,6 +118,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: text('HOST') ?? defaultSettings.host,
     dataDir: dir('DATA_DIR', defaultSettings.dataDir),
     smsProvider: text('SMS_PROVIDER') ?? defaultSettings.smsProvider,
+    smsTimeoutMs: count('SMS_TIMEOUT_MS', defaultSettings.smsTimeoutMs),
+    noticesPerNumberPerDay: count('SMS_NOTICES_PER_DAY', defaultSettings.noticesPerNumberPerDay),
+    noticesOff: noticesOff(text('SMS_NOTICES_OFF')),
     clientDir: dir('CLIENT_DIR', defaultSettings.clientDir),
     adminDir: dir('ADMIN_DIR', defaultSettings.adminDir),
     logLevel: logLevel ?? null,
@@ -126,4 +139,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxDonationFen,
     boothHoldMinutes: count('BOOTH_HOLD_MINUTES', defaultSettings.boothHoldMinutes),
   }
+}
+
+function noticesOff(value: string | undefined): NoticeKind[] {
+  const names = (value ?? '').split(/[,，\s]+/).filter(Boolean)
+  const unknown = names.filter((name) => !isNoticeKind(name))
+  if (unknown.length) throw new Error(`SMS_NOTICES_OFF 中有未知的通知 ${unknown.join(', ')}，可选: ${Object.keys(NOTICE_KINDS).join(', ')}`)
+  return names as NoticeKind[]
 }

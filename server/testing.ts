@@ -4,6 +4,7 @@ import type { InjectOptions } from 'fastify'
 import { API_PREFIX, type EndpointName } from '../protocol/endpoints'
 import { buildApp, type BuildOptions } from './app'
 import type { Register } from './context'
+import { messageText, type SmsTemplate } from './sms/templates'
 import { DEMO_MOBILE } from './membership/seed'
 
 /** A start time for the test clock: 2026-01-05 10:00 in China. */
@@ -12,6 +13,7 @@ export const T0 = Date.UTC(2026, 0, 5, 2, 0, 0)
 export interface SentSms {
   mobile: string
   text: string
+  template: SmsTemplate
 }
 
 /** Where test apps store files (uploads), away from the project's own data folder. */
@@ -25,10 +27,13 @@ export async function testApp(options: { modules?: Register[]; clientDir?: strin
     database: ':memory:',
     settings: { clientDir: options.clientDir ?? '/nonexistent/tervona-client', dataDir: options.dataDir ?? TEST_DATA_DIR, logLevel: null, ...options.settings },
     sms: options.sms ?? {
-      async send(mobile, text) {
-        sms.push({ mobile, text })
+      name: 'recording',
+      async send(mobile, message) {
+        sms.push({ mobile, text: messageText(message), template: message.template })
+        return { id: null }
       },
     },
+    autoNotices: false,
     now: () => time,
     ...(options.pay ? { pay: options.pay } : {}),
     ...(options.modules ? { modules: options.modules } : {}),

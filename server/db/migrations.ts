@@ -1,10 +1,12 @@
 import { Migrator, sql, type Kysely, type Migration } from 'kysely'
+import { noticeMigrations } from '../notices/table'
 
 /*
  * Schema migrations, applied in name order at start. Never edit an applied migration: add a
  * new entry with the next number (e.g. '0002_competitions') to change the schema.
  */
 export const migrations: Record<string, Migration> = {
+  ...noticeMigrations,
   '0001_core': {
     async up(db: Kysely<unknown>) {
       await db.schema

@@ -1,4 +1,5 @@
 import type { Generated, Insertable, Selectable } from 'kysely'
+import type { SmsNoticeTable } from '../notices/table'
 
 /*
  * Tables as Kysely sees them. Columns are snake_case; replies rename them in their queries.
@@ -638,6 +639,7 @@ export interface Database {
   association_news: AssociationNewsTable
   partners: PartnerTable
   member_units: MemberUnitTable
+  sms_notices: SmsNoticeTable
 }
 
 export type Association = Selectable<AssociationTable>

@@ -1,0 +1,181 @@
+import type { FastifyInstance } from 'fastify'
+import { perDatabase, sqliteOf, transaction, type Db } from '../db'
+import type { AppContext } from '../context'
+import { NOTICE_REFUSALS, RETRYABLE, asRefusal, type SmsProvider } from '../sms'
+import { logRefusal } from '../sms/log'
+import type { SmsTemplate } from '../sms/templates'
+import { chinaMidnight } from '../../protocol/time'
+import { isQuietHour, wakers } from './outbox'
+
+/** The job looks at the outbox this often, besides being woken by every queued notice. */
+export const ROUND_EVERY_MS = 15_000
+/** Scans for reminders (a booking about to lapse, a match tomorrow) run at most this often. */
+export const SCAN_EVERY_MS = 60_000
+/** Notices claimed in one round; at most one per number. */
+const BATCH = 20
+/** Tries of a notice the provider turned away for a while (rate limit, balance, outage). */
+export const MAX_ATTEMPTS = 6
+/** A notice claimed this long ago and still marked as being sent was cut off by a crash. */
+export const STALE_AFTER_MS = 2 * 60_000
+
+/** The wait before try n + 1: one minute, doubling, at most an hour. */
+export const backoffMs = (attempts: number) => Math.min(60, 2 ** Math.max(0, attempts - 1)) * 60_000
+
+const UNCERTAIN = '短信服务无应答，结果未知；为免重复发送，不再重试'
+const CUT_OFF = '发送时服务中断，结果未知；为免重复发送，不再重试'
+
+interface Claimed {
+  id: number
+  kind: string
+  template: SmsTemplate
+  mobile: string
+  params: string
+  attempts: number
+}
+
+const statements = perDatabase((db: Db) => {
+  const sqlite = sqliteOf(db)
+  const sentToday = `(select count(*) from sms_notices s where s.mobile = q.mobile and s.status in ('sent', 'sending') and s.claimed_at >= @dayStart)`
+  return {
+    cutOff: sqlite.prepare(`update sms_notices set status = 'failed', reason = @reason where status = 'sending' and claimed_at <= @before`),
+    expire: sqlite.prepare(`update sms_notices set status = 'skipped', reason = '已过时效，未发送' where status = 'queued' and expires_at is not null and expires_at <= @now`),
+    off: sqlite.prepare(`update sms_notices set status = 'skipped', reason = '该通知已关闭（SMS_NOTICES_OFF）' where status = 'queued' and kind in (select value from json_each(@off))`),
+    capped: sqlite.prepare(
+      `update sms_notices set reason = '该号码今日通知已达上限，次日发送' where id in (
+         select q.id from sms_notices q where q.status = 'queued' and q.due_at <= @now and ${sentToday} >= @cap)`,
+    ),
+    // one statement claims: with several instances each notice is claimed by one of them
+    claim: sqlite.prepare(
+      `update sms_notices set status = 'sending', claimed_at = @now, attempts = attempts + 1 where id in (
+         select min(q.id) from sms_notices q
+         where q.status = 'queued' and q.due_at <= @now and ${sentToday} < @cap
+         group by q.mobile order by min(q.id) limit ${BATCH})
+       returning id, kind, template, mobile, params, attempts`,
+    ),
+    sent: sqlite.prepare(`update sms_notices set status = 'sent', sent_at = @now, provider_id = @providerId, reason = '' where id = @id and status = 'sending'`),
+    retry: sqlite.prepare(`update sms_notices set status = 'queued', due_at = @due, reason = @reason where id = @id and status = 'sending'`),
+    failed: sqlite.prepare(`update sms_notices set status = 'failed', reason = @reason where id = @id and status = 'sending'`),
+  }
+})
+
+const clock = (ms: number) => new Date(ms + 8 * 3600_000).toISOString().slice(11, 16)
+
+/** The outbox's job of one app: rounds that send what is due, and the reminder scans of the subsystems. */
+export function noticeJob(ctx: AppContext, sms: SmsProvider) {
+  const { db } = ctx
+  const q = statements(db)
+  const scans: ((now: number) => void)[] = []
+  let lastScan = Number.NEGATIVE_INFINITY
+
+  /** Takes what is due in one transaction: cut-off sends given up, lapsed and turned-off notices set aside, then the claim. */
+  function claim(now: number): Claimed[] {
+    const cap = ctx.settings.noticesPerNumberPerDay
+    return transaction(db, () => {
+      q.cutOff.run({ before: now - STALE_AFTER_MS, reason: CUT_OFF })
+      q.expire.run({ now })
+      q.off.run({ off: JSON.stringify(ctx.settings.noticesOff) })
+      // codes are never held; notices wait for the morning
+      if (isQuietHour(now)) return []
+      const day = { now, cap, dayStart: chinaMidnight(now) }
+      q.capped.run(day)
+      return q.claim.all(day) as Claimed[]
+    })
+  }
+
+  async function send(notice: Claimed): Promise<void> {
+    try {
+      const { id } = await sms.send(notice.mobile, { template: notice.template, params: JSON.parse(notice.params) as Record<string, string> })
+      q.sent.run({ id: notice.id, now: ctx.now(), providerId: id })
+    } catch (error) {
+      const refusal = asRefusal(error)
+      logRefusal(`通知 ${notice.kind}#${notice.id}`, notice.mobile, refusal)
+      const why = `${NOTICE_REFUSALS[refusal.kind]}（${refusal.providerCode}）`
+      if (refusal.uncertain) q.failed.run({ id: notice.id, reason: `${UNCERTAIN}（${refusal.providerCode}）` })
+      else if (RETRYABLE.has(refusal.kind) && notice.attempts < MAX_ATTEMPTS) {
+        const due = ctx.now() + backoffMs(notice.attempts)
+        q.retry.run({ id: notice.id, due, reason: `${why}，第${notice.attempts}次未发出，${clock(due)}后重试` })
+      } else q.failed.run({ id: notice.id, reason: why })
+    }
+  }
+
+  /** One round: the scans when due, then every claimed notice sent. Returns how many were claimed. */
+  async function round(): Promise<number> {
+    const now = ctx.now()
+    if (now - lastScan >= SCAN_EVERY_MS) {
+      lastScan = now
+      for (const scan of scans) {
+        try {
+          scan(now)
+        } catch (error) {
+          console.error('[通知] 提醒扫描失败:', error instanceof Error ? error.message : error)
+        }
+      }
+    }
+    const claimed = claim(now)
+    await Promise.all(claimed.map(send))
+    return claimed.length
+  }
+
+  return {
+    round,
+    /** a subsystem's scan that queues reminders (run inside its own transaction) */
+    addScan: (scan: (now: number) => void) => void scans.push(scan),
+    /** forces the next round's scans (tests move the clock back and forth) */
+    rescan: () => void (lastScan = Number.NEGATIVE_INFINITY),
+  }
+}
+
+export type NoticeJob = ReturnType<typeof noticeJob>
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** the outbox's job: tests run its rounds by hand */
+    notices: NoticeJob
+  }
+}
+
+/**
+ * Starts the job with the app: a round now, on every queued notice and every ROUND_EVERY_MS, until
+ * the app closes. `auto` false: rounds run only when called (tests that move the clock).
+ */
+export function startNoticeJob(app: FastifyInstance, ctx: AppContext, { auto = true } = {}): NoticeJob {
+  const job = noticeJob(ctx, ctx.sms)
+  app.decorate('notices', job)
+  if (!auto) return job
+  let running: Promise<void> | null = null
+  let again = false
+  let closed = false
+  const tick = () => {
+    if (closed) return
+    if (running) {
+      again = true
+      return
+    }
+    running = job
+      .round()
+      .then(
+        () => undefined,
+        (error: unknown) => console.error('[通知] 发送轮次失败:', error instanceof Error ? error.message : error),
+      )
+      .finally(() => {
+        running = null
+        if (again && !closed) {
+          again = false
+          tick()
+        }
+      })
+  }
+  const timer = setInterval(tick, ROUND_EVERY_MS)
+  timer.unref()
+  app.addHook('onReady', async () => {
+    wakers.set(ctx.db, tick)
+    tick()
+  })
+  app.addHook('onClose', async () => {
+    closed = true
+    clearInterval(timer)
+    wakers.delete(ctx.db)
+    await running
+  })
+  return job
+}

@@ -1,0 +1,118 @@
+import { perDatabase, sqliteOf, type Db } from '../db'
+import { isMobile } from '../auth'
+import { SMS_TEMPLATES, clipParam, messageText, type SmsTemplate } from '../sms/templates'
+import { CHINA_OFFSET_MS, chinaMidnight } from '../../protocol/time'
+import type { NoticeKind } from './kinds'
+import type { NoticeStatus } from './table'
+
+/*
+ * The outbox of notices. A subsystem writes a notice in the transaction of the change it tells
+ * of (queueNotice); the job (job.ts) sends it after the commit. Claiming a notice and sending it
+ * are two steps, so a crash between them leaves a notice marked as being sent, which is then
+ * given up rather than sent again: each notice goes out at most once.
+ */
+
+export interface Notice {
+  kind: NoticeKind
+  template: SmsTemplate
+  mobile: string
+  params: Record<string, string | number>
+  /** the record it is about, "unit:12" */
+  subject: string
+  /** names the event, so that writing it twice queues one notice */
+  key: string
+  /** not sent after this time */
+  expiresAt?: number | null
+}
+
+/** Quiet hours in China time: no notice goes out from 22:00 to 08:00. */
+export const QUIET_FROM_HOUR = 22
+export const QUIET_UNTIL_HOUR = 8
+
+const chinaHour = (ms: number) => new Date(ms + CHINA_OFFSET_MS).getUTCHours()
+export const isQuietHour = (ms: number) => chinaHour(ms) >= QUIET_FROM_HOUR || chinaHour(ms) < QUIET_UNTIL_HOUR
+
+/** The end of the quiet hours that hold `ms` (08:00 China time); `ms` itself outside them. */
+export function quietHoursEnd(ms: number): number {
+  if (!isQuietHour(ms)) return ms
+  const morning = chinaMidnight(ms) + QUIET_UNTIL_HOUR * 3600_000
+  return morning > ms ? morning : morning + 24 * 3600_000
+}
+
+const statements = perDatabase((db: Db) => {
+  const sqlite = sqliteOf(db)
+  return {
+    insert: sqlite.prepare(
+      `insert into sms_notices (kind, template, mobile, params, subject, dedupe_key, status, reason, due_at, expires_at, created_at)
+       values (@kind, @template, @mobile, @params, @subject, @key, @status, @reason, @now, @expires, @now)
+       on conflict (dedupe_key) do nothing`,
+    ),
+    cancel: sqlite.prepare(`update sms_notices set status = 'skipped', reason = @reason where dedupe_key = @key and status = 'queued'`),
+  }
+})
+
+/** Wakes the job of a database after a notice was queued; set by the job. */
+export const wakers = new WeakMap<Db, () => void>()
+
+/**
+ * Queues a notice; call inside the transaction of the change. Variables are clipped to what a
+ * provider takes; a number that is no mobile number is kept as not sent, for the back-office.
+ */
+export function queueNotice(db: Db, now: number, notice: Notice): void {
+  const params = Object.fromEntries(SMS_TEMPLATES[notice.template].params.map((name) => [name, clipParam(String(notice.params[name] ?? ''))]))
+  const mobile = notice.mobile.trim()
+  const valid = isMobile(mobile)
+  statements(db).insert.run({
+    kind: notice.kind,
+    template: notice.template,
+    mobile,
+    params: JSON.stringify(params),
+    subject: notice.subject,
+    key: notice.key,
+    status: valid ? 'queued' : 'skipped',
+    reason: valid ? '' : '手机号码无效，未发送',
+    now,
+    expires: notice.expiresAt ?? null,
+  })
+  // after the commit: the transaction is synchronous, so the job runs once it is done
+  const wake = wakers.get(db)
+  if (wake) setImmediate(wake)
+}
+
+/** Withdraws a queued notice that no longer applies (a booking paid before its reminder went out). */
+export function cancelNotice(db: Db, key: string, reason: string): void {
+  statements(db).cancel.run({ key, reason })
+}
+
+export const STATUS_NAMES: Record<NoticeStatus, string> = { queued: '待发送', sending: '发送中', sent: '已发送', failed: '发送失败', skipped: '未发送' }
+
+export interface NoticeRow {
+  id: number
+  createdAt: string
+  sentAt: string
+  kind: string
+  text: string
+  mobile: string
+  status: NoticeStatus
+  statusName: string
+  reason: string
+}
+
+const listOf = perDatabase((db: Db) =>
+  sqliteOf(db).prepare(
+    `select id, kind, template, mobile, params, status, reason,
+       strftime('%Y-%m-%d %H:%M', created_at / 1000, 'unixepoch', '+8 hours') as createdAt,
+       coalesce(strftime('%Y-%m-%d %H:%M', sent_at / 1000, 'unixepoch', '+8 hours'), '') as sentAt
+     from sms_notices where subject = @subject order by id desc limit 100`,
+  ),
+)
+
+/** The notices of a record, newest first, with what they said and what became of them. */
+export function noticesOf(db: Db, subject: string): NoticeRow[] {
+  const rows = listOf(db).all({ subject }) as (Omit<NoticeRow, 'text' | 'statusName'> & { template: SmsTemplate; params: string })[]
+  return rows.map(({ template, params, ...row }) => ({
+    ...row,
+    text: messageText({ template, params: JSON.parse(params) as Record<string, string> }),
+    statusName: STATUS_NAMES[row.status],
+  }))
+}

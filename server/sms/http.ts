@@ -1,0 +1,29 @@
+import { asRefusal } from './refusal'
+
+/** One POST to a provider within the time limit; the reply's status and parsed JSON (empty when it is none). */
+export async function postToProvider(url: string, headers: Record<string, string>, body: string, timeoutMs: number): Promise<{ status: number; json: Record<string, unknown> }> {
+  try {
+    const response = await fetch(url, { method: 'POST', headers, body, signal: AbortSignal.timeout(timeoutMs) })
+    const text = await response.text()
+    let json: Record<string, unknown> = {}
+    try {
+      const parsed: unknown = JSON.parse(text)
+      if (parsed && typeof parsed === 'object') json = parsed as Record<string, unknown>
+    } catch {
+      // not JSON (a gateway's error page): judged by the status
+    }
+    return { status: response.status, json }
+  } catch (error) {
+    throw asRefusal(error)
+  }
+}
+
+/** Provider settings shared by both clouds. */
+export interface ProviderBase {
+  /** the API's address: the provider's own, or the tests' stand-in */
+  endpoint: string
+  signName: string
+  /** template ids at the provider, by our template name */
+  templates: Partial<Record<string, string>>
+  timeoutMs: number
+}
