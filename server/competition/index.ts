@@ -5,6 +5,7 @@ import { registerSignUp } from './signup'
 import { registerMine } from './mine'
 import { orderRules, signUpOrders } from './orders'
 import { transaction } from '../db'
+import { queueMatchEves } from './notices'
 
 export { checkEntrant, planSignUp } from './rules'
 
@@ -14,6 +15,7 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
   registerSignUp(app, ctx)
   registerMine(app, ctx)
   ctx.payments.register('signUp', signUpOrders(ctx))
+  app.notices.addScan((now) => queueMatchEves(ctx.db, now))
 
   // lapsed orders also go while nobody signs up or looks
   const orders = orderRules(ctx)

@@ -4,6 +4,7 @@ import { ALREADY_PAID } from '../payment/texts'
 import type { PaymentSource } from '../payment/sources'
 import type { AppContext } from '../context'
 import { signUpClosed } from './rules'
+import { queueSignUpPaid } from './notices'
 
 const queriesOf = perDatabase((db) => ({
   lapsed: prepare(db, db.selectFrom('match_orders').select(['id', 'out_trade_no']).where('paid_at', 'is', null).where('created_at', '<=', param<number>('before'))),
@@ -59,7 +60,11 @@ export function signUpOrders(ctx: AppContext): PaymentSource {
       if (closed) return fail(`${closed.msg}，无法支付`)
       return { ref: outTradeNo, amountFen: order.amount_fen, description: `${order.name} 报名费`, expiresAt: rules.expiresAt(order.created_at) }
     },
-    complete: (ref, now) => markPaid.run({ no: ref, now }).changes === 1,
+    complete(ref, now) {
+      if (markPaid.run({ no: ref, now }).changes === 0) return false
+      queueSignUpPaid(db, ref, now)
+      return true
+    },
     refunded: (ref, now) => {
       markRefunded.run({ no: ref, now })
     },

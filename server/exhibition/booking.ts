@@ -7,6 +7,7 @@ import type { PaymentSource } from '../payment/sources'
 import type { AppContext } from '../context'
 import { newOrderNumber } from '../orderNumber'
 import { planBooking, type BoothStock } from './rules'
+import { queueBoothLapsing, withdrawBoothReminder } from './notices'
 
 const MINUTE = 60_000
 
@@ -74,6 +75,7 @@ export function registerBooking(app: FastifyInstance, ctx: AppContext): void {
   })
 
   ctx.payments.register('booth', boothOrders(ctx, stock))
+  app.notices.addScan((now) => queueBoothLapsing(ctx.db, now))
 }
 
 /** Booths left per type: all of them, less those of paid bookings and of unpaid ones still held. */
@@ -138,7 +140,9 @@ function boothOrders({ db }: AppContext, stock: ReturnType<typeof bookingStock>)
       if (!booking) return false
       // a payment confirmed after the hold ran out keeps the booths only if nobody took them meanwhile
       if (booking.hold_until <= now && !stock.available(booking.id, now)) return false
-      return markPaid.run({ id: booking.id, now }).changes === 1
+      if (markPaid.run({ id: booking.id, now }).changes === 0) return false
+      withdrawBoothReminder(db, ref)
+      return true
     },
   }
 }

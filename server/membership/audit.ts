@@ -3,6 +3,8 @@ import { fail, ok, type Reply } from '../http'
 import { newOrderNumber } from '../orderNumber'
 import { AUDIT_FLAGS } from '../../protocol/membership'
 import type { AuditRecordKind, AuditState } from '../db/schema'
+import { queueNotice, type Notice } from '../notices/outbox'
+import { fenToText } from '../../protocol/money'
 
 export type RecordKind = AuditRecordKind
 
@@ -57,7 +59,7 @@ const queriesOf = perDatabase((db: Db) => {
       .selectFrom('vip_units as v')
       .innerJoin('associator_types as ty', 'ty.id', 'v.associator_type_id')
       .leftJoin('membership_fees as f', 'f.vip_unit_id', 'v.id')
-      .select(['v.id', 'v.user_id', 'v.association_id', 'v.audit_flag', 'v.image_url', 'v.star_url', 'ty.fee_fen', 'f.id as fee_id', 'f.paid_at'])
+      .select(['v.id', 'v.user_id', 'v.association_id', 'v.audit_flag', 'v.image_url', 'v.star_url', 'v.name', 'v.contact_person_mobile', 'ty.fee_fen', 'f.id as fee_id', 'f.amount_fen as fee_amount', 'f.paid_at'])
       .where('v.id', '=', param<number>('id')),
   )
   const setUnit = prepare(
@@ -70,7 +72,7 @@ const queriesOf = perDatabase((db: Db) => {
     db.insertInto('membership_fees').values({ vip_unit_id: param<number>('unit'), user_id: param<number>('user'), out_trade_no: param('no'), amount_fen: param<number>('amount'), created_at: param<number>('now'), paid_at: null }),
   )
   const person = (table: 'sportsman_registrations' | 'referee_registrations') => ({
-    find: prepare(db, db.selectFrom(table).select(['id', 'user_id', 'association_id', 'audit_state']).where('id', '=', param<number>('id'))),
+    find: prepare(db, db.selectFrom(table).select(['id', 'user_id', 'association_id', 'audit_state', 'name', 'mobile']).where('id', '=', param<number>('id'))),
     set: prepare(
       db,
       db
@@ -111,9 +113,9 @@ export interface LogEntry {
   now: number
 }
 
-/** Appends one entry to the audit log. */
-export function appendAudit(db: Db, entry: LogEntry): void {
-  queriesOf(db).log.run({ ...entry })
+/** Appends one entry to the audit log; its id. */
+export function appendAudit(db: Db, entry: LogEntry): number {
+  return Number(queriesOf(db).log.run({ ...entry }).lastInsertRowid)
 }
 
 function newFeeNumber(db: Db, now: number): string {
@@ -137,6 +139,7 @@ export function decide(db: Db, who: Deciding, kind: RecordKind, id: number, deci
     let to: State
     let association: number
     let published: string[] = []
+    let notice: DecisionNotice | null = null
     if (kind === 'unit') {
       const unit = q.unitOf.get({ id })
       if (!unit || !inScope(unit.association_id)) return fail(NOT_FOUND)
@@ -148,6 +151,7 @@ export function decide(db: Db, who: Deciding, kind: RecordKind, id: number, deci
       if (decision === 'approve' && unit.fee_id === null) {
         q.insertFee.run({ unit: id, user: unit.user_id, no: newFeeNumber(db, now), amount: unit.fee_fen, now })
       }
+      notice = unitNotice(decision, unit.name, unit.contact_person_mobile, unit.fee_amount ?? unit.fee_fen)
       ;[from, to, association] = [String(unit.audit_flag), String(target), unit.association_id]
       // an approved member unit's logo and star rating are shown to the public in the directory
       if (decision === 'approve') published = [unit.image_url, unit.star_url].filter((p) => p !== '')
@@ -159,10 +163,28 @@ export function decide(db: Db, who: Deciding, kind: RecordKind, id: number, deci
       if (!move || record.audit_state !== move.from) return fail(NOT_ALLOWED)
       table.set.run({ id, from: move.from, to: move.to, reason: decision === 'refuse' ? reason : '', now })
       ;[from, to, association] = [move.from, move.to, record.association_id]
+      notice = personNotice(kind, decision, record.name, record.mobile)
     }
-    appendAudit(db, { kind, id, association, staff: who.staffId, actor: who.name, action: decision, from, to, reason, now })
+    const logged = appendAudit(db, { kind, id, association, staff: who.staffId, actor: who.name, action: decision, from, to, reason, now })
+    // the applicant hears of it once the decision is committed
+    if (notice) queueNotice(db, now, { ...notice, subject: `${kind}:${id}`, key: `audit:${logged}` })
     return ok({ state: to, published })
   })
 }
 
 export const RESUBMITTED = 'resubmit'
+
+type DecisionNotice = Omit<Notice, 'subject' | 'key'>
+
+/** What a unit's applicant is told of a decision: approved with the fee to pay, refused, or the fee confirmed. */
+function unitNotice(decision: Decision, unit: string, mobile: string, feeFen: number): DecisionNotice | null {
+  if (decision === 'approve') return { kind: 'unitDecided', template: 'unitApproved', mobile, params: { unit, fee: fenToText(feeFen) } }
+  if (decision === 'refuse') return { kind: 'unitDecided', template: 'unitRefused', mobile, params: { unit } }
+  if (decision === 'confirmPayment') return { kind: 'feeConfirmed', template: 'feeConfirmed', mobile, params: { unit, fee: fenToText(feeFen) } }
+  return null
+}
+
+function personNotice(kind: RecordKind, decision: Decision, name: string, mobile: string): DecisionNotice {
+  const params = { kind: kind === 'sportsman' ? '运动员' : '裁判员', name }
+  return { kind: 'registrationDecided', template: decision === 'approve' ? 'registrationPassed' : 'registrationRefused', mobile, params }
+}

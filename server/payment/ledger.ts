@@ -4,6 +4,7 @@ import { newOrderNumber } from '../orderNumber'
 import type { AppContext } from '../context'
 import type { PaymentKind } from '../../protocol/payment'
 import type { PayProvider } from '../pay'
+import { queueRefundMade } from './notices'
 
 /** A pending payment is asked about at the provider once it is this old and no notification came. */
 export const RECONCILE_AFTER_MS = 3 * 60_000
@@ -166,6 +167,7 @@ export function paymentLedger(ctx: AppContext, provider: PayProvider, log: Payme
     transaction(db, () => {
       const row = refundByNo.get({ no: refundNo })
       if (!row || settleRefund.run({ no: refundNo, status: outcome.state, id: outcome.providerRefundId, now: ctx.now() }).changes === 0) return
+      if (outcome.state === 'done') queueRefundMade(db, refundNo, ctx.now())
       const payment = byNo.get({ no: row.payment_no })
       if (outcome.state !== 'done' || payment?.status !== 'paid') return
       if (refundsOf.get({ no: row.payment_no })?.fen === payment.amount_fen) sources.get(payment.kind as PaymentKind)?.refunded?.(payment.out_trade_no, ctx.now())

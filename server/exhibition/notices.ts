@@ -1,0 +1,37 @@
+import { perDatabase, sqliteOf, transaction, type Db } from '../db'
+import { cancelNotice, queueNotice } from '../notices/outbox'
+
+/** An unpaid booking is reminded this long before its hold ends. */
+export const LAPSE_WARNING_MS = 10 * 60_000
+
+const lapsing = perDatabase((db: Db) =>
+  sqliteOf(db).prepare(
+    `select b.id, b.out_trade_no as ref, b.hold_until as holdUntil, s.title as exhibition,
+       case when length(b.phone) = 11 then b.phone else u.mobile end as mobile
+     from booth_bookings b join expo_services s on s.id = b.service_id join users u on u.id = b.user_id
+     where b.paid_at is null and b.hold_until > @now and b.hold_until <= @now + ${LAPSE_WARNING_MS} and b.hold_until - b.created_at > ${LAPSE_WARNING_MS}`,
+  ),
+)
+
+const reminderKey = (ref: string) => `boothLapsing:${ref}`
+
+/** Reminds the bookers whose unpaid booking lapses within ten minutes; a reminder not sent by then is dropped. */
+export function queueBoothLapsing(db: Db, now: number): void {
+  const rows = lapsing(db).all({ now }) as { id: number; ref: string; holdUntil: number; exhibition: string; mobile: string }[]
+  transaction(db, () => {
+    for (const row of rows) {
+      queueNotice(db, now, {
+        kind: 'boothLapsing',
+        template: 'boothLapsing',
+        mobile: row.mobile,
+        params: { exhibition: row.exhibition },
+        subject: `booth:${row.ref}`,
+        key: reminderKey(row.ref),
+        expiresAt: row.holdUntil,
+      })
+    }
+  })
+}
+
+/** A booking paid before its reminder went out needs none. */
+export const withdrawBoothReminder = (db: Db, ref: string) => cancelNotice(db, reminderKey(ref), '预订已支付，无需提醒')
