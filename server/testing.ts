@@ -26,11 +26,13 @@ export async function testApp(options: { modules?: Register[]; clientDir?: strin
   const app = await buildApp({
     database: ':memory:',
     settings: { clientDir: options.clientDir ?? '/nonexistent/tervona-client', dataDir: options.dataDir ?? TEST_DATA_DIR, logLevel: null, ...options.settings },
-    sms: options.sms ?? {
-      name: 'recording',
+    // what a given provider sends is recorded too, so that login() works through it
+    sms: {
+      name: options.sms?.name ?? 'recording',
       async send(mobile, message) {
+        const sent = options.sms ? await options.sms.send(mobile, message) : { id: null }
         sms.push({ mobile, text: messageText(message), template: message.template })
-        return { id: null }
+        return sent
       },
     },
     autoNotices: false,
