@@ -1,4 +1,5 @@
 import { ADMIN_API, CSRF_HEADER, type AuditedRecord, type Decision, type QueueRow, type RecordKind, type StaffSession } from '@protocol/admin'
+import type { RecordNotice } from '@protocol/notices'
 
 /** A reply of the back-office's API: `data` on success, else the message to show. */
 export type Result<T> = { ok: true; data: T } | { ok: false; status: number; msg: string }
@@ -33,5 +34,6 @@ export const api = {
   signOut: () => send<null>('POST', 'sign-out', {}),
   records: (kind: RecordKind, state: string) => send<QueueRow[]>('GET', `records?kind=${kind}${state ? `&state=${encodeURIComponent(state)}` : ''}`),
   record: (kind: RecordKind, id: number) => send<AuditedRecord>('GET', `records/${kind}/${id}`),
+  notices: (kind: RecordKind, id: number) => send<RecordNotice[]>('GET', `records/${kind}/${id}/notices`),
   decide: (kind: RecordKind, id: number, decision: Decision, reason: string) => send<AuditedRecord>('POST', `records/${kind}/${id}/decisions`, { decision, reason }),
 }

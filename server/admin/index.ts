@@ -9,6 +9,7 @@ import { publishUpload, setStaffCheck } from '../uploads'
 import { auditQueue, auditRecord, decide, DECISIONS, type Decision, type RecordKind } from '../membership'
 import { ADMIN_API, CSRF_HEADER, type StaffSession } from '../../protocol/admin'
 import { picturesOfAssociation } from './pictures'
+import { noticesOf } from '../notices/outbox'
 import { SESSION_MS, csrfTokenOf, signIn, signOut, staffOfToken, type StaffMember } from './staff'
 
 export const STAFF_COOKIE = 'tervona_staff'
@@ -123,6 +124,17 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
       // another association's record is not found
       const record = auditRecord(db, request.params.kind, Number(request.params.id), staff.associationId)
       return record ? envelope(1, '成功', record) : reply.code(404).send(envelope(404, '记录不存在'))
+    },
+  })
+
+  app.get<{ Params: { kind: RecordKind; id: string } }>(`${ADMIN_API}records/:kind/:id/notices`, {
+    schema: { params: recordParams },
+    handler(request, reply) {
+      const staff = guard(request, reply, false)
+      if (!staff) return reply
+      const { kind, id } = request.params
+      if (!auditRecord(db, kind, Number(id), staff.associationId)) return reply.code(404).send(envelope(404, '记录不存在'))
+      return envelope(1, '成功', noticesOf(db, `${kind}:${Number(id)}`))
     },
   })
 

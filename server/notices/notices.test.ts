@@ -12,6 +12,8 @@ import { queueNotice } from './outbox'
 import { MAX_ATTEMPTS, backoffMs } from './job'
 import { fenToText } from '../../protocol/money'
 import { CHINA_OFFSET_MS, DAY_MS, chinaMidnight } from '../../protocol/time'
+import { ADMIN_API, CSRF_HEADER } from '../../protocol/admin'
+import type { RecordNotice } from '../../protocol/notices'
 
 const HOUR = 3600_000
 const MINUTE = 60_000
@@ -104,7 +106,7 @@ describe.each(Object.keys(STAND_INS) as (keyof typeof STAND_INS)[])('notices thr
 })
 
 describe('reminders', () => {
-  it('the day before a match each paid entrant’s number is reminded once; an unpaid sign-up's are not', async () => {
+  it('the day before a match each paid entrant’s number is reminded once; an unpaid sign-up’s are not', async () => {
     const { standIn } = await noticeApp()
     const paid = await signedUp(t)
     await t.post('tyPayment/createPayment', { userId: paid.user.id, kind: 'signUp', outTradeNo: paid.outTradeNo }, auth(paid.user.token))
@@ -297,5 +299,50 @@ describe('the outbox', () => {
       ['sent', ''],
       ['skipped', '手机号码无效，未发送'],
     ])
+  })
+})
+
+describe('the back-office’s notices of a record', () => {
+  async function signedIn(name: string, association: number | null) {
+    const password = await addStaff(db(), name, association, t.now)
+    const reply = await t.app.inject({ method: 'POST', url: `${ADMIN_API}sign-in`, headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ name, password }) })
+    const cookie = String(reply.headers['set-cookie']).split(';')[0]!
+    const csrf = reply.json<{ data: { csrfToken: string } }>().data.csrfToken
+    const get = async (path: string) => {
+      const r = await t.app.inject({ method: 'GET', url: ADMIN_API + path, headers: { cookie } })
+      return { status: r.statusCode, body: r.json<{ code: number; data?: RecordNotice[] }>() }
+    }
+    const decide = (path: string, decision: string, reason = '') =>
+      t.app.inject({ method: 'POST', url: ADMIN_API + path, headers: { cookie, [CSRF_HEADER]: csrf, 'content-type': 'application/json' }, payload: JSON.stringify({ decision, reason }) })
+    return { get, decide }
+  }
+
+  it('lists what the applicant was told and what became of it, sent or failed with why; another association’s record is not found', async () => {
+    const { standIn } = await noticeApp()
+    const staff = await signedIn('jilin', 1)
+    const unit = await recordIn('unit', '0')
+    standIn.refuse('13912345678', 'isv.BLACK_KEY_CONTROL_LIMIT')
+    await staff.decide(`records/unit/${unit}/decisions`, 'refuse', '营业执照不清晰')
+    await round()
+    const refused = await staff.get(`records/unit/${unit}/notices`)
+    expect(refused.body.data).toEqual([
+      {
+        id: expect.any(Number),
+        createdAt: '2026-01-05 10:00',
+        sentAt: '',
+        text: '您提交的入会申请（长春力尚健身会所）未通过审核，请登录查看原因',
+        mobile: '13912345678',
+        status: 'failed',
+        statusName: '发送失败',
+        reason: '号码在黑名单中或无法接收短信（isv.BLACK_KEY_CONTROL_LIMIT）',
+      },
+    ])
+    const referee = await recordIn('referee', 'pending')
+    await staff.decide(`records/referee/${referee}/decisions`, 'approve')
+    t.advance(MINUTE)
+    await round()
+    expect((await staff.get(`records/referee/${referee}/notices`)).body.data).toMatchObject([{ text: '您的裁判员注册（周明）已审核通过', status: 'sent', statusName: '已发送', sentAt: '2026-01-05 10:01', reason: '' }])
+    const other = await signedIn('changchun', 2)
+    expect((await other.get(`records/unit/${unit}/notices`)).status).toBe(404)
   })
 })

@@ -4,6 +4,7 @@ import { SMS_TEMPLATES, clipParam, messageText, type SmsTemplate } from '../sms/
 import { CHINA_OFFSET_MS, chinaMidnight } from '../../protocol/time'
 import type { NoticeKind } from './kinds'
 import type { NoticeStatus } from './table'
+import type { RecordNotice } from '../../protocol/notices'
 
 /*
  * The outbox of notices. A subsystem writes a notice in the transaction of the change it tells
@@ -86,18 +87,6 @@ export function cancelNotice(db: Db, key: string, reason: string): void {
 
 export const STATUS_NAMES: Record<NoticeStatus, string> = { queued: '待发送', sending: '发送中', sent: '已发送', failed: '发送失败', skipped: '未发送' }
 
-export interface NoticeRow {
-  id: number
-  createdAt: string
-  sentAt: string
-  kind: string
-  text: string
-  mobile: string
-  status: NoticeStatus
-  statusName: string
-  reason: string
-}
-
 const listOf = perDatabase((db: Db) =>
   sqliteOf(db).prepare(
     `select id, kind, template, mobile, params, status, reason,
@@ -108,9 +97,9 @@ const listOf = perDatabase((db: Db) =>
 )
 
 /** The notices of a record, newest first, with what they said and what became of them. */
-export function noticesOf(db: Db, subject: string): NoticeRow[] {
-  const rows = listOf(db).all({ subject }) as (Omit<NoticeRow, 'text' | 'statusName'> & { template: SmsTemplate; params: string })[]
-  return rows.map(({ template, params, ...row }) => ({
+export function noticesOf(db: Db, subject: string): RecordNotice[] {
+  const rows = listOf(db).all({ subject }) as (Omit<RecordNotice, 'text' | 'statusName'> & { kind: string; template: SmsTemplate; params: string })[]
+  return rows.map(({ kind: _kind, template, params, ...row }) => ({
     ...row,
     text: messageText({ template, params: JSON.parse(params) as Record<string, string> }),
     statusName: STATUS_NAMES[row.status],
