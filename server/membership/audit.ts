@@ -139,7 +139,7 @@ export function decide(db: Db, who: Deciding, kind: RecordKind, id: number, deci
     let to: State
     let association: number
     let published: string[] = []
-    let notice: DecisionNotice | null = null
+    let notice: DecisionNotice | null
     if (kind === 'unit') {
       const unit = q.unitOf.get({ id })
       if (!unit || !inScope(unit.association_id)) return fail(NOT_FOUND)

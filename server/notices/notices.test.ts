@@ -75,7 +75,7 @@ describe.each(Object.keys(STAND_INS) as (keyof typeof STAND_INS)[])('notices thr
     ['a referee registration passed', 'referee', 'pending', 'approve', 'registrationPassed', async () => ({ kind: '裁判员', name: '周明' })],
     ['a referee registration refused', 'referee', 'pending', 'refuse', 'registrationRefused', async () => ({ kind: '裁判员', name: '周明' })],
   ] as const)('%s: the applicant’s number gets its template with its variables', async (_, kind, state, decision, template, params) => {
-    const { standIn } = await noticeApp(provider)
+    await noticeApp(provider)
     const id = await recordIn(kind, state)
     const mobile = (await db().selectFrom(kind === 'unit' ? 'vip_units' : 'referee_registrations').select(kind === 'unit' ? 'contact_person_mobile as m' : 'mobile as m').where('id', '=', id).executeTakeFirstOrThrow()).m
     expect((await decideOn(kind, id, decision, '资料不全')).code).toBe(1)
@@ -87,7 +87,7 @@ describe.each(Object.keys(STAND_INS) as (keyof typeof STAND_INS)[])('notices thr
   })
 
   it('a paid sign-up tells the orderer the match, the entrants and their entry numbers; its refund the amount', async () => {
-    const { standIn } = await noticeApp(provider)
+    await noticeApp(provider)
     const signed = await signedUp(t)
     await t.post('tyPayment/createPayment', { userId: signed.user.id, kind: 'signUp', outTradeNo: signed.outTradeNo }, auth(signed.user.token))
     const order = await db()
@@ -150,7 +150,7 @@ describe('reminders', () => {
   }
 
   it('an unpaid booth booking is reminded ten minutes before its hold ends, once', async () => {
-    const { standIn } = await noticeApp()
+    await noticeApp()
     const booking = await booked()
     t.advance(19 * MINUTE)
     t.app.notices.rescan()
@@ -165,7 +165,7 @@ describe('reminders', () => {
   })
 
   it('a booking paid before its reminder goes out is not reminded; one that lapsed during quiet hours is dropped', async () => {
-    const { standIn } = await noticeApp()
+    await noticeApp()
     // 21:50 China time: the reminder comes due in quiet hours
     t.advance(chinaMidnight(t.now) + 21 * HOUR + 50 * MINUTE - t.now)
     const lapsing = await booked()
@@ -211,7 +211,7 @@ describe('the outbox', () => {
   })
 
   it('sends each number at most its daily cap, the rest the next morning, however many rounds run at once; each notice once', async () => {
-    const { standIn } = await noticeApp('aliyun', { noticesPerNumberPerDay: 3 })
+    await noticeApp('aliyun', { noticesPerNumberPerDay: 3 })
     queue('13904310001', 5)
     queue('13904310002', 2)
     await Promise.all(Array.from({ length: 8 }, () => round()))
@@ -276,7 +276,7 @@ describe('the outbox', () => {
   })
 
   it('a notice turned off in the settings is not sent, and says so', async () => {
-    const { standIn } = await noticeApp('aliyun', { noticesOff: ['unitDecided'] })
+    await noticeApp('aliyun', { noticesOff: ['unitDecided'] })
     queue('13904310001', 1, 'unitDecided')
     queue('13904310002', 1)
     await round()
@@ -288,7 +288,7 @@ describe('the outbox', () => {
   })
 
   it('writing one event twice queues one notice; a number that is no mobile number is kept as not sent', async () => {
-    const { standIn } = await noticeApp()
+    await noticeApp()
     const notice = { kind: 'refundMade', template: 'refundMade', params: { amount: '1' }, subject: 'test:1', key: 'refund:RF1' } as const
     queueNotice(db(), t.now, { ...notice, mobile: '13904310001' })
     queueNotice(db(), t.now, { ...notice, mobile: '13904310001' })
