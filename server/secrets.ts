@@ -31,3 +31,10 @@ export function addressSetting(env: NodeJS.ProcessEnv, name: string, fallback: s
   if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopback(url))) throw new Error(`${name} 必须是 https 地址`)
   return url.href
 }
+
+/** A secret setting that `who` (e.g. "SMS_PROVIDER=aliyun") cannot do without. */
+export function requiredSecret(env: NodeJS.ProcessEnv, name: string, who: string): string {
+  const value = secretSetting(env, name)
+  if (value === undefined) throw new Error(`${who} 需要设置 ${name}_FILE（或 ${name}）`)
+  return value
+}

@@ -1,5 +1,5 @@
 import type { Settings } from '../settings'
-import { addressSetting, secretSetting } from '../secrets'
+import { addressSetting, requiredSecret } from '../secrets'
 import { consoleSms } from './console'
 import { ALIYUN_ENDPOINT, aliyunSms } from './aliyun/provider'
 import { TENCENT_ENDPOINT, tencentSms } from './tencent/provider'
@@ -38,11 +38,7 @@ function providerBase(settings: Settings, env: NodeJS.ProcessEnv, prefix: string
   return { endpoint: addressSetting(env, `${prefix}_SMS_ENDPOINT`, endpoint), signName: required('SMS_SIGN_NAME'), templates, timeoutMs: settings.smsTimeoutMs }
 }
 
-function secret(settings: Settings, env: NodeJS.ProcessEnv, name: string): string {
-  const value = secretSetting(env, name)
-  if (value === undefined) throw new Error(`SMS_PROVIDER=${settings.smsProvider} 需要设置 ${name}_FILE（或 ${name}）`)
-  return value
-}
+const secret = (settings: Settings, env: NodeJS.ProcessEnv, name: string) => requiredSecret(env, name, `SMS_PROVIDER=${settings.smsProvider}`)
 
 /** Providers by the name given in SMS_PROVIDER. */
 export const smsProviders: Record<string, Make> = {

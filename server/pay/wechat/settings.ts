@@ -1,11 +1,8 @@
-import fs from 'node:fs'
 import { X509Certificate, createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto'
 import type { WechatPayConfig } from './provider'
+import { addressSetting, requiredSecret } from '../../secrets'
 
 export const DEFAULT_API_BASE = 'https://api.mch.weixin.qq.com'
-
-/** Addresses the provider may be reached at, or notify, over plain http: this machine only (the tests' stand-in). */
-const isLoopback = (url: URL) => ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname)
 
 /**
  * The merchant's WeChat Pay settings from the environment. Each secret (private key, API v3 key)
@@ -18,19 +15,7 @@ export function wechatConfigFrom(env: NodeJS.ProcessEnv): WechatPayConfig {
     if (value === undefined) throw new Error(`PAY_PROVIDER=wechat 需要设置 ${name}`)
     return value
   }
-  const secret = (name: string): string => {
-    const file = text(`${name}_FILE`)
-    if (file !== undefined) {
-      try {
-        return fs.readFileSync(file, 'utf8').trim()
-      } catch {
-        throw new Error(`无法读取 ${name}_FILE 指定的文件`)
-      }
-    }
-    const value = text(name)
-    if (value === undefined) throw new Error(`PAY_PROVIDER=wechat 需要设置 ${name}_FILE（或 ${name}）`)
-    return value
-  }
+  const secret = (name: string) => requiredSecret(env, name, 'PAY_PROVIDER=wechat')
   const key = <T>(name: string, make: (pem: string) => T): T => {
     try {
       return make(secret(name))
@@ -39,17 +24,7 @@ export function wechatConfigFrom(env: NodeJS.ProcessEnv): WechatPayConfig {
       throw new Error(`${name} 不是有效的 PEM 密钥`, { cause: error })
     }
   }
-  const address = (name: string, fallback?: string) => {
-    const value = fallback === undefined ? required(name) : (text(name) ?? fallback)
-    let url: URL
-    try {
-      url = new URL(value)
-    } catch {
-      throw new Error(`${name} 不是有效的网址`)
-    }
-    if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopback(url))) throw new Error(`${name} 必须是 https 地址`)
-    return url.href
-  }
+  const address = (name: string, fallback?: string) => addressSetting(env, name, fallback ?? required(name))
 
   const mchid = required('WECHAT_PAY_MCHID')
   if (!/^\d{1,32}$/.test(mchid)) throw new Error('WECHAT_PAY_MCHID 应为商户号（数字）')
