@@ -63,6 +63,27 @@ export async function serve(handle: (url: URL, headers: http.IncomingHttpHeaders
   }
 }
 
+/** What a test does with a stand-in: the messages it accepted, refusals by number, the outage it plays. */
+export function controls(server: Awaited<ReturnType<typeof serve>>, messages: ReceivedSms[], refusals: Map<string, string>) {
+  return {
+    messages,
+    /** every request that reached it, answered or not */
+    get requests() {
+      return server.state.requests
+    },
+    /** later messages to `mobile` are refused with the provider's `code`; null lifts it */
+    refuse(mobile: string, code: string | null) {
+      if (code === null) refusals.delete(mobile)
+      else refusals.set(mobile, code)
+    },
+    /** ok; unavailable: 503 pages; silent: no answer at all */
+    set mode(mode: StandInMode) {
+      server.state.mode = mode
+    },
+    close: server.close,
+  }
+}
+
 /** Waits until `probe` holds (5 s at most): the stand-in receives what the server sends after its reply. */
 export async function until<T>(probe: () => T | undefined | false, timeoutMs = 5_000): Promise<T> {
   const end = Date.now() + timeoutMs

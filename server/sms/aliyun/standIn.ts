@@ -4,7 +4,7 @@
  * A test double only: nothing in the server imports it.
  */
 import { randomBytes, randomUUID } from 'node:crypto'
-import { serve, templateIds, type ReceivedSms } from '../standInServer'
+import { controls, serve, templateIds, type ReceivedSms } from '../standInServer'
 import { SMS_TEMPLATES } from '../templates'
 import { SEND_SMS, type AliyunSmsConfig } from './provider'
 import { acsSignature, contentSha256, parseAcsAuthorization } from './sign'
@@ -58,12 +58,8 @@ export async function startAliyunStandIn(options: { now?: () => number } = {}) {
     return { status: 200, body: { Code: 'OK', Message: 'OK', BizId: `${Date.now()}^0`, RequestId: randomUUID() } }
   })
 
-  return {
-    messages,
-    /** every request that reached it, answered or not */
-    get requests() {
-      return server.state.requests
-    },
+  // onto the controls themselves: their getters and setters stay live
+  return Object.assign(controls(server, messages, refusals), {
     /** the account as the provider's settings name it */
     config: (timeoutMs = 2_000): AliyunSmsConfig => ({ endpoint: server.endpoint, accessKeyId, accessKeySecret, signName: SIGN_NAME, templates: templates.ids, timeoutMs }),
     /** the same account as the server's environment */
@@ -75,17 +71,7 @@ export async function startAliyunStandIn(options: { now?: () => number } = {}) {
       SMS_SIGN_NAME: SIGN_NAME,
       ...templates.env,
     }),
-    /** later messages to `mobile` are refused with the provider's `code` (isv.BUSINESS_LIMIT_CONTROL, ...); null lifts it */
-    refuse(mobile: string, code: string | null) {
-      if (code === null) refusals.delete(mobile)
-      else refusals.set(mobile, code)
-    },
-    /** ok; unavailable: 503 pages; silent: no answer at all */
-    set mode(mode: 'ok' | 'unavailable' | 'silent') {
-      server.state.mode = mode
-    },
-    close: server.close,
-  }
+  })
 }
 
 export type AliyunStandIn = Awaited<ReturnType<typeof startAliyunStandIn>>

@@ -4,7 +4,7 @@
  * A test double only: nothing in the server imports it.
  */
 import { randomBytes, randomUUID } from 'node:crypto'
-import { serve, templateIds, type ReceivedSms } from '../standInServer'
+import { controls, serve, templateIds, type ReceivedSms } from '../standInServer'
 import { SMS_TEMPLATES } from '../templates'
 import { SEND_SMS, type TencentSmsConfig } from './provider'
 import { parseTc3Authorization, tc3Signature, utcDate } from './sign'
@@ -61,11 +61,8 @@ export async function startTencentStandIn(options: { now?: () => number } = {}) 
     return { status: 200, body: { Response: { SendStatusSet: status, RequestId: randomUUID() } } }
   })
 
-  return {
-    messages,
-    get requests() {
-      return server.state.requests
-    },
+  // onto the controls themselves: their getters and setters stay live
+  return Object.assign(controls(server, messages, refusals), {
     config: (timeoutMs = 2_000): TencentSmsConfig => ({ endpoint: server.endpoint, secretId, secretKey, sdkAppId, region: 'ap-guangzhou', signName: SIGN_NAME, templates: templates.ids, timeoutMs }),
     env: (): Record<string, string> => ({
       SMS_PROVIDER: 'tencent',
@@ -76,15 +73,7 @@ export async function startTencentStandIn(options: { now?: () => number } = {}) 
       SMS_SIGN_NAME: SIGN_NAME,
       ...templates.env,
     }),
-    refuse(mobile: string, code: string | null) {
-      if (code === null) refusals.delete(mobile)
-      else refusals.set(mobile, code)
-    },
-    set mode(mode: 'ok' | 'unavailable' | 'silent') {
-      server.state.mode = mode
-    },
-    close: server.close,
-  }
+  })
 }
 
 export type TencentStandIn = Awaited<ReturnType<typeof startTencentStandIn>>
