@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url'
 import path from 'node:path'
 import { yuanToFen } from '../protocol/money'
 import { NOTICE_KINDS, isNoticeKind, type NoticeKind } from './notices/kinds'
+import type { QuietHours } from './notices/outbox'
 
 /** Settings of the server, read from the environment; every one has a safe default. */
 export interface Settings {
@@ -17,6 +18,8 @@ export interface Settings {
   noticesPerNumberPerDay: number
   /** notices turned off (SMS_NOTICES_OFF, comma-separated names) */
   noticesOff: NoticeKind[]
+  /** no notice goes out in these hours, China time (SMS_QUIET_HOURS=22-8); null: none */
+  quietHours: QuietHours | null
   /** folder of the built client */
   clientDir: string
   /** folder of the built back-office */
@@ -63,6 +66,7 @@ export const defaultSettings: Settings = {
   smsTimeoutMs: 5_000,
   noticesPerNumberPerDay: 10,
   noticesOff: [],
+  quietHours: { from: 22, until: 8 },
   clientDir: path.join(projectRoot, 'dist'),
   adminDir: path.join(projectRoot, 'dist-admin'),
   logLevel: null,
@@ -121,6 +125,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsTimeoutMs: count('SMS_TIMEOUT_MS', defaultSettings.smsTimeoutMs),
     noticesPerNumberPerDay: count('SMS_NOTICES_PER_DAY', defaultSettings.noticesPerNumberPerDay),
     noticesOff: noticesOff(text('SMS_NOTICES_OFF')),
+    quietHours: quietHours(text('SMS_QUIET_HOURS')),
     clientDir: dir('CLIENT_DIR', defaultSettings.clientDir),
     adminDir: dir('ADMIN_DIR', defaultSettings.adminDir),
     logLevel: logLevel ?? null,
@@ -146,4 +151,12 @@ function noticesOff(value: string | undefined): NoticeKind[] {
   const unknown = names.filter((name) => !isNoticeKind(name))
   if (unknown.length) throw new Error(`SMS_NOTICES_OFF 中有未知的通知 ${unknown.join(', ')}，可选: ${Object.keys(NOTICE_KINDS).join(', ')}`)
   return names as NoticeKind[]
+}
+
+function quietHours(value: string | undefined): QuietHours | null {
+  if (value === undefined) return defaultSettings.quietHours
+  if (value === 'off') return null
+  const m = /^(\d{1,2})-(\d{1,2})$/.exec(value)
+  if (!m || Number(m[1]) > 23 || Number(m[2]) > 23 || m[1] === m[2]) throw new Error(`SMS_QUIET_HOURS 应为“开始点-结束点”（如 22-8，中国时间）或 off，当前为 "${value}"`)
+  return { from: Number(m[1]), until: Number(m[2]) }
 }

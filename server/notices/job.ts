@@ -75,7 +75,7 @@ export function noticeJob(ctx: AppContext, sms: SmsProvider) {
       q.expire.run({ now })
       q.off.run({ off: JSON.stringify(ctx.settings.noticesOff) })
       // codes are never held; notices wait for the morning
-      if (isQuietHour(now)) return []
+      if (isQuietHour(now, ctx.settings.quietHours)) return []
       const day = { now, cap, dayStart: chinaMidnight(now) }
       q.capped.run(day)
       return q.claim.all(day) as Claimed[]

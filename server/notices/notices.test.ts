@@ -210,6 +210,18 @@ describe('the outbox', () => {
     expect(standIn.messages.map((m) => m.template)).toEqual(['code', 'refundMade'])
   })
 
+  it.each([
+    ['off: sent at 23:30', null, 23.5 * HOUR, 1],
+    ['13-15: held at 14:00', { from: 13, until: 15 }, 14 * HOUR, 0],
+    ['13-15: sent at 15:00', { from: 13, until: 15 }, 15 * HOUR, 1],
+  ])('quiet hours as set (SMS_QUIET_HOURS %s)', async (_, quietHours, at, sent) => {
+    await noticeApp('aliyun', { quietHours })
+    t.advance(chinaMidnight(t.now) + DAY_MS + at - t.now)
+    queue('13904310001', 1)
+    await round()
+    expect(notices()).toHaveLength(sent)
+  })
+
   it('sends each number at most its daily cap, the rest the next morning, however many rounds run at once; each notice once', async () => {
     await noticeApp('aliyun', { noticesPerNumberPerDay: 3 })
     queue('13904310001', 5)

@@ -1,7 +1,7 @@
 import { perDatabase, sqliteOf, type Db } from '../db'
 import { isMobile } from '../auth'
 import { SMS_TEMPLATES, clipParam, messageText, type SmsTemplate } from '../sms/templates'
-import { CHINA_OFFSET_MS, chinaMidnight } from '../../protocol/time'
+import { CHINA_OFFSET_MS } from '../../protocol/time'
 import type { NoticeKind } from './kinds'
 import type { NoticeStatus } from './table'
 import type { RecordNotice } from '../../protocol/notices'
@@ -26,18 +26,18 @@ export interface Notice {
   expiresAt?: number | null
 }
 
-/** Quiet hours in China time: no notice goes out from 22:00 to 08:00. */
-export const QUIET_FROM_HOUR = 22
-export const QUIET_UNTIL_HOUR = 8
+/** Hours of the day in China time when no notice goes out: from `from`:00 to `until`:00. */
+export interface QuietHours {
+  from: number
+  until: number
+}
 
 const chinaHour = (ms: number) => new Date(ms + CHINA_OFFSET_MS).getUTCHours()
-export const isQuietHour = (ms: number) => chinaHour(ms) >= QUIET_FROM_HOUR || chinaHour(ms) < QUIET_UNTIL_HOUR
 
-/** The end of the quiet hours that hold `ms` (08:00 China time); `ms` itself outside them. */
-export function quietHoursEnd(ms: number): number {
-  if (!isQuietHour(ms)) return ms
-  const morning = chinaMidnight(ms) + QUIET_UNTIL_HOUR * 3600_000
-  return morning > ms ? morning : morning + 24 * 3600_000
+export function isQuietHour(ms: number, quiet: QuietHours | null): boolean {
+  if (quiet === null) return false
+  const hour = chinaHour(ms)
+  return quiet.from <= quiet.until ? hour >= quiet.from && hour < quiet.until : hour >= quiet.from || hour < quiet.until
 }
 
 const statements = perDatabase((db: Db) => {

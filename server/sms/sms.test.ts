@@ -157,6 +157,19 @@ describe('provider settings', () => {
     expect(() => make(env)).toThrow(named)
   })
 
+  it.each([
+    [undefined, { from: 22, until: 8 }],
+    ['23-7', { from: 23, until: 7 }],
+    ['off', null],
+  ])('SMS_QUIET_HOURS=%s gives %j', (value, quietHours) => {
+    expect(loadSettings(value === undefined ? {} : { SMS_QUIET_HOURS: value }).quietHours).toEqual(quietHours)
+  })
+
+  it.each([['22'], ['25-8'], ['8-8'], ['晚上']])('refuses SMS_QUIET_HOURS=%s, and an unknown notice in SMS_NOTICES_OFF', (value) => {
+    expect(() => loadSettings({ SMS_QUIET_HOURS: value })).toThrow('SMS_QUIET_HOURS')
+    expect(() => loadSettings({ SMS_NOTICES_OFF: 'refundMade,birthday' })).toThrow('SMS_NOTICES_OFF 中有未知的通知 birthday')
+  })
+
   it('reads a secret from its _FILE and never puts a secret in a refusal', () => {
     const env = { SMS_PROVIDER: 'tencent', ...base, TENCENT_SECRET_ID: 'AKIDsecretid', TENCENT_SECRET_KEY_FILE: secretFile, TENCENT_SMS_SDK_APP_ID: '1400' }
     expect(make(env).name).toBe('tencent')
