@@ -1,11 +1,10 @@
-import { execFileSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { makePicture, pick, upload } from './formHelpers'
-import { launchPhone, loginAs, shot, startServer, topWindow, type RunningServer } from './support'
+import { launchPhone, loginAs, shot, staffOffice, startServer, topWindow, type RunningServer } from './support'
 
 let server: RunningServer
 let browser: Browser
@@ -13,7 +12,6 @@ let phone: Page
 let office: Page
 let pictureDir: string
 let picture: string
-let staffPassword: string
 
 const UNIT = '长春钢铁意志健身有限公司'
 const APPLICANT = '13800000302'
@@ -23,15 +21,8 @@ beforeAll(async () => {
   picture = join(pictureDir, 'camera.jpg')
   await makePicture(picture)
   server = await startServer()
-  // the README's command, against the running server's data folder
-  const out = execFileSync(process.execPath, ['--import', 'tsx', 'server/admin/cli.ts', 'add-staff', '省协会审核员', '--association', '1'], {
-    cwd: resolve(import.meta.dirname, '..'),
-    env: { ...process.env, DATA_DIR: server.dataDir },
-    encoding: 'utf8',
-  })
-  staffPassword = /密码（只显示这一次）: (\S+)/.exec(out)![1]!
   ;({ browser, page: phone } = await launchPhone())
-  office = await (await browser.newContext({ viewport: { width: 1366, height: 860 }, locale: 'zh-CN' })).newPage()
+  office = await staffOffice(browser, server, '省协会审核员', 1)
 })
 afterAll(async () => {
   await browser?.close()
@@ -100,11 +91,8 @@ describe('membership audit road', () => {
     await verifyAndConfirm()
     await expectTitle('Tervona')
 
-    // staff sign in and refuse it with a reason
-    await office.goto(`${server.url}admin/`)
-    await office.getByLabel('账号').fill('省协会审核员')
-    await office.getByLabel('密码').fill(staffPassword)
-    await office.getByRole('button', { name: '登录' }).click()
+    // staff refuse it with a reason
+    await office.reload()
     let drawer = await openWaitingApplication()
     await expect.poll(() => drawer.locator('.el-image img').count(), { timeout: 10_000 }).toBe(4)
     // the applicant's private pictures are shown to staff

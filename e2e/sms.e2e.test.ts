@@ -1,8 +1,6 @@
-import { execFileSync } from 'node:child_process'
-import { resolve } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchPhone, loginAs, shot, startServer, type RunningServer } from './support'
+import { launchPhone, loginAs, shot, staffOffice, startServer, type RunningServer } from './support'
 import { startAliyunStandIn, type AliyunStandIn } from '../server/sms/aliyun/standIn'
 import { until } from '../server/sms/standInServer'
 
@@ -11,7 +9,6 @@ let server: RunningServer
 let browser: Browser
 let phone: Page
 let office: Page
-let staffPassword: string
 
 const UNIT = '长春力尚健身会所'
 const APPLICANT = '13912345678'
@@ -20,14 +17,8 @@ beforeAll(async () => {
   standIn = await startAliyunStandIn()
   // the road runs at any hour: no quiet hours here
   server = await startServer({ ...standIn.env(), SMS_QUIET_HOURS: 'off' })
-  const out = execFileSync(process.execPath, ['--import', 'tsx', 'server/admin/cli.ts', 'add-staff', '省协会审核员', '--association', '1'], {
-    cwd: resolve(import.meta.dirname, '..'),
-    env: { ...process.env, DATA_DIR: server.dataDir },
-    encoding: 'utf8',
-  })
-  staffPassword = /密码（只显示这一次）: (\S+)/.exec(out)![1]!
   ;({ browser, page: phone } = await launchPhone())
-  office = await (await browser.newContext({ viewport: { width: 1366, height: 860 }, locale: 'zh-CN' })).newPage()
+  office = await staffOffice(browser, server, '省协会审核员', 1)
 })
 afterAll(async () => {
   await browser?.close()
@@ -43,10 +34,6 @@ describe('SMS through Alibaba Cloud (the local stand-in)', () => {
   })
 
   it('staff refuse an application in the back-office → the provider receives the refusal notice for the applicant’s number, and the record shows it sent', async () => {
-    await office.goto(`${server.url}admin/`)
-    await office.getByLabel('账号').fill('省协会审核员')
-    await office.getByLabel('密码').fill(staffPassword)
-    await office.getByRole('button', { name: '登录' }).click()
     await office.getByRole('tab', { name: '入会申请' }).click()
     await office.locator('.el-radio-button', { hasText: '审核中' }).click()
     const row = office.locator('.el-table__row', { hasText: UNIT })

@@ -189,3 +189,20 @@ export async function pickOption(page: Page, option: string, shotName?: string):
   await confirm.click()
   await picker.waitFor({ state: 'detached' })
 }
+
+/** The back-office in a desktop-sized page of the browser, with a staff member added by the README's command and signed in. */
+export async function staffOffice(browser: Browser, server: RunningServer, name: string, association: number): Promise<Page> {
+  const out = execFileSync(process.execPath, ['--import', 'tsx', 'server/admin/cli.ts', 'add-staff', name, '--association', String(association)], {
+    cwd: root,
+    env: { ...process.env, DATA_DIR: server.dataDir },
+    encoding: 'utf8',
+  })
+  const password = /密码（只显示这一次）: (\S+)/.exec(out)![1]!
+  const office = await (await browser.newContext({ viewport: { width: 1366, height: 860 }, locale: 'zh-CN' })).newPage()
+  await office.goto(`${server.url}admin/`)
+  await office.getByLabel('账号').fill(name)
+  await office.getByLabel('密码').fill(password)
+  await office.getByRole('button', { name: '登录' }).click()
+  await office.getByRole('tab', { name: '入会申请' }).waitFor()
+  return office
+}

@@ -1,5 +1,5 @@
-import { perDatabase, sqliteOf, transaction, type Db } from '../db'
-import { queueNotice } from '../notices/outbox'
+import { perDatabase, sqliteOf, type Db } from '../db'
+import { queueNotice, queueNotices } from '../notices/outbox'
 import { CHINA_OFFSET_MS, DAY_MS, chinaMidnight } from '../../protocol/time'
 
 /** Entry numbers named in one notice at most; more are summed up with "等". */
@@ -46,17 +46,17 @@ const hhmm = (ms: number) => new Date(ms + CHINA_OFFSET_MS).toISOString().slice(
 export function queueMatchEves(db: Db, now: number): void {
   const from = chinaMidnight(now) + DAY_MS
   const rows = statements(db).tomorrow.all({ from, to: from + DAY_MS }) as { matchId: number; match: string; place: string; startAt: number; mobile: string }[]
-  transaction(db, () => {
-    for (const row of rows) {
-      queueNotice(db, now, {
-        kind: 'matchEve',
-        template: 'matchEve',
-        mobile: row.mobile,
-        params: { match: row.match, time: hhmm(row.startAt), place: row.place },
-        subject: `match:${row.matchId}`,
-        key: `matchEve:${row.matchId}:${row.mobile}`,
-        expiresAt: row.startAt,
-      })
-    }
-  })
+  queueNotices(
+    db,
+    now,
+    rows.map((row) => ({
+      kind: 'matchEve',
+      template: 'matchEve',
+      mobile: row.mobile,
+      params: { match: row.match, time: hhmm(row.startAt), place: row.place },
+      subject: `match:${row.matchId}`,
+      key: `matchEve:${row.matchId}:${row.mobile}`,
+      expiresAt: row.startAt,
+    })),
+  )
 }

@@ -1,5 +1,5 @@
-import { perDatabase, sqliteOf, transaction, type Db } from '../db'
-import { cancelNotice, queueNotice } from '../notices/outbox'
+import { perDatabase, sqliteOf, type Db } from '../db'
+import { cancelNotice, queueNotices } from '../notices/outbox'
 
 /** An unpaid booking is reminded this long before its hold ends. */
 export const LAPSE_WARNING_MS = 10 * 60_000
@@ -18,19 +18,19 @@ const reminderKey = (ref: string) => `boothLapsing:${ref}`
 /** Reminds the bookers whose unpaid booking lapses within ten minutes; a reminder not sent by then is dropped. */
 export function queueBoothLapsing(db: Db, now: number): void {
   const rows = lapsing(db).all({ now }) as { id: number; ref: string; holdUntil: number; exhibition: string; mobile: string }[]
-  transaction(db, () => {
-    for (const row of rows) {
-      queueNotice(db, now, {
-        kind: 'boothLapsing',
-        template: 'boothLapsing',
-        mobile: row.mobile,
-        params: { exhibition: row.exhibition },
-        subject: `booth:${row.ref}`,
-        key: reminderKey(row.ref),
-        expiresAt: row.holdUntil,
-      })
-    }
-  })
+  queueNotices(
+    db,
+    now,
+    rows.map((row) => ({
+      kind: 'boothLapsing',
+      template: 'boothLapsing',
+      mobile: row.mobile,
+      params: { exhibition: row.exhibition },
+      subject: `booth:${row.ref}`,
+      key: reminderKey(row.ref),
+      expiresAt: row.holdUntil,
+    })),
+  )
 }
 
 /** A booking paid before its reminder went out needs none. */

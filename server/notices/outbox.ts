@@ -1,4 +1,4 @@
-import { perDatabase, sqliteOf, type Db } from '../db'
+import { perDatabase, sqliteOf, transaction, type Db } from '../db'
 import { isMobile } from '../auth'
 import { SMS_TEMPLATES, clipParam, messageText, type SmsTemplate } from '../sms/templates'
 import { CHINA_OFFSET_MS } from '../../protocol/time'
@@ -78,6 +78,13 @@ export function queueNotice(db: Db, now: number, notice: Notice): void {
   // after the commit: the transaction is synchronous, so the job runs once it is done
   const wake = wakers.get(db)
   if (wake) setImmediate(wake)
+}
+
+/** Queues several notices in one transaction (a reminder scan's). */
+export function queueNotices(db: Db, now: number, notices: Notice[]): void {
+  transaction(db, () => {
+    for (const notice of notices) queueNotice(db, now, notice)
+  })
 }
 
 /** Withdraws a queued notice that no longer applies (a booking paid before its reminder went out). */

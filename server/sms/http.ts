@@ -1,4 +1,5 @@
-import { asRefusal } from './refusal'
+import { SmsRefusal, asRefusal } from './refusal'
+import type { SmsMessage } from './templates'
 
 /** One POST to a provider within the time limit; the reply's status and parsed JSON (empty when it is none). */
 export async function postToProvider(url: string, headers: Record<string, string>, body: string, timeoutMs: number): Promise<{ status: number; json: Record<string, unknown> }> {
@@ -26,4 +27,11 @@ export interface ProviderBase {
   /** template ids at the provider, by our template name */
   templates: Partial<Record<string, string>>
   timeoutMs: number
+}
+
+/** The provider's id of a message's template; a refusal when the setting names none. */
+export function templateIdOf(config: ProviderBase, message: SmsMessage): string {
+  const id = config.templates[message.template]
+  if (!id) throw new SmsRefusal('template', 'NO_TEMPLATE', `no template id set for ${message.template}`)
+  return id
 }

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { SmsProvider } from '../index'
 import { SmsRefusal, type RefusalKind } from '../refusal'
-import { postToProvider, type ProviderBase } from '../http'
+import { postToProvider, templateIdOf, type ProviderBase } from '../http'
 import { acsSignature, authorizationOf, canonicalQuery, contentSha256 } from './sign'
 
 export const ALIYUN_ENDPOINT = 'https://dysmsapi.aliyuncs.com/'
@@ -41,8 +41,7 @@ export function aliyunSms(config: AliyunSmsConfig, now: () => number = Date.now)
   return {
     name: 'aliyun',
     async send(mobile, message) {
-      const templateCode = config.templates[message.template]
-      if (!templateCode) throw new SmsRefusal('template', 'NO_TEMPLATE', `no template id set for ${message.template}`)
+      const templateCode = templateIdOf(config, message)
       const query = { PhoneNumbers: mobile, SignName: config.signName, TemplateCode: templateCode, TemplateParam: JSON.stringify(message.params) }
       const headers: Record<string, string> = {
         host: url.host,

@@ -1,6 +1,6 @@
 import type { SmsProvider } from '../index'
 import { SmsRefusal, type RefusalKind } from '../refusal'
-import { postToProvider, type ProviderBase } from '../http'
+import { postToProvider, templateIdOf, type ProviderBase } from '../http'
 import { orderedParams } from '../templates'
 import { tc3Authorization } from './sign'
 
@@ -46,8 +46,7 @@ export function tencentSms(config: TencentSmsConfig, now: () => number = Date.no
   return {
     name: 'tencent',
     async send(mobile, message) {
-      const templateId = config.templates[message.template]
-      if (!templateId) throw new SmsRefusal('template', 'NO_TEMPLATE', `no template id set for ${message.template}`)
+      const templateId = templateIdOf(config, message)
       const body = JSON.stringify({
         PhoneNumberSet: [`+86${mobile}`],
         SmsSdkAppId: config.sdkAppId,
