@@ -74,10 +74,14 @@ describe.each(Object.keys(STAND_INS) as (keyof typeof STAND_INS)[])('notices thr
     ['a paid fee confirmed', 'unit', '6', 'confirmPayment', 'feeConfirmed', async (id: number) => ({ unit: '长春南湖健身俱乐部', fee: await unitFee(id) })],
     ['a referee registration passed', 'referee', 'pending', 'approve', 'registrationPassed', async () => ({ kind: '裁判员', name: '周明' })],
     ['a referee registration refused', 'referee', 'pending', 'refuse', 'registrationRefused', async () => ({ kind: '裁判员', name: '周明' })],
+    ['an athlete registration passed', 'sportsman', 'pending', 'approve', 'registrationPassed', async () => ({ kind: '运动员', name: '刘强' })],
   ] as const)('%s: the applicant’s number gets its template with its variables', async (_, kind, state, decision, template, params) => {
     await noticeApp(provider)
+    // the demo's athlete is registered already: its registration waits again
+    await db().updateTable('sportsman_registrations').set({ audit_state: 'pending' }).execute()
     const id = await recordIn(kind, state)
-    const mobile = (await db().selectFrom(kind === 'unit' ? 'vip_units' : 'referee_registrations').select(kind === 'unit' ? 'contact_person_mobile as m' : 'mobile as m').where('id', '=', id).executeTakeFirstOrThrow()).m
+    const table = { unit: 'vip_units', sportsman: 'sportsman_registrations', referee: 'referee_registrations' } as const
+    const mobile = (await db().selectFrom(table[kind]).select(kind === 'unit' ? 'contact_person_mobile as m' : 'mobile as m').where('id', '=', id).executeTakeFirstOrThrow()).m
     expect((await decideOn(kind, id, decision, '资料不全')).code).toBe(1)
     // queued with the decision, sent by the job
     expect(notices()).toEqual([])

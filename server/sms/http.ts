@@ -4,7 +4,8 @@ import type { SmsMessage } from './templates'
 /** One POST to a provider within the time limit; the reply's status and parsed JSON (empty when it is none). */
 export async function postToProvider(url: string, headers: Record<string, string>, body: string, timeoutMs: number): Promise<{ status: number; json: Record<string, unknown> }> {
   try {
-    const response = await fetch(url, { method: 'POST', headers, body, signal: AbortSignal.timeout(timeoutMs) })
+    // no body at all rather than an empty one: fetch would add a content type the signature does not cover
+    const response = await fetch(url, { method: 'POST', headers, ...(body === '' ? {} : { body }), signal: AbortSignal.timeout(timeoutMs) })
     const text = await response.text()
     let json: Record<string, unknown> = {}
     try {

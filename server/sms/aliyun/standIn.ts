@@ -28,7 +28,9 @@ export async function startAliyunStandIn(options: { now?: () => number } = {}) {
     if (!auth) return error(400, 'MissingAuthorization', 'Authorization is mandatory for this action.')
     if (auth.credential !== accessKeyId) return error(404, 'InvalidAccessKeyId.NotFound', 'Specified access key is not found.')
     const required = ['host', 'x-acs-action', 'x-acs-content-sha256', 'x-acs-date', 'x-acs-signature-nonce', 'x-acs-version']
-    if (!required.every((name) => auth.signedHeaders.split(';').includes(name))) return error(400, 'IncompleteSignature', 'The request signature does not conform to Aliyun standards.')
+    // every common header sent must be signed: host, content-type and the x-acs- ones
+    const sent = Object.keys(headers).filter((name) => name === 'content-type' || name.startsWith('x-acs-'))
+    if (![...required, ...sent].every((name) => auth.signedHeaders.split(';').includes(name))) return error(400, 'IncompleteSignature', 'The request signature does not conform to Aliyun standards.')
     const signedHeaders = Object.fromEntries(auth.signedHeaders.split(';').map((name) => [name, header(name)]))
     const query = Object.fromEntries(url.searchParams)
     const expected = acsSignature({ method: 'POST', path: url.pathname, query, headers: signedHeaders, body }, accessKeySecret)
