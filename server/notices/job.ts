@@ -15,7 +15,7 @@ export const SCAN_EVERY_MS = 60_000
 const BATCH = 20
 /** Tries of a notice the provider turned away for a while (rate limit, balance, outage). */
 export const MAX_ATTEMPTS = 6
-/** A notice claimed this long ago and still marked as being sent was cut off by a crash. */
+/** A notice claimed this long ago (or twice the provider's time limit, if longer) and still marked as being sent was cut off by a crash. */
 export const STALE_AFTER_MS = 2 * 60_000
 
 /** The wait before try n + 1: one minute, doubling, at most an hour. */
@@ -71,7 +71,7 @@ export function noticeJob(ctx: AppContext, sms: SmsProvider) {
   function claim(now: number): Claimed[] {
     const cap = ctx.settings.noticesPerNumberPerDay
     return transaction(db, () => {
-      q.cutOff.run({ before: now - STALE_AFTER_MS, reason: CUT_OFF })
+      q.cutOff.run({ before: now - Math.max(STALE_AFTER_MS, 2 * ctx.settings.smsTimeoutMs), reason: CUT_OFF })
       q.expire.run({ now })
       q.off.run({ off: JSON.stringify(ctx.settings.noticesOff) })
       // codes are never held; notices wait for the morning
