@@ -46,7 +46,7 @@ describe('security headers', () => {
     expect(csp).toContain("object-src 'none'")
     expect(csp).toContain("frame-ancestors 'self'")
     expect(reply.headers['x-content-type-options']).toBe('nosniff')
-    expect(reply.headers['referrer-policy']).toBe('same-origin')
+    expect(reply.headers['referrer-policy']).toBe('strict-origin')
     expect(reply.headers['x-powered-by']).toBeUndefined()
   })
 
@@ -67,7 +67,7 @@ describe('security headers', () => {
     expect(reply.statusCode).toBe(200)
     expect(reply.headers['content-security-policy']).toBe("default-src 'none'")
     expect(reply.headers['x-content-type-options']).toBe('nosniff')
-    expect(reply.headers['referrer-policy']).toBe('same-origin')
+    expect(reply.headers['referrer-policy']).toBe('strict-origin')
   })
 })
 

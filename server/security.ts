@@ -22,13 +22,20 @@ export const CONTENT_SECURITY_POLICY = {
 }
 
 /**
+ * What a page tells the sites it links to: our origin alone, never a path or a query (a token, an
+ * order number), and nothing over plain http from https. WeChat Pay's H5 cashier refuses a payer
+ * who arrives without our origin as Referer.
+ */
+export const REFERRER_POLICY = 'strict-origin'
+
+/**
  * The headers of every API reply, made once: the same policy, nosniff and referrer policy as the
  * pages get, without running the page middleware per request (it halved the API's throughput).
  */
 export const API_SECURITY_HEADERS = {
   'content-security-policy': Object.entries(CONTENT_SECURITY_POLICY).map(([name, values]) => `${name} ${values.join(' ')}`).join(';'),
   'x-content-type-options': 'nosniff',
-  'referrer-policy': 'same-origin',
+  'referrer-policy': REFERRER_POLICY,
 } as const
 
 /** Connection limits of the HTTP server: a client that sends its request slowly is cut off. */
@@ -57,7 +64,7 @@ export function serverOptions(settings: Settings): {
 export async function registerSecurity(app: FastifyInstance): Promise<void> {
   await app.register(helmet, {
     contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
-    referrerPolicy: { policy: 'same-origin' },
+    referrerPolicy: { policy: REFERRER_POLICY },
     // plain http is normal on a local network; browsers ignore this header there
     strictTransportSecurity: { maxAge: 180 * 24 * 3600, includeSubDomains: false },
     crossOriginEmbedderPolicy: false,

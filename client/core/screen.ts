@@ -30,6 +30,8 @@ export function useScreen() {
     request,
     /** the address query the screen was opened with */
     query: page.query,
+    /** the screen's path, its address under the page's origin */
+    path: page.path,
     open: (path: string, options?: OpenOptions) => runtime.open(path, options),
     /** replaces this screen by another in the same window; back returns here afresh */
     navigate: (path: string) => runtime.navigate(page, path),

@@ -2,6 +2,7 @@ import { afterEach, describe, it, expect, vi } from 'vitest'
 import { mountScreen, type Mounted } from '@/core/testing/harness'
 import type { Script } from '@/core/testing/fakeServer'
 import type { StoreKey } from '@/core/store'
+import { pageLocation } from '@/core/runtime/web'
 
 const SIGN_UP = 'association_competition/online_detail/signUpPayFor'
 const ORDER = 'association_exhibition/apply/ty_exhibitionPayfor'
@@ -101,17 +102,18 @@ describe('payment screens', () => {
     const H5 = 'https://pay.example.cn/h5pay?prepay_id=wx1'
     const pending: Script = { [PAY]: { code: 1, data: { paymentNo: 'P7', status: 'pending', amount: 300, h5Url: H5 } } }
     afterEach(() => vi.restoreAllMocks())
+    const RETURN = `${location.origin}/${SIGN_UP}?paymentNo=P7`
     async function opened(replies: Script) {
-      const open = vi.spyOn(window, 'open').mockReturnValue(null)
+      const open = vi.spyOn(pageLocation, 'assign').mockReturnValue(undefined)
       const s = await mountScreen(SIGN_UP, { store: { outTradeNo: 'S100', allPrice: '300', userId: 'u1' }, replies: { ...pending, ...replies } })
       await s.tap('去支付')
       return { s, open }
     }
 
-    it('opens the provider’s page, and "已完成支付" asks the server until it says paid', async () => {
+    it('enters the provider’s page from this one with the way back to this screen, and "已完成支付" asks the server until it says paid', async () => {
       const { s, open } = await opened({ [QUERY]: [{ code: 1, data: { status: 'pending' } }, { code: 1, data: { status: 'paid' } }] })
-      expect(open).toHaveBeenCalledExactlyOnceWith(H5, '_blank', 'noopener')
-      expect(s.has('请在打开的微信支付页面完成支付，完成后回到本页')).toBe(true)
+      expect(open).toHaveBeenCalledExactlyOnceWith(`${H5}&redirect_url=${encodeURIComponent(RETURN)}`)
+      expect(s.has('请在微信支付页面完成支付，完成后点击“已完成支付”')).toBe(true)
       await s.tap('已完成支付')
       expect(s.toasts).toEqual(['尚未收到支付结果,请完成支付后再试'])
       await s.tap('已完成支付')
@@ -145,6 +147,25 @@ describe('payment screens', () => {
       expect(invoke).toHaveBeenCalledWith('getBrandWCPayRequest', jsapi, expect.any(Function))
       expect(s.sent(QUERY)).toEqual([{ userId: 'u1', paymentNo: 'P8' }])
       expect(s.toasts).toEqual(['支付成功'])
+    })
+
+    it.each([
+      ['paid', [], '已支付', true],
+      ['pending', [], '已完成支付', false],
+      ['closed', ['支付未完成,请重新支付'], '去支付', false],
+    ] as const)('back at the screen’s address from the provider with a payment %s, it shows its result', async (status, toasts, label, disabled) => {
+      const s = await mountScreen(SIGN_UP, { store: { outTradeNo: 'S100', allPrice: '300', userId: 'u1' }, query: { paymentNo: 'P7' }, replies: { [QUERY]: { code: 1, data: { status } } } })
+      await s.settle()
+      expect(s.sent(QUERY)).toEqual([{ userId: 'u1', paymentNo: 'P7' }])
+      expect(s.toasts).toEqual(status === 'paid' ? ['支付成功'] : toasts)
+      expect([button(s).textContent, button(s).disabled]).toEqual([label, disabled])
+    })
+
+    it('back at the screen’s address, its back arrow starts the client afresh instead of leaving an empty page', async () => {
+      const leave = vi.spyOn(pageLocation, 'assign').mockReturnValue(undefined)
+      const s = await mountScreen(SIGN_UP, { store: { outTradeNo: 'S100', allPrice: '300', userId: 'u1' }, query: { paymentNo: 'P7' }, replies: { [QUERY]: { code: 1, data: { status: 'paid' } } } })
+      await s.tap(s.query<HTMLElement>('.frame-back')!)
+      expect(leave).toHaveBeenCalledExactlyOnceWith(`${location.origin}/`)
     })
 
     it('"重新支付" starts a new attempt', async () => {

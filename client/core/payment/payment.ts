@@ -32,3 +32,15 @@ export function readOrder(variant: PaymentVariant, store: Store): Order {
 export const donationChecks: readonly Check<{ amount: string }>[] = [
   { field: 'amount', test: (v) => isPayableAmount(v), toast: '请输入正确的金额' },
 ]
+
+/** The query name under which the payer comes back from WeChat's H5 cashier to the payment screen. */
+export const RETURN_QUERY = 'paymentNo'
+
+/**
+ * WeChat's H5 cashier address with its way back: `redirect_url` (URL-encoded) leads the payer to
+ * this payment screen of ours, named by its path, with the payment to ask about.
+ */
+export function cashierAddress(h5Url: string, origin: string, screenPath: string, paymentNo: string): string {
+  const back = `${origin}/${screenPath}?${RETURN_QUERY}=${encodeURIComponent(paymentNo)}`
+  return `${h5Url}${h5Url.includes('?') ? '&' : '?'}redirect_url=${encodeURIComponent(back)}`
+}

@@ -1,8 +1,9 @@
 import { onUnmounted, ref } from 'vue'
 import type { ParamsOf } from '@protocol/endpoints'
 import type { Screen } from '../screen'
-import { openWebAddress } from '../runtime/web'
+import { leaveForWebAddress } from '../runtime/web'
 import { inWeChat, wechatPaySheet } from '../runtime/wechat'
+import { cashierAddress } from './payment'
 
 export type PaymentState = 'ready' | 'busy' | 'waiting' | 'paid'
 
@@ -10,9 +11,10 @@ export type PaymentState = 'ready' | 'busy' | 'waiting' | 'paid'
  * The payment step of a payment screen: asks the server for a payment of the order and follows
  * its answer. Paid at once (the sandbox), it is done; pending, the payer goes to the provider's
  * page (or, inside WeChat with the payer's openid, WeChat's pay sheet), and when they are back the
- * server is asked for the payment's state.
+ * server is asked for the payment's state. WeChat's H5 cashier is entered from this page and leads
+ * back to this screen's address, where `resume` asks about the payment.
  */
-export function usePayment({ call, store, toast }: Pick<Screen, 'call' | 'store' | 'toast'>) {
+export function usePayment({ call, store, toast, path }: Pick<Screen, 'call' | 'store' | 'toast' | 'path'>) {
   const state = ref<PaymentState>('ready')
   let paymentNo = ''
   let checking = false
@@ -40,7 +42,7 @@ export function usePayment({ call, store, toast }: Pick<Screen, 'call' | 'store'
       if (outcome === 'ok') return check()
       return toast(outcome === 'cancel' ? '已取消支付' : '支付未完成,请重新支付')
     }
-    if (result.h5Url && openWebAddress(result.h5Url)) {
+    if (result.h5Url && leaveForWebAddress(cashierAddress(result.h5Url, location.origin, path, paymentNo))) {
       state.value = 'waiting'
       return
     }
@@ -62,6 +64,13 @@ export function usePayment({ call, store, toast }: Pick<Screen, 'call' | 'store'
     } else if (result && !quiet) toast('尚未收到支付结果,请完成支付后再试')
   }
 
+  /** Back from the provider's page at this screen's address: asks about the payment the payer went to pay. */
+  function resume(no: string) {
+    paymentNo = no
+    state.value = 'waiting'
+    return check(true)
+  }
+
   /** Leaves the attempt under way; the next "去支付" starts a new one (the server closes this one). */
   function retry() {
     if (state.value === 'waiting') state.value = 'ready'
@@ -78,5 +87,5 @@ export function usePayment({ call, store, toast }: Pick<Screen, 'call' | 'store'
     window.removeEventListener('focus', onBack)
   })
 
-  return { state, start, check, retry }
+  return { state, start, check, retry, resume }
 }

@@ -1,5 +1,5 @@
 import { describe, it, expect, vi, afterEach } from 'vitest'
-import { openWebAddress } from './web'
+import { leaveForWebAddress, openWebAddress, pageLocation } from './web'
 
 afterEach(() => vi.restoreAllMocks())
 
@@ -28,5 +28,18 @@ describe('openWebAddress', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {})
     expect(openWebAddress(url)).toBe(false)
     expect(open).not.toHaveBeenCalled()
+  })
+})
+
+describe('leaveForWebAddress', () => {
+  it.each([
+    ['https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=wx1&redirect_url=https%3A%2F%2Fa.cn%2F', true],
+    ['javascript:alert(1)', false],
+    ['', false],
+  ])('goes to %s in this same page: %s', (url, gone) => {
+    const assign = vi.spyOn(pageLocation, 'assign').mockReturnValue(undefined)
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    expect(leaveForWebAddress(url)).toBe(gone)
+    expect(assign.mock.calls).toEqual(gone ? [[url]] : [])
   })
 })
