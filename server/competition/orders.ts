@@ -42,7 +42,7 @@ export function signUpOrders(ctx: AppContext): PaymentSource {
     db
       .selectFrom('match_orders as o')
       .innerJoin('matches as m', 'm.id', 'o.match_id')
-      .select(['o.amount_fen', 'o.paid_at', 'o.refunded_at', 'o.created_at', 'm.name', 'm.enroll_start_at as enrollStartAt', 'm.enroll_end_at as enrollEndAt'])
+      .select(['o.amount_fen', 'o.paid_at', 'o.refunded_at', 'o.created_at', 'm.name', 'm.association_id as associationId', 'm.enroll_start_at as enrollStartAt', 'm.enroll_end_at as enrollEndAt'])
       .where('o.out_trade_no', '=', param('no'))
       .where('o.user_id', '=', param<number>('user')),
   )
@@ -58,7 +58,7 @@ export function signUpOrders(ctx: AppContext): PaymentSource {
       if (order.created_at <= rules.liveSince(now)) return fail('订单已超时未支付，请重新报名')
       const closed = signUpClosed(order, now)
       if (closed) return fail(`${closed.msg}，无法支付`)
-      return { ref: outTradeNo, amountFen: order.amount_fen, description: `${order.name} 报名费`, expiresAt: rules.expiresAt(order.created_at) }
+      return { ref: outTradeNo, amountFen: order.amount_fen, description: `${order.name} 报名费`, expiresAt: rules.expiresAt(order.created_at), associationId: order.associationId }
     },
     complete(ref, now) {
       if (markPaid.run({ no: ref, now }).changes === 0) return false

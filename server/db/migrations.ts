@@ -380,6 +380,23 @@ export const migrations: Record<string, Migration> = {
       await db.schema.alterTable('match_orders').addColumn('refunded_at', 'integer').execute()
     },
   },
+  '0020_money_records': {
+    async up(db: Kysely<unknown>) {
+      // each payment names the association it is paid to, so its staff find and refund it
+      await db.schema.alterTable('payments').addColumn('association_id', 'integer').execute()
+      await db.schema.alterTable('payments').addColumn('description', 'text', (c) => c.notNull().defaultTo('')).execute()
+      await db.schema.createIndex('payments_association').on('payments').columns(['association_id', 'created_at']).execute()
+      const ofKind = (kind: string, association: ReturnType<typeof sql>) =>
+        sql`update payments set association_id = (${association}) where kind = ${kind} and association_id is null`.execute(db)
+      await ofKind('signUp', sql`select m.association_id from match_orders o join matches m on m.id = o.match_id where o.out_trade_no = payments.out_trade_no`)
+      await ofKind('booth', sql`select min(a.id) from booth_bookings b join expo_services s on s.id = b.service_id join associations a on a.club_id = s.club_id where b.out_trade_no = payments.out_trade_no`)
+      await ofKind('membership', sql`select v.association_id from membership_fees f join vip_units v on v.id = f.vip_unit_id where f.out_trade_no = payments.out_trade_no`)
+      await ofKind('donation', sql`select p.association_id from welfare_donations d join welfare_projects p on p.id = d.project_id where d.donation_no = payments.out_trade_no`)
+      // the provider's own word on a refund (ABNORMAL waits for staff; a refusal's code), and who asked for it
+      await db.schema.alterTable('payment_refunds').addColumn('provider_status', 'text').execute()
+      await db.schema.alterTable('payment_refunds').addColumn('requested_by', 'text', (c) => c.notNull().defaultTo('')).execute()
+    },
+  },
   '0010_membership_audit': {
     async up(db: Kysely<unknown>) {
       // the association's reason when it refuses a registration

@@ -210,6 +210,10 @@ export interface PaymentTable {
   expires_at: number | null
   /** the provider's own number of the transaction, once paid */
   provider_trade_no: string | null
+  /** the association it is paid to; null for payments made before this was recorded and not found since */
+  association_id: number | null
+  /** what is paid for, as the provider shows it to the payer */
+  description: Generated<string>
 }
 
 export type RefundStatus = 'pending' | 'done' | 'failed'
@@ -225,6 +229,10 @@ export interface PaymentRefundTable {
   provider_refund_id: string | null
   created_at: number
   done_at: number | null
+  /** the provider's last word on it: its status (PROCESSING, ABNORMAL, ...) or its refusal code */
+  provider_status: string | null
+  /** the staff member (or "命令行", "系统") who asked for it */
+  requested_by: Generated<string>
 }
 
 /** Seed steps already applied, so each runs once per database. */

@@ -121,7 +121,7 @@ function boothOrders({ db }: AppContext, stock: ReturnType<typeof bookingStock>)
     db
       .selectFrom('booth_bookings as b')
       .innerJoin('expo_services as s', 's.id', 'b.service_id')
-      .select(['b.amount_fen', 'b.paid_at', 'b.hold_until', 's.title'])
+      .select(['b.amount_fen', 'b.paid_at', 'b.hold_until', 's.title', (eb) => eb.selectFrom('associations as a').select((a) => a.fn.min<number>('a.id').as('x')).whereRef('a.club_id', '=', 's.club_id').as('associationId')])
       .where('b.out_trade_no', '=', param('no'))
       .where('b.user_id', '=', param<number>('user')),
   )
@@ -133,7 +133,7 @@ function boothOrders({ db }: AppContext, stock: ReturnType<typeof bookingStock>)
       if (!booking) return fail('订单不存在')
       if (booking.paid_at !== null) return fail(ALREADY_PAID)
       if (booking.hold_until <= now) return fail('该预订已超过保留时间，展位已释放，请重新预订')
-      return { ref: outTradeNo, amountFen: booking.amount_fen, description: `${booking.title} 展位费` }
+      return { ref: outTradeNo, amountFen: booking.amount_fen, description: `${booking.title} 展位费`, associationId: booking.associationId ?? null }
     },
     complete(ref, now) {
       const booking = unpaid.get({ no: ref })

@@ -21,7 +21,7 @@ export function membershipFees({ db }: AppContext): PaymentSource {
       .innerJoin('vip_units as v', 'v.id', 'f.vip_unit_id')
       .innerJoin('associations as a', 'a.id', 'v.association_id')
       .innerJoin('associator_types as ty', 'ty.id', 'v.associator_type_id')
-      .select(['f.id', 'f.vip_unit_id', 'f.user_id', 'f.amount_fen', 'f.paid_at', 'f.out_trade_no', 'v.audit_flag', 'a.name as association', 'ty.name as type'])
+      .select(['f.id', 'f.vip_unit_id', 'f.user_id', 'f.amount_fen', 'f.paid_at', 'f.out_trade_no', 'v.audit_flag', 'v.association_id as associationId', 'a.name as association', 'ty.name as type'])
       .where('f.out_trade_no', '=', param('no')),
   )
   const markPaid = prepare(db, db.updateTable('membership_fees').set({ paid_at: param<number>('now') }).where('id', '=', param<number>('id')).where('paid_at', 'is', null))
@@ -52,7 +52,7 @@ export function membershipFees({ db }: AppContext): PaymentSource {
       if (!fee || fee.user_id !== userId) return fail('订单不存在')
       if (fee.paid_at !== null) return fail(ALREADY_PAID)
       if (fee.audit_flag !== AUDIT_FLAGS.approved) return fail('该会籍当前不能缴费')
-      return { ref: outTradeNo, amountFen: fee.amount_fen, description: `${fee.association} ${product(fee)}` }
+      return { ref: outTradeNo, amountFen: fee.amount_fen, description: `${fee.association} ${product(fee)}`, associationId: fee.associationId }
     },
     complete(ref, now, payment) {
       const fee = find.get({ no: ref })

@@ -69,9 +69,32 @@ export interface RefundRequest {
   reason: string
 }
 
+/**
+ * The provider's word on a refund: done; failed (refused or closed: nothing refunded, it may be
+ * tried again); abnormal (the money could not reach the payer: staff settle it with the provider,
+ * and it still holds that money); pending; unknown (the provider has no such refund, on a query).
+ */
 export interface ProviderRefund {
-  state: 'done' | 'pending' | 'failed'
+  state: 'done' | 'pending' | 'abnormal' | 'failed' | 'unknown'
   providerRefundId: string | null
+  /** the provider's own status or refusal code (SUCCESS, ABNORMAL, NOT_ENOUGH, ...) */
+  providerStatus?: string | null
+  /** the provider's explanation of a refusal */
+  message?: string
+}
+
+/** A refund notification that passed its signature check. */
+export interface VerifiedRefundNotification {
+  refund: ProviderRefund & { refundNo: string; paymentNo: string; refundFen: number }
+}
+
+/** A payment of the provider's daily trade bill. */
+export interface BillRow {
+  paymentNo: string
+  providerTradeNo: string
+  amountFen: number
+  /** when the provider took it, as its bill writes it */
+  time: string
 }
 
 export interface PayProvider {
@@ -79,13 +102,15 @@ export interface PayProvider {
   readonly name: string
   createPayment(request: PaymentRequest): Promise<PaymentStart>
   /** checks a notification's signature and decodes it; providers that complete at once have none */
-  verifyNotification?(headers: Record<string, string | string[] | undefined>, rawBody: string): Promise<VerifiedNotification | RefusedNotification>
+  verifyNotification?(headers: Record<string, string | string[] | undefined>, rawBody: string): Promise<VerifiedNotification | VerifiedRefundNotification | RefusedNotification>
   /** the provider's state of a payment; null when it knows none by that number */
   queryPayment?(paymentNo: string): Promise<ProviderPayment | null>
   /** stops the provider from taking a payment (an expired or superseded attempt) */
   closePayment?(paymentNo: string): Promise<void>
   refund(request: RefundRequest): Promise<ProviderRefund>
   queryRefund?(refundNo: string): Promise<ProviderRefund>
+  /** the payments the provider took on a China date (YYYY-MM-DD), from its daily trade bill */
+  tradeBill?(date: string): Promise<BillRow[]>
 }
 
 import { sandboxProvider } from './sandbox'

@@ -44,6 +44,8 @@ export function paymentModule(override?: PayProvider): Register {
         paid_at: null,
         expires_at: param<number>('expires'),
         provider_trade_no: null,
+        association_id: param<number | null>('association'),
+        description: param('description'),
       }),
     )
     const statusOf = prepare(ctx.db, ctx.db.selectFrom('payments').select('status').where('payment_no', '=', param('no')).where('user_id', '=', param<number>('user')))
@@ -70,7 +72,7 @@ export function paymentModule(override?: PayProvider): Register {
           const expiresAt = order.expiresAt ?? now + DEFAULT_PAYABLE_MS
           if (expiresAt - now < MIN_PAYABLE_MS) return fail('订单已过期，请重新下单')
           const paymentNo = ledger.newPaymentNo()
-          insert.run({ no: paymentNo, kind, ref: order.ref, user, amount: order.amountFen, now, expires: expiresAt })
+          insert.run({ no: paymentNo, kind, ref: order.ref, user, amount: order.amountFen, now, expires: expiresAt, association: order.associationId, description: order.description })
           return { paymentNo, order, expiresAt }
         })
         if ('msg' in opened) return opened
@@ -155,6 +157,10 @@ function registerNotifications(app: FastifyInstance, provider: PayProvider, ledg
       if ('refused' in verified) {
         log('notification refused', { reason: verified.refused, ip: request.ip })
         return refuse(401, '签名验证失败')
+      }
+      if ('refund' in verified) {
+        // an unknown refund is acknowledged like an unknown payment; one that contradicts ours is logged and refused
+        return ledger.applyRefundNotice(verified.refund) === 'mismatch' ? refuse(400, '退款与记录不符') : reply.code(204).send()
       }
       if (!verified.paid) return reply.code(204).send()
       const outcome = ledger.applyProof(verified.paymentNo, verified.amountFen, verified.providerTradeNo)

@@ -3,7 +3,7 @@ import { param, prepare, transaction } from '../db'
 import { newOrderNumber } from '../orderNumber'
 import type { AppContext } from '../context'
 import type { PaymentKind } from '../../protocol/payment'
-import type { PayProvider } from '../pay'
+import type { PayProvider, ProviderRefund } from '../pay'
 import { queueRefundMade } from './notices'
 
 /** A pending payment is asked about at the provider once it is this old and no notification came. */
@@ -14,7 +14,15 @@ export const DEFAULT_PAYABLE_MS = 30 * 60_000
 /** What a proof of payment (a verified notification, the provider's query, the sandbox) did. */
 export type ProofOutcome = 'paid' | 'already' | 'duplicate' | 'wrong-amount' | 'unknown'
 
-export type RefundOutcome = { refundNo: string; status: 'pending' | 'done' } | { error: string }
+export type RefundOutcome = { refundNo: string; status: 'pending' | 'done' | 'abnormal' } | { error: string }
+
+/** What completed, told once its transaction committed (the seam for notices to the payer). */
+export type Completion =
+  | { event: 'paid'; kind: string; ref: string; paymentNo: string; amountFen: number }
+  | { event: 'refunded'; kind: string; ref: string; paymentNo: string; refundNo: string; amountFen: number; whole: boolean }
+
+/** Who asks for a refund: a staff member's name, the refund command, or the system (a duplicate payment). */
+export const SYSTEM = '系统'
 
 /** Where the payment module reports what a person must look into: refused notifications, provider failures. */
 export type PaymentLog = (message: string, fields: Record<string, unknown>) => void
@@ -54,8 +62,13 @@ export function paymentLedger(ctx: AppContext, provider: PayProvider, log: Payme
     db,
     db.selectFrom('payment_refunds').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), sql<number>`0`).as('fen')).where('payment_no', '=', param('no')).where('status', '!=', 'failed'),
   )
-  const refundByNo = prepare(db, db.selectFrom('payment_refunds').select(['refund_no', 'payment_no', 'status']).where('refund_no', '=', param('no')))
+  const openRefunds = prepare(db, db.selectFrom('payment_refunds').select((eb) => eb.fn.countAll<number>().as('n')).where('payment_no', '=', param('no')).where('status', '=', 'pending'))
+  const refundByNo = prepare(db, db.selectFrom('payment_refunds').select(['refund_no', 'payment_no', 'status', 'amount_fen', 'created_at']).where('refund_no', '=', param('no')))
   const pendingRefunds = prepare(db, db.selectFrom('payment_refunds').select('refund_no').where('status', '=', 'pending').orderBy('id').limit(50))
+  const noteRefund = prepare(
+    db,
+    db.updateTable('payment_refunds').set({ provider_status: param<string | null>('status') }).where('refund_no', '=', param('no')).where('status', '=', 'pending'),
+  )
   const insertRefund = prepare(
     db,
     db.insertInto('payment_refunds').values({
@@ -67,18 +80,32 @@ export function paymentLedger(ctx: AppContext, provider: PayProvider, log: Payme
       provider_refund_id: null,
       created_at: param<number>('now'),
       done_at: null,
+      provider_status: null,
+      requested_by: param('by'),
     }),
   )
   const settleRefund = prepare(
     db,
     db
       .updateTable('payment_refunds')
-      .set({ status: param<'done' | 'failed'>('status'), provider_refund_id: param<string | null>('id'), done_at: param<number>('now') })
+      .set({ status: param<'done' | 'failed'>('status'), provider_refund_id: param<string | null>('id'), done_at: param<number>('now'), provider_status: param<string | null>('word') })
       .where('refund_no', '=', param('no'))
       .where('status', '=', 'pending'),
   )
 
   const newNumber = (prefix: string, taken: (no: string) => boolean) => newOrderNumber(prefix, ctx.now(), taken, 8)
+
+  const listeners: ((completion: Completion) => void)[] = []
+  /** Tells the listeners, after the commit, what was paid or refunded; a listener's failure is logged and changes nothing. */
+  function completed(completion: Completion): void {
+    for (const listener of listeners) {
+      try {
+        listener(completion)
+      } catch (error) {
+        log('a completion listener failed', { ...completion, error: describe(error) })
+      }
+    }
+  }
 
   /**
    * Applies a proof that the provider collected `amountFen` for a payment. The first proof of an
@@ -101,8 +128,12 @@ export function paymentLedger(ctx: AppContext, provider: PayProvider, log: Payme
       close.run({ no: paymentNo })
       return 'duplicate'
     })
+    if (outcome === 'paid') {
+      const payment = byNo.get({ no: paymentNo })!
+      completed({ event: 'paid', kind: payment.kind, ref: payment.out_trade_no, paymentNo, amountFen })
+    }
     if (outcome === 'duplicate' && refundsOf.get({ no: paymentNo })?.fen === 0) {
-      void refund(paymentNo, null, '重复支付退款', { duplicate: true }).then((result) => {
+      void refund(paymentNo, null, '重复支付退款', { duplicate: true, by: SYSTEM }).then((result) => {
         if ('error' in result) log('refund of a duplicate payment failed', { paymentNo, error: result.error })
       })
     }
@@ -161,55 +192,90 @@ export function paymentLedger(ctx: AppContext, provider: PayProvider, log: Payme
     return { payments: late.length, refunds: refunds.length }
   }
 
-  /** Records the provider's outcome of a refund; a payment refunded in full frees its order. */
-  function finishRefund(refundNo: string, outcome: { state: 'done' | 'pending' | 'failed'; providerRefundId: string | null }): void {
-    if (outcome.state === 'pending') return
+  /**
+   * Records the provider's outcome of a refund; a payment refunded in full frees its order. Done
+   * and failed are final. Abnormal stays open (it holds its money until staff settle it with the
+   * provider); unknown (the provider has no such refund) fails it once it is old enough that its
+   * request cannot still be on the way, so it can be made again without paying twice.
+   */
+  function finishRefund(refundNo: string, outcome: ProviderRefund): void {
+    const word = outcome.providerStatus ?? null
+    if (outcome.state === 'pending' || outcome.state === 'abnormal') {
+      if (word !== null) noteRefund.run({ no: refundNo, status: word })
+      return
+    }
+    let whole: Completion | null = null
     transaction(db, () => {
       const row = refundByNo.get({ no: refundNo })
-      if (!row || settleRefund.run({ no: refundNo, status: outcome.state, id: outcome.providerRefundId, now: ctx.now() }).changes === 0) return
-      if (outcome.state === 'done') queueRefundMade(db, refundNo, ctx.now())
+      if (!row) return
+      if (outcome.state === 'unknown' && ctx.now() - row.created_at < RECONCILE_AFTER_MS) return
+      const status = outcome.state === 'done' ? 'done' : 'failed'
+      if (settleRefund.run({ no: refundNo, status, id: outcome.providerRefundId, now: ctx.now(), word }).changes === 0) return
+      if (status === 'done') queueRefundMade(db, refundNo, ctx.now())
       const payment = byNo.get({ no: row.payment_no })
-      if (outcome.state !== 'done' || payment?.status !== 'paid') return
-      if (refundsOf.get({ no: row.payment_no })?.fen === payment.amount_fen) sources.get(payment.kind as PaymentKind)?.refunded?.(payment.out_trade_no, ctx.now())
+      if (status !== 'done' || !payment) return
+      const refundedAll = payment.status === 'paid' && refundsOf.get({ no: row.payment_no })?.fen === payment.amount_fen
+      if (refundedAll) sources.get(payment.kind as PaymentKind)?.refunded?.(payment.out_trade_no, ctx.now())
+      whole = { event: 'refunded', kind: payment.kind, ref: payment.out_trade_no, paymentNo: payment.payment_no, refundNo, amountFen: row.amount_fen, whole: refundedAll }
     })
+    if (whole) completed(whole)
+  }
+
+  /** A verified refund notification: applied when it names one of our refunds of that payment and amount. */
+  function applyRefundNotice(notice: ProviderRefund & { refundNo: string; paymentNo: string; refundFen: number }): 'applied' | 'unknown' | 'mismatch' {
+    const row = refundByNo.get({ no: notice.refundNo })
+    if (!row) return 'unknown'
+    if (row.payment_no !== notice.paymentNo || row.amount_fen !== notice.refundFen) {
+      log('refund notification refused: it does not match the refund', { refundNo: notice.refundNo, paymentNo: notice.paymentNo })
+      return 'mismatch'
+    }
+    finishRefund(notice.refundNo, notice)
+    return 'applied'
   }
 
   /**
    * Refunds a payment, in full (`amountFen` null) or in part, at most what is left of it. Only a
-   * paid payment, or a duplicate one (collected for an order already paid), is refunded.
+   * paid payment, or a duplicate one (collected for an order already paid), is refunded. The
+   * check and the refund's record are one step, so two refunds at once never both take the same money.
    */
-  async function refund(paymentNo: string, amountFen: number | null, reason: string, { duplicate = false } = {}): Promise<RefundOutcome> {
+  async function refund(paymentNo: string, amountFen: number | null, reason: string, { duplicate = false, by = '' } = {}): Promise<RefundOutcome> {
     const started = transaction(db, (): { refundNo: string; amount: number; total: number } | { error: string } => {
       const payment = byNo.get({ no: paymentNo })
-      if (!payment || payment.status !== (duplicate ? 'closed' : 'paid')) return { error: '该支付未完成，无法退款' }
+      if (!payment) return { error: '支付记录不存在' }
+      if (payment.status !== (duplicate ? 'closed' : 'paid')) return { error: '该支付未完成，无法退款' }
       const left = payment.amount_fen - (refundsOf.get({ no: paymentNo })?.fen ?? 0)
       const amount = amountFen ?? left
-      if (!Number.isInteger(amount) || amount <= 0 || amount > left) return { error: left <= 0 ? '该支付已全额退款' : `退款金额应在 0.01 至 ${left / 100} 元之间` }
+      // a refund under way (or abnormal, waiting for staff) still holds its money
+      const held = (openRefunds.get({ no: paymentNo })?.n ?? 0) > 0
+      if (left <= 0) return { error: held ? '该支付的退款正在处理中（或退款异常待处理），不能再次退款' : '该支付已全额退款' }
+      if (!Number.isInteger(amount) || amount <= 0 || amount > left) return { error: `退款金额应在 0.01 至 ${left / 100} 元之间` }
       const refundNo = newNumber('RF', (no) => refundNoTaken.get({ no }) !== undefined)
-      insertRefund.run({ no: refundNo, payment: paymentNo, amount, reason, now: ctx.now() })
+      insertRefund.run({ no: refundNo, payment: paymentNo, amount, reason, now: ctx.now(), by })
       return { refundNo, amount, total: payment.amount_fen }
     })
     if ('error' in started) return started
     const { refundNo, amount, total } = started
+    let outcome: ProviderRefund
     try {
-      const outcome = await provider.refund({ refundNo, paymentNo, refundFen: amount, totalFen: total, reason })
-      finishRefund(refundNo, outcome)
-      if (outcome.state === 'failed') return { error: '退款被支付服务拒绝' }
-      return { refundNo, status: outcome.state }
+      outcome = await provider.refund({ refundNo, paymentNo, refundFen: amount, totalFen: total, reason })
     } catch (error) {
       // left pending: the provider may have taken it; reconciliation asks it later
       log('refund request failed', { paymentNo, refundNo, error: describe(error) })
       return { refundNo, status: 'pending' }
     }
+    finishRefund(refundNo, outcome)
+    if (outcome.state === 'failed') return { error: `退款被支付服务拒绝（${outcome.providerStatus ?? '未知原因'}），可稍后重新退款` }
+    if (outcome.state === 'done' || outcome.state === 'abnormal') return { refundNo, status: outcome.state }
+    return { refundNo, status: 'pending' }
   }
 
   /** The payment that paid an order of a kind, if any. */
   const paymentOfOrder = (kind: string, ref: string) => paidOfOrder.get({ kind, ref })
 
   /** Refunds an order of a kind (a sign-up, a booth, a fee, a donation) through the payment that paid it. */
-  async function refundOrder(kind: string, ref: string, amountFen: number | null, reason: string): Promise<RefundOutcome> {
+  async function refundOrder(kind: string, ref: string, amountFen: number | null, reason: string, by = ''): Promise<RefundOutcome> {
     const payment = paymentOfOrder(kind, ref)
-    return payment ? refund(payment.payment_no, amountFen, reason) : { error: '该订单未支付，无法退款' }
+    return payment ? refund(payment.payment_no, amountFen, reason, { by }) : { error: '该订单未支付，无法退款' }
   }
 
   return {
@@ -223,6 +289,9 @@ export function paymentLedger(ctx: AppContext, provider: PayProvider, log: Payme
     refund,
     refundOrder,
     paymentOfOrder,
+    applyRefundNotice,
+    /** `fn` hears of every payment and refund completed, after its commit */
+    onCompleted: (fn: (completion: Completion) => void) => listeners.push(fn),
   }
 }
 

@@ -8,6 +8,8 @@ export interface PayableOrder {
   description: string
   /** epoch ms when the unpaid order lapses; a payment started for it is payable until then */
   expiresAt?: number
+  /** the association it is paid to: its staff see and refund the payment */
+  associationId: number | null
 }
 
 /** A kind of order that can be paid (sign-up, booth, donation, membership fee), as its subsystem sells it. */

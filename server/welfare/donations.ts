@@ -16,7 +16,7 @@ export const PROJECT_ENDED = '该项目已结束，无法捐赠'
  * any number of paid donations while each one is counted once.
  */
 export function donations({ db }: AppContext): PaymentSource {
-  const project = prepare(db, db.selectFrom('welfare_projects').select(['id', 'title', 'end_date']).where('id', '=', param<number>('id')))
+  const project = prepare(db, db.selectFrom('welfare_projects').select(['id', 'title', 'end_date', 'association_id']).where('id', '=', param<number>('id')))
   const numberTaken = prepare(db, db.selectFrom('welfare_donations').select('id').where('donation_no', '=', param('no')))
   const insert = prepare(
     db,
@@ -72,7 +72,7 @@ export function donations({ db }: AppContext): PaymentSource {
       if (amountFen === null || amountFen <= 0) return fail('请输入正确的捐款金额')
       const ref = newOrderNumber('DN', now, (no) => numberTaken.get({ no }) !== undefined)
       insert.run({ no: ref, project: found.id, user: userId, amount: amountFen, now })
-      return { ref, amountFen, description: `${found.title} 捐赠` }
+      return { ref, amountFen, description: `${found.title} 捐赠`, associationId: found.association_id }
     },
     complete(ref, now) {
       const donation = unpaid.get({ no: ref })

@@ -76,15 +76,22 @@ export function signedHeaders(headers: Record<string, string | string[] | undefi
 export type VerifyFailure = 'unsigned' | 'unknown-key' | 'stale' | 'bad-signature'
 
 export interface Platform {
-  /** the platform certificate's serial, or the id of the platform public key */
+  /** the platform certificate's serial, or the id of the WeChat Pay public key (PUB_KEY_ID_…) */
   serial: string
   publicKey: KeyObject
 }
 
-/** Checks the platform's signature of a body: null when it holds, else why not. */
-export function verifySigned(platform: Platform, headers: SignedHeaders | null, body: string, nowMs: number): VerifyFailure | null {
+/** The prefix of a WeChat Pay public key's id; any other serial is a platform certificate's. */
+export const PUBLIC_KEY_ID_PREFIX = 'PUB_KEY_ID_'
+
+/**
+ * Checks the platform's signature of a body with the key its Wechatpay-Serial names (several are
+ * held while certificates rotate, or during the switch to the public key): null when it holds, else why not.
+ */
+export function verifySigned(platforms: readonly Platform[], headers: SignedHeaders | null, body: string, nowMs: number): VerifyFailure | null {
   if (!headers) return 'unsigned'
-  if (headers.serial !== platform.serial) return 'unknown-key'
+  const platform = platforms.find((p) => p.serial === headers.serial)
+  if (!platform) return 'unknown-key'
   const at = Number(headers.timestamp)
   if (!/^\d{1,12}$/.test(headers.timestamp) || Math.abs(nowMs / 1000 - at) > MAX_SIGNATURE_AGE_S) return 'stale'
   return rsaVerify(replyMessage(headers.timestamp, headers.nonce, body), headers.signature, platform.publicKey) ? null : 'bad-signature'

@@ -1,7 +1,8 @@
-import type { KeyObject } from 'node:crypto'
+import { createHash, type KeyObject } from 'node:crypto'
 import { CHINA_OFFSET_MS } from '../../../protocol/time'
-import type { PayProvider, ProviderPayment, ProviderRefund } from '../index'
+import type { BillRow, PayProvider, ProviderPayment, ProviderRefund } from '../index'
 import { authorization, decryptResource, jsapiPayParams, nonce, signedHeaders, verifySigned, type EncryptedResource, type Platform } from './crypto'
+import { yuanToFen } from '../../../protocol/money'
 
 /** A merchant's WeChat Pay account, as the settings give it; the keys never leave this object. */
 export interface WechatPayConfig {
@@ -11,7 +12,10 @@ export interface WechatPayConfig {
   serialNo: string
   privateKey: KeyObject
   apiV3Key: Buffer
-  platform: Platform
+  /** the platform's verification keys, each by its serial */
+  platforms: Platform[]
+  /** the WeChat Pay public key's id, sent as Wechatpay-Serial so that replies are signed by it (public-key mode and the switch to it) */
+  publicKeyId: string | null
   /** our notification address, reachable by the provider */
   notifyUrl: string
   /** https://api.mch.weixin.qq.com, or the tests' stand-in */
@@ -25,10 +29,15 @@ export class WechatPayError extends Error {
     readonly status: number,
     readonly code: string,
     message: string,
+    /** the refusal came signed by the platform: it is the provider's own word, not a forged or garbled reply */
+    readonly verified = false,
   ) {
     super(`WeChat Pay ${status} ${code}: ${message}`)
   }
 }
+
+/** A refusal the provider signed: the request was not taken (4xx), so it may be made again. */
+const isRefusal = (error: unknown): error is WechatPayError => error instanceof WechatPayError && error.verified && error.status >= 400 && error.status < 500
 
 /** China time as RFC 3339, the provider's time format. */
 export function rfc3339China(ms: number): string {
@@ -48,9 +57,12 @@ export function clipBytes(text: string, max: number): string {
 const PAID_STATES = new Set(['SUCCESS', 'REFUND'])
 const OPEN_STATES = new Set(['NOTPAY', 'USERPAYING'])
 
-function refundOf(reply: { status?: string; refund_id?: string }): ProviderRefund {
-  const state = reply.status === 'SUCCESS' ? 'done' : reply.status === 'PROCESSING' ? 'pending' : 'failed'
-  return { state, providerRefundId: reply.refund_id ?? null }
+/** WeChat's refund states: SUCCESS done, CLOSED failed, ABNORMAL waiting for the merchant, PROCESSING (or anything new) still under way. */
+const REFUND_STATES: Record<string, ProviderRefund['state']> = { SUCCESS: 'done', CLOSED: 'failed', ABNORMAL: 'abnormal', PROCESSING: 'pending' }
+
+function refundOf(reply: { status?: string; refund_status?: string; refund_id?: string }): ProviderRefund {
+  const status = reply.status ?? reply.refund_status ?? ''
+  return { state: REFUND_STATES[status] ?? 'pending', providerRefundId: reply.refund_id ?? null, providerStatus: status || null }
 }
 
 /** The WeChat Pay API v3 provider: H5 orders for phone browsers, JSAPI orders inside WeChat. */
@@ -68,6 +80,7 @@ export function wechatProvider(config: WechatPayConfig, now: () => number = Date
         Authorization: authorization(merchant, method, url, body, timestamp, nonce()),
         Accept: 'application/json',
         'User-Agent': 'tervona-server',
+        ...(config.publicKeyId ? { 'Wechatpay-Serial': config.publicKeyId } : {}),
         ...(payload === undefined ? {} : { 'Content-Type': 'application/json' }),
       },
       ...(payload === undefined ? {} : { body }),
@@ -80,8 +93,8 @@ export function wechatProvider(config: WechatPayConfig, now: () => number = Date
     } catch {
       // not JSON: refused below
     }
-    const refusal = verifySigned(config.platform, signedHeaders(response.headers), text, now())
-    if (!response.ok) throw new WechatPayError(response.status, String(parsed.code ?? 'HTTP_ERROR'), String(parsed.message ?? response.statusText))
+    const refusal = verifySigned(config.platforms, signedHeaders(response.headers), text, now())
+    if (!response.ok) throw new WechatPayError(response.status, String(parsed.code ?? 'HTTP_ERROR'), String(parsed.message ?? response.statusText), refusal === null)
     if (refusal) throw new WechatPayError(response.status, 'REPLY_NOT_VERIFIED', `reply signature: ${refusal}`)
     return { status: response.status, body: parsed as T }
   }
@@ -115,16 +128,24 @@ export function wechatProvider(config: WechatPayConfig, now: () => number = Date
     },
 
     async verifyNotification(headers, rawBody) {
-      const refusal = verifySigned(config.platform, signedHeaders(headers), rawBody, now())
+      const refusal = verifySigned(config.platforms, signedHeaders(headers), rawBody, now())
       if (refusal) return { refused: `signature: ${refusal}` }
-      let resource: EncryptedResource | undefined
+      let note: { event_type?: unknown; resource?: EncryptedResource & { original_type?: unknown } }
       try {
-        resource = (JSON.parse(rawBody) as { resource?: EncryptedResource }).resource
+        note = JSON.parse(rawBody) as typeof note
       } catch {
         return { refused: 'body is not JSON' }
       }
+      const resource = note.resource
       const plain = resource && typeof resource.ciphertext === 'string' && typeof resource.nonce === 'string' ? decryptResource(config.apiV3Key, resource) : null
       if (plain === null) return { refused: 'resource does not decrypt' }
+      // a refund's outcome (REFUND.SUCCESS, REFUND.ABNORMAL, REFUND.CLOSED) names the merchant only, no appid
+      if (String(note.event_type).startsWith('REFUND.') || resource?.original_type === 'refund') {
+        const refund = JSON.parse(plain) as { mchid?: string; out_trade_no?: string; out_refund_no?: string; refund_id?: string; refund_status?: string; amount?: { refund?: number } }
+        if (refund.mchid !== config.mchid) return { refused: 'refund notification for another merchant' }
+        if (typeof refund.out_refund_no !== 'string' || typeof refund.out_trade_no !== 'string' || typeof refund.amount?.refund !== 'number') return { refused: 'refund notification without refund, order or amount' }
+        return { refund: { refundNo: refund.out_refund_no, paymentNo: refund.out_trade_no, refundFen: refund.amount.refund, ...refundOf(refund) } }
+      }
       const tx = JSON.parse(plain) as { mchid?: string; appid?: string; out_trade_no?: string; transaction_id?: string; trade_state?: string; amount?: { total?: number } }
       if (tx.mchid !== config.mchid || tx.appid !== config.appid) return { refused: 'notification for another merchant' }
       if (typeof tx.out_trade_no !== 'string' || typeof tx.amount?.total !== 'number') return { refused: 'notification without order or amount' }
@@ -155,18 +176,70 @@ export function wechatProvider(config: WechatPayConfig, now: () => number = Date
     },
 
     async refund({ refundNo, paymentNo, refundFen, totalFen, reason }) {
-      const { body } = await send<{ status?: string; refund_id?: string }>('POST', '/v3/refund/domestic/refunds', {
-        out_trade_no: paymentNo,
-        out_refund_no: refundNo,
-        reason,
-        amount: { refund: refundFen, total: totalFen, currency: 'CNY' },
-      })
-      return refundOf(body)
+      try {
+        const { body } = await send<{ status?: string; refund_id?: string }>('POST', '/v3/refund/domestic/refunds', {
+          out_trade_no: paymentNo,
+          out_refund_no: refundNo,
+          reason: clipBytes(reason, 80),
+          notify_url: config.notifyUrl,
+          amount: { refund: refundFen, total: totalFen, currency: 'CNY' },
+        })
+        return refundOf(body)
+      } catch (error) {
+        // refused (NOT_ENOUGH, PARAM_ERROR, ...): nothing was refunded; anything else may have been taken
+        if (isRefusal(error)) return { state: 'failed', providerRefundId: null, providerStatus: error.code, message: error.message }
+        throw error
+      }
     },
 
     async queryRefund(refundNo) {
-      const { body } = await send<{ status?: string; refund_id?: string }>('GET', `/v3/refund/domestic/refunds/${encodeURIComponent(refundNo)}`)
-      return refundOf(body)
+      try {
+        const { body } = await send<{ status?: string; refund_id?: string }>('GET', `/v3/refund/domestic/refunds/${encodeURIComponent(refundNo)}`)
+        return refundOf(body)
+      } catch (error) {
+        if (isRefusal(error) && error.status === 404) return { state: 'unknown', providerRefundId: null, providerStatus: error.code }
+        throw error
+      }
+    },
+
+    async tradeBill(date) {
+      const { body } = await send<{ hash_type?: string; hash_value?: string; download_url?: string }>('GET', `/v3/bill/tradebill?bill_date=${encodeURIComponent(date)}&bill_type=ALL`)
+      if (!body.download_url || body.hash_type !== 'SHA1' || !body.hash_value) throw new WechatPayError(200, 'NO_BILL', 'bill reply without download_url or hash')
+      // our request signature goes to the provider's own host only
+      const download = new URL(body.download_url)
+      if (download.origin !== new URL(base).origin) throw new WechatPayError(200, 'BILL_ELSEWHERE', 'download_url on another host')
+      const url = download.pathname + download.search
+      const timestamp = String(Math.floor(now() / 1000))
+      const response = await fetch(download.href, {
+        headers: { Authorization: authorization(merchant, 'GET', url, '', timestamp, nonce()), 'User-Agent': 'tervona-server' },
+        signal: AbortSignal.timeout(config.timeoutMs ?? 30_000),
+      })
+      // the file comes unsigned; its SHA1 from the signed reply vouches for it
+      const file = Buffer.from(await response.arrayBuffer())
+      if (!response.ok) throw new WechatPayError(response.status, 'BILL_DOWNLOAD', 'bill download refused')
+      if (createHash('sha1').update(file).digest('hex') !== body.hash_value.toLowerCase()) throw new WechatPayError(200, 'BILL_HASH', 'bill file does not match its hash')
+      return parseTradeBill(file.toString('utf8'))
     },
   }
+}
+
+/**
+ * The payments of a trade bill (CSV: a header, rows whose fields start with a backtick, then the
+ * totals). Refund rows are left out: the payments are what is compared.
+ */
+export function parseTradeBill(text: string): BillRow[] {
+  const lines = text.replace(/^\uFEFF/, '').split(/\r?\n/).filter((line) => line.trim() !== '')
+  const header = lines[0]?.split(',').map((name) => name.trim()) ?? []
+  const column = (name: string) => header.indexOf(name)
+  const [time, tradeNo, paymentNo, state, amount] = ['交易时间', '微信订单号', '商户订单号', '交易状态', '订单金额'].map(column)
+  if ([time, tradeNo, paymentNo, state, amount].some((i) => i === undefined || i < 0)) throw new WechatPayError(200, 'BILL_FORMAT', 'bill without its columns')
+  const rows: BillRow[] = []
+  for (const line of lines.slice(1)) {
+    if (!line.startsWith('`')) break // the totals follow the rows
+    const fields = line.split(',').map((field) => field.replace(/^`/, '').trim())
+    if (fields[state!] !== 'SUCCESS') continue
+    const fen = yuanToFen(fields[amount!] ?? '')
+    rows.push({ paymentNo: fields[paymentNo!] ?? '', providerTradeNo: fields[tradeNo!] ?? '', amountFen: fen ?? -1, time: fields[time!] ?? '' })
+  }
+  return rows
 }

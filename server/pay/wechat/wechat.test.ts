@@ -63,7 +63,7 @@ describe('API v3 signatures and encryption', () => {
     ['a signature from six minutes ahead', 'stale', signed('{"a":1}', now + 6 * 60_000), '{"a":1}'],
     ['no headers', 'unsigned', null, '{"a":1}'],
   ] as const)('%s verifies as %s', (_, refusal, headers, body) => {
-    expect(verifySigned(key, headers, body, now)).toBe(refusal)
+    expect(verifySigned([key], headers, body, now)).toBe(refusal)
   })
 
   it('decrypts what the platform encrypts, and nothing altered', () => {
@@ -154,7 +154,8 @@ describe('paying through WeChat Pay (against the stand-in)', () => {
     expect(await t.app.paymentLedger.reconcile()).toEqual({ payments: 1, refunds: 0 })
     expect((await paymentRows()).map((p) => p.status)).toEqual(['paid'])
     expect((await orderRow(outTradeNo)).paid_at).toBe(t.now)
-    expect(standIn!.requests.filter((r) => r.method === 'GET')).toEqual([{ method: 'GET', url: `/v3/pay/transactions/out-trade-no/${paymentNo}` }])
+    // in public-key mode every request names the key replies are to be signed by
+    expect(standIn!.requests.filter((r) => r.method === 'GET')).toEqual([{ method: 'GET', url: `/v3/pay/transactions/out-trade-no/${paymentNo}`, serial: standIn!.config(NOTIFY_URL).publicKeyId }])
   })
 
   it('closes an order on the provider when our unpaid order lapses, after which it cannot be paid', async () => {
@@ -204,6 +205,7 @@ describe('paying through WeChat Pay (against the stand-in)', () => {
     expect(await ledger.refundOrder('booth', outTradeNo, null, '赛事取消')).toEqual({ error: '该订单未支付，无法退款' })
     expect(await ledger.refundOrder('signUp', outTradeNo, null, '赛事取消')).toMatchObject({ status: 'done' })
     expect(await ledger.refund(paymentNo, null, '再退一次')).toEqual({ error: '该支付已全额退款' })
+    expect(await ledger.refund('PAY00000000000000000000', null, '无此支付')).toEqual({ error: '支付记录不存在' })
     const refunds = await t.app.ctx.db.selectFrom('payment_refunds').select(['amount_fen', 'status', 'provider_refund_id']).orderBy('id').execute()
     expect(refunds).toEqual([
       { amount_fen: 10_000, status: 'done', provider_refund_id: expect.stringMatching(/^5030/) },
@@ -229,7 +231,7 @@ describe('paying through WeChat Pay (against the stand-in)', () => {
   it('refuses the payment clearly when the provider’s reply does not verify, and leaks no secret', async () => {
     standIn = await startStandIn({ now: () => t.now })
     const impostor = generateKeyPairSync('rsa', { modulusLength: 2048 })
-    const config = { ...standIn.config(NOTIFY_URL), platform: { serial: 'PUB_KEY_ID_X', publicKey: impostor.publicKey } }
+    const config = { ...standIn.config(NOTIFY_URL), platforms: [{ serial: standIn.config(NOTIFY_URL).platforms[0]!.serial, publicKey: impostor.publicKey }] }
     t = await testApp({ pay: wechatProvider(config, () => t.now) })
     warnings = []
     vi.spyOn(console, 'warn').mockImplementation((line: string) => warnings.push(line))
