@@ -1,4 +1,4 @@
-import { generateKeyPairSync } from 'node:crypto'
+import { createPublicKey, generateKeyPairSync } from 'node:crypto'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { PaymentResult } from '../../../protocol/endpoints'
 import { testApp, type TestApp } from '../../testing'
@@ -266,5 +266,148 @@ describe('WeChat Pay settings', () => {
     expect(refused({ WECHAT_PAY_API_V3_KEY_FILE: undefined, WECHAT_PAY_API_V3_KEY: 'short-key-secret' })).toBe('WECHAT_PAY_API_V3_KEY 应为 32 个字符')
     expect(refused({ WECHAT_PAY_PRIVATE_KEY_FILE: undefined, WECHAT_PAY_PRIVATE_KEY: 'not-a-pem-secret' })).toBe('WECHAT_PAY_PRIVATE_KEY 不是有效的 PEM 密钥')
     expect(refused({ WECHAT_PAY_NOTIFY_URL: 'http://tervona.example/pay/wechat/notify' })).toBe('WECHAT_PAY_NOTIFY_URL 必须是 https 地址')
+  })
+})
+
+describe('platform keys by serial', () => {
+  /** A paid payment through an app whose provider holds the keys the stand-in had when `keysAt` ran. */
+  async function paidWith(setup: (s: StandIn) => void, change: (s: StandIn) => void = () => {}) {
+    const app = await wechatApp({ platform: 'certificate' })
+    setup(app.standIn)
+    const config = app.standIn.config(NOTIFY_URL)
+    await t.app.close()
+    closed.add(t)
+    t = await testApp({ pay: wechatProvider(config, () => t.now) })
+    vi.spyOn(console, 'warn').mockImplementation((line: string) => warnings.push(line))
+    change(app.standIn)
+    const { user, outTradeNo } = await signedUp(t)
+    const started = await t.post('tyPayment/createPayment', { userId: user.id, kind: 'signUp', outTradeNo }, auth(user.token))
+    return { started: started.body, config }
+  }
+
+  it('verifies replies and notifications by the key their serial names while two certificates rotate side by side', async () => {
+    let second = ''
+    const { started, config } = await paidWith((s) => { second = s.addPlatformKey('certificate') }, (s) => s.signWith(second))
+    expect(config.platforms).toHaveLength(2)
+    expect(config.publicKeyId).toBeNull()
+    const { paymentNo } = (started as { data: PaymentResult }).data
+    await standIn!.pay(paymentNo, { notify: false })
+    const note = standIn!.notification(paymentNo)
+    expect(note.headers['Wechatpay-Serial']).toBe(second)
+    expect((await notify(note)).statusCode).toBe(204)
+    expect((await paymentRows()).map((p) => p.status)).toEqual(['paid'])
+  })
+
+  it('during the switch to the public key names it in every request, and takes notifications signed by either key', async () => {
+    let id = ''
+    const { started, config } = await paidWith((s) => { id = s.addPlatformKey('publicKey') })
+    expect(config.publicKeyId).toBe(id)
+    const { paymentNo } = (started as { data: PaymentResult }).data
+    expect(standIn!.requests.map((r) => r.serial)).toEqual([id])
+    await standIn!.pay(paymentNo, { notify: false })
+    // the certificate still signs notifications until the switch is complete
+    expect(standIn!.notification(paymentNo).headers['Wechatpay-Serial']).not.toBe(id)
+    expect((await notify(standIn!.notification(paymentNo))).statusCode).toBe(204)
+    standIn!.signWith(id)
+    expect((await notify(standIn!.notification(paymentNo))).statusCode).toBe(204)
+  })
+
+  it('refuses a reply and a notification signed by a key it does not hold', async () => {
+    let unknown = ''
+    const { started } = await paidWith(() => {}, (s) => { unknown = s.addPlatformKey('certificate'); s.signWith(unknown) })
+    expect(started).toEqual({ code: 0, msg: '支付服务暂不可用，请稍后再试' })
+    expect(warnings.join('\n')).toContain('REPLY_NOT_VERIFIED')
+    const order = [...standIn!.orders.values()][0]!
+    order.trade_state = 'SUCCESS'
+    expect((await notify(standIn!.notification(order.out_trade_no))).statusCode).toBe(401)
+    expect(warnings.join('\n')).toContain('unknown-key')
+  })
+
+  it('reads certificates (their serials from themselves) and the public key from several files', async () => {
+    standIn = await startStandIn({ platform: 'certificate' })
+    const id = standIn.addPlatformKey('publicKey')
+    const config = wechatConfigFrom(standIn.env(NOTIFY_URL))
+    expect(config.platforms.map((p) => p.serial)).toEqual(standIn.config(NOTIFY_URL).platforms.map((p) => p.serial))
+    expect(config.platforms[0]!.serial).toMatch(/^[0-9A-F]{40}$/)
+    expect(config.publicKeyId).toBe(id)
+  })
+
+  it.each<[string, (env: Record<string, string>, s: StandIn) => Record<string, string | undefined>, string]>([
+    ['the merchant’s private key in place of the platform’s', (env) => ({ WECHAT_PAY_PLATFORM_KEY_FILE: env.WECHAT_PAY_PRIVATE_KEY_FILE }), '是商户自己的 API 证书或密钥'],
+    ['the merchant’s own public key', (_env, s) => ({ WECHAT_PAY_PLATFORM_KEY_FILE: undefined, WECHAT_PAY_PLATFORM_KEY: createPublicKey(s.secrets.merchantKey).export({ type: 'spki', format: 'pem' }).toString() }), '是商户自己的 API 证书或密钥'],
+    ['a public key without its id', () => ({ WECHAT_PAY_PLATFORM_SERIAL: undefined }), '需要设置 WECHAT_PAY_PLATFORM_SERIAL（公钥 ID，PUB_KEY_ID_ 开头）'],
+    ['a public key id of another form', () => ({ WECHAT_PAY_PLATFORM_SERIAL: '5157F09EFDC096DE15EBE81A47057A72' }), 'WECHAT_PAY_PLATFORM_SERIAL 应为微信支付公钥的 ID（PUB_KEY_ID_ 开头）'],
+    ['a notify address with a query', () => ({ WECHAT_PAY_NOTIFY_URL: 'https://tervona.example/pay/wechat/notify?from=wechat' }), 'WECHAT_PAY_NOTIFY_URL 不能带查询参数'],
+  ])('refuses at start %s, naming the setting', async (_, change, text) => {
+    standIn = await startStandIn()
+    const env = standIn.env(NOTIFY_URL)
+    expect(() => wechatConfigFrom({ ...env, ...change(env, standIn!) })).toThrow(text)
+  })
+})
+
+describe('refunds, every outcome recorded', () => {
+  const refundRows = () => t.app.ctx.db.selectFrom('payment_refunds').select(['amount_fen', 'status', 'provider_status']).orderBy('id').execute()
+  async function paid(options: Parameters<typeof startStandIn>[0] = {}) {
+    const app = await wechatApp(options)
+    const { paymentNo } = await app.start()
+    await standIn!.pay(paymentNo, { notify: false })
+    await t.app.paymentLedger.settle(paymentNo)
+    return { ...app, paymentNo, order: standIn!.orders.get(paymentNo)! }
+  }
+
+  it('records a refund the provider refuses as failed, and it can be made again; the money goes back once', async () => {
+    const { paymentNo, outTradeNo, order } = await paid()
+    standIn!.answerRefunds({ refuse: 'NOT_ENOUGH', status: 403, message: '基本账户余额不足，请充值后重新发起' })
+    expect(await t.app.paymentLedger.refund(paymentNo, null, '赛事取消')).toEqual({ error: '退款被支付服务拒绝（NOT_ENOUGH），可稍后重新退款' })
+    expect(await refundRows()).toEqual([{ amount_fen: 30100, status: 'failed', provider_status: 'NOT_ENOUGH' }])
+    expect((await orderRow(outTradeNo)).refunded_at).toBeNull()
+    standIn!.answerRefunds('SUCCESS')
+    expect(await t.app.paymentLedger.refund(paymentNo, null, '赛事取消')).toMatchObject({ status: 'done' })
+    expect(order.refunded).toBe(30100)
+    expect((await orderRow(outTradeNo)).refunded_at).toBe(t.now)
+  })
+
+  it('a refund lost on the way stays open until the provider, a few minutes later, still knows none: then it failed and can be made again', async () => {
+    const { paymentNo, order } = await paid()
+    standIn!.answerRefunds('lost')
+    expect(await t.app.paymentLedger.refund(paymentNo, null, '赛事取消')).toMatchObject({ status: 'pending' })
+    expect(await t.app.paymentLedger.refund(paymentNo, null, '再退')).toEqual({ error: '该支付的退款正在处理中（或退款异常待处理），不能再次退款' })
+    await t.app.paymentLedger.reconcile()
+    expect(await refundRows()).toEqual([{ amount_fen: 30100, status: 'pending', provider_status: null }])
+    t.advance(RECONCILE_AFTER_MS)
+    await t.app.paymentLedger.reconcile()
+    expect(await refundRows()).toEqual([{ amount_fen: 30100, status: 'failed', provider_status: 'RESOURCE_NOT_EXISTS' }])
+    standIn!.answerRefunds('SUCCESS')
+    expect(await t.app.paymentLedger.refund(paymentNo, null, '赛事取消')).toMatchObject({ status: 'done' })
+    expect(order.refunded).toBe(30100)
+  })
+
+  it('an ABNORMAL refund waits for staff and holds its money against parallel refunds, until its notification says it succeeded', async () => {
+    const { paymentNo, outTradeNo, order } = await paid()
+    standIn!.answerRefunds('ABNORMAL')
+    const attempts = await Promise.all(Array.from({ length: 5 }, () => t.app.paymentLedger.refund(paymentNo, null, '赛事取消')))
+    expect(attempts.filter((a) => 'refundNo' in a)).toEqual([{ refundNo: expect.any(String), status: 'abnormal' }])
+    expect(attempts.filter((a) => 'error' in a)).toHaveLength(4)
+    expect(await refundRows()).toEqual([{ amount_fen: 30100, status: 'pending', provider_status: 'ABNORMAL' }])
+    // still abnormal on the next reconciliation
+    await t.app.paymentLedger.reconcile()
+    expect((await refundRows())[0]!.status).toBe('pending')
+    const refundNo = [...standIn!.refunds.keys()][0]!
+    const reply = await notify(standIn!.refundNotification(refundNo, { status: 'SUCCESS' }))
+    expect(reply.statusCode).toBe(204)
+    expect(await refundRows()).toEqual([{ amount_fen: 30100, status: 'done', provider_status: 'SUCCESS' }])
+    expect((await orderRow(outTradeNo)).refunded_at).toBe(t.now)
+    expect(order.refunded).toBe(30100)
+  })
+
+  it.each<[string, { status?: 'CLOSED' | 'SUCCESS'; amount?: number }, number, string]>([
+    ['REFUND.CLOSED fails the refund', { status: 'CLOSED' }, 204, 'failed'],
+    ['one for another amount is refused', { status: 'SUCCESS', amount: 1 }, 400, 'pending'],
+  ])('a refund notification: %s', async (_, change, code, status) => {
+    const { paymentNo } = await paid({ refundStatus: 'PROCESSING' })
+    await t.app.paymentLedger.refund(paymentNo, null, '赛事取消')
+    const refundNo = [...standIn!.refunds.keys()][0]!
+    expect((await notify(standIn!.refundNotification(refundNo, change))).statusCode).toBe(code)
+    expect((await refundRows())[0]!.status).toBe(status)
   })
 })
