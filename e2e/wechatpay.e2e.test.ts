@@ -2,14 +2,13 @@ import { createServer } from 'node:net'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import { launchPhone, loginAs, pickOption, shot, startServer, topWindow, type RunningServer } from './support'
 import { startStandIn, type StandIn } from '../server/pay/wechat/standIn'
 
 let standIn: StandIn
 let server: RunningServer
 let browser: Browser
-let context: BrowserContext
 let page: Page
 
 /** A port free right now: the notification address names the server's port before it starts. */
@@ -25,7 +24,9 @@ beforeAll(async () => {
   standIn = await startStandIn()
   const port = await freePort()
   server = await startServer({ ...standIn.env(`http://127.0.0.1:${port}/pay/wechat/notify`), PORT: String(port) })
-  ;({ browser, context, page } = await launchPhone())
+  // the merchant's registered H5 domain is our own origin
+  standIn.registerH5Origin(server.url)
+  ;({ browser, page } = await launchPhone())
 })
 afterAll(async () => {
   await browser?.close()
@@ -37,7 +38,7 @@ const title = () => topWindow(page).locator('.frame-title').textContent()
 const expectTitle = (text: string) => expect.poll(title, { timeout: 10_000 }).toBe(text)
 
 describe('paying a sign-up with WeChat Pay (the local stand-in)', () => {
-  it('signs up, goes to the provider’s page, pays there, comes back to 支付成功, and the order is paid once', async () => {
+  it('signs up, enters the provider’s cashier from our page (our origin as Referer), pays there, is led back to 支付成功, and the order is paid once', async () => {
     await loginAs(page, server, '13912340002')
     await topWindow(page).locator('.link-row').first().click()
     await topWindow(page).locator('.tile', { hasText: '健美赛事' }).click()
@@ -66,23 +67,25 @@ describe('paying a sign-up with WeChat Pay (the local stand-in)', () => {
 
     await expectTitle('支付')
     const outTradeNo = await page.evaluate(() => localStorage.getItem('outTradeNo'))
-    const [providerPage] = await Promise.all([context.waitForEvent('page'), topWindow(page).getByRole('button', { name: '去支付' }).click()])
-    await providerPage.waitForLoadState()
-    expect(await providerPage.locator('h1').textContent()).toContain('报名费')
-    expect(await providerPage.locator('.amount').textContent()).toBe('￥200.00')
-    await shot(providerPage, '40-wechat-pay-page')
-    await providerPage.getByRole('button', { name: '确认支付' }).click()
-    await providerPage.locator('h1', { hasText: '支付成功' }).waitFor()
-    await providerPage.close()
+    await topWindow(page).getByRole('button', { name: '去支付' }).click()
+    await page.waitForURL(`${standIn.url}/h5pay?**`)
+    // the cashier takes a payer who comes from our origin, and it is told nothing more (no path, no query)
+    const origin = new URL(server.url).origin
+    expect(standIn.cashierVisits).toEqual([{ referer: `${origin}/`, redirectUrl: `${origin}/association_competition/online_detail/signUpPayFor?paymentNo=${[...standIn.orders.keys()][0]}` }])
+    expect(await page.locator('h1').textContent()).toContain('报名费')
+    expect(await page.locator('.amount').textContent()).toBe('￥200.00')
+    await shot(page, '40-wechat-pay-page')
+    await page.getByRole('button', { name: '确认支付' }).click()
 
-    // back in the app: it asks the server by itself; the button is the payer's own way to ask
-    await page.bringToFront()
-    await shot(page, '41-wechat-pay-waiting')
-    const done = topWindow(page).getByRole('button', { name: '已完成支付' })
-    if (await done.isVisible()) await done.click().catch(() => undefined)
+    // redirect_url leads back to the payment screen of the order, which asks the server for the result
+    await page.waitForURL(`${origin}/association_competition/online_detail/signUpPayFor?**`)
     await page.locator('.van-toast', { hasText: '支付成功' }).waitFor()
     await expect.poll(() => topWindow(page).locator('button.go').textContent()).toBe('已支付')
+    expect(await topWindow(page).locator('.order-no').textContent()).toBe(`订单编号:${outTradeNo}`)
     await shot(page, '42-wechat-paid')
+    // its back arrow starts the client afresh: the member is logged in still
+    await topWindow(page).getByRole('button', { name: '返回' }).click()
+    await topWindow(page).locator('.frame-title', { hasText: '协会列表' }).waitFor({ timeout: 10_000 })
 
     const db = new Database(join(server.dataDir, 'tervona.db'), { readonly: true, fileMustExist: true })
     try {
@@ -99,5 +102,12 @@ describe('paying a sign-up with WeChat Pay (the local stand-in)', () => {
     const printed = server.output.join('\n')
     expect(printed).not.toContain(standIn.secrets.apiV3Key)
     expect(printed).not.toContain('PRIVATE KEY')
+  })
+
+  it('the cashier refuses a payer who reaches it without our origin as Referer', async () => {
+    const h5 = `${standIn.url}/h5pay?prepay_id=${[...standIn.orders.values()][0]!.prepay_id}`
+    await page.goto(h5)
+    expect(await page.locator('h1').textContent()).toBe('商家参数格式有误，请联系商家解决')
+    expect(standIn.cashierVisits.at(-1)).toEqual({ referer: null, redirectUrl: null })
   })
 })
