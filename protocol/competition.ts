@@ -4,7 +4,8 @@ import { Type, type Static, num, str, t } from './schema'
 export const MatchStatus = t.oneOf([0, 1, 2, 3])
 export type MatchStatus = Static<typeof MatchStatus>
 /** "0" unpaid, "1" paid */
-export const PayStatus = t.oneOf(['0', '1'])
+/** a sign-up order's payment: '0' unpaid, '1' paid, '2' refunded in full */
+export const PayStatus = t.oneOf(['0', '1', '2'])
 
 export const MatchRow = t.row({ id: str, name: str, imageUrl: str, status: MatchStatus, startTime: str })
 export type MatchRow = Static<typeof MatchRow>

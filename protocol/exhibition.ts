@@ -73,13 +73,20 @@ export const BoothBookingParams = t.object({ tyBoothApplication: BoothApplicatio
 export type BoothBookingParams = Static<typeof BoothBookingParams>
 
 /** A booking of the user, by its exhibition; `id` is the booking's. */
-export const MyBoothRow = t.row({ id: str, pictureUrl: str, title: str, createTimeStart: str, createTimeEnd: str, city: str, address: str })
+/**
+ * A booking's payment: '0' unpaid and still holding its booths (for `holdMinutes` more minutes, payable
+ * for `amount` yuan as `outTradeNo`), '1' paid, '2' released unpaid.
+ */
+export const BoothPayStatus = t.oneOf(['0', '1', '2'])
+const boothPayment = { payStatus: BoothPayStatus, holdMinutes: int, amount: num }
+export const MyBoothRow = t.row({ id: str, pictureUrl: str, title: str, createTimeStart: str, createTimeEnd: str, city: str, address: str, outTradeNo: str, ...boothPayment })
 export type MyBoothRow = Static<typeof MyBoothRow>
 /** A booked type: `area` in square metres, `price` of one booth in yuan, `num` booths. */
 export const BookedBoothType = t.row({ name: str, area: num, price: num, num: int })
 export type BookedBoothType = Static<typeof BookedBoothType>
 /** A booking with its exhibition; `outTradeNo` is the booth number, `content` the set-up instructions (rich text). */
 export const MineBoothDetail = t.row({
+  ...boothPayment,
   pictureUrl: str,
   ...exhibitionFields,
   companyName: str,

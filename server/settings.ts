@@ -53,6 +53,8 @@ export interface Settings {
   maxDonationFen: number
   /** an unpaid booth booking holds its booths this long, then releases them */
   boothHoldMinutes: number
+  /** booth bookings a user may hold unpaid at once */
+  unpaidBoothBookingsPerUser: number
 }
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url))
@@ -84,6 +86,7 @@ export const defaultSettings: Settings = {
   unpaidOrderMinutes: 30,
   maxDonationFen: 100_000 * 100,
   boothHoldMinutes: 30,
+  unpaidBoothBookingsPerUser: 3,
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace']
@@ -143,6 +146,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     unpaidOrderMinutes: count('UNPAID_ORDER_MINUTES', defaultSettings.unpaidOrderMinutes),
     maxDonationFen,
     boothHoldMinutes: count('BOOTH_HOLD_MINUTES', defaultSettings.boothHoldMinutes),
+    unpaidBoothBookingsPerUser: count('UNPAID_BOOTH_BOOKINGS_PER_USER', defaultSettings.unpaidBoothBookingsPerUser),
   }
 }
 

@@ -19,6 +19,7 @@ const orders: PartialData<MyMatchRow>[] = [
   { id: 'm1', outTradeNo: 'T2026001', name: '2026吉林省健美锦标赛', imageUrl: '/pic/m1.jpg', status: 1, enrollStartTime: '2026-05-01', payStatus: '0' },
   { id: 'm2', outTradeNo: 'T2026002', name: '长春市健身公开赛', imageUrl: '', status: 3, enrollStartTime: '2026-03-10', payStatus: '1' },
 ]
+const refunded: PartialData<MyMatchRow> = { id: 'm3', outTradeNo: 'T2026003', name: '吉林市健美邀请赛', imageUrl: '', status: 3, enrollStartTime: '2026-02-10', payStatus: '2' }
 const order = {
   name: '2026吉林省健美锦标赛', imageUrl: '/pic/m1.jpg', matchType: '健美男子A组青年级',
   EnrollStartTime: '2026-05-01', EnrollEndTime: '2026-05-20', matchStartTime: '2026-06-01', matchEndTime: '2026-06-03',
@@ -83,9 +84,9 @@ describe('my competitions', () => {
     expect(texts('.match-status')).toEqual([shown])
   })
 
-  it('shows whether each entry is paid; 去支付 of an unpaid one opens the payment screen for its order', async () => {
-    const s = await mountScreen(MINE, { store: { allPrice: '999' }, replies: { [MY_MATCH]: { code: 1, data: orders } } })
-    expect(texts('.pay-state')).toEqual(['待支付', '已支付'])
+  it('shows whether each entry is unpaid, paid or refunded; 去支付 of the unpaid one opens the payment screen for its order', async () => {
+    const s = await mountScreen(MINE, { store: { allPrice: '999' }, replies: { [MY_MATCH]: { code: 1, data: [...orders, refunded] } } })
+    expect(texts('.pay-state')).toEqual(['待支付', '已支付', '已退款'])
     expect(texts('.pay-button')).toEqual(['去支付'])
     await s.tap('去支付')
     expect([s.store('outTradeNo'), s.store('allPrice')]).toEqual(['T2026001', ''])
@@ -198,13 +199,20 @@ describe('entry detail', () => {
     expect(s.sent(ENTRY_DETAIL)).toEqual([{ id: 'a1' }])
   })
 
-  it.each<[string, '0' | '1', boolean, boolean]>([
-    ['a paid entry shows its QR code', '1', true, false],
-    ['an unpaid entry says 待支付 instead', '0', false, true],
-  ])('%s', async (_, payStatus, code, pending) => {
-    const s = await mountScreen(ENTRY, { store: { id: 'a1' }, replies: { [ENTRY_DETAIL]: { code: 1, data: { ...entry, payStatus } } } })
+  it.each<[string, '0' | '1' | '2', boolean, string | null]>([
+    ['a paid entry shows its QR code', '1', true, null],
+    ['an unpaid entry says 待支付 instead', '0', false, '待支付'],
+    ['a refunded entry says 已退款 and has no code to show at the door', '2', false, '已退款'],
+  ])('%s', async (_, payStatus, code, state) => {
+    await mountScreen(ENTRY, { store: { id: 'a1' }, replies: { [ENTRY_DETAIL]: { code: 1, data: { ...entry, payStatus } } } })
     expect(document.querySelector('.qr') !== null).toBe(code)
-    expect(s.has('待支付')).toBe(pending)
+    expect(document.querySelector('.unpaid')?.textContent ?? null).toBe(state)
+  })
+
+  it.each([['0', '待支付'], ['1', '已支付'], ['2', '已退款']] as const)('an order whose payment is %s says %s under 报名信息, with no way to pay there', async (payStatus, text) => {
+    await mountScreen(ORDER, { store: { id: 'm1', outTradeNo: 'T2026001' }, replies: { [ORDER_DETAIL]: { code: 1, data: { ...order, payStatus } } } })
+    expect(texts('.pay-state')).toEqual([text])
+    expect(texts('.pay-button')).toEqual([])
   })
 
   it('shows the name, then the entry lines in order, then the red note', async () => {

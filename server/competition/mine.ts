@@ -11,7 +11,7 @@ import { orderRules } from './orders'
 
 /** The event, group and level names of an order, as one line. */
 const choiceText = sql<string>`o.event_name || ' ' || o.group_name || case when o.level_name = '' then '' else ' ' || o.level_name end`
-const paidFlag = sql<'0' | '1'>`case when o.paid_at is null then '0' else '1' end`
+const paidFlag = sql<'0' | '1' | '2'>`case when o.refunded_at is not null then '2' when o.paid_at is null then '0' else '1' end`
 
 /** The user's own sign-ups, their orders and entrants. */
 export function registerMine(app: FastifyInstance, ctx: AppContext): void {

@@ -7,7 +7,8 @@ import { signUpClosed } from './rules'
 import { queueSignUpPaid } from './notices'
 
 const queriesOf = perDatabase((db) => ({
-  lapsed: prepare(db, db.selectFrom('match_orders').select(['id', 'out_trade_no']).where('paid_at', 'is', null).where('created_at', '<=', param<number>('before'))),
+  // a refunded order stays, so its owner sees it refunded; it holds nothing
+  lapsed: prepare(db, db.selectFrom('match_orders').select(['id', 'out_trade_no']).where('paid_at', 'is', null).where('refunded_at', 'is', null).where('created_at', '<=', param<number>('before'))),
   remove: prepare(db, db.deleteFrom('match_orders').where('id', '=', param<number>('id')).where('paid_at', 'is', null)),
 }))
 
@@ -47,7 +48,7 @@ export function signUpOrders(ctx: AppContext): PaymentSource {
       .where('o.user_id', '=', param<number>('user')),
   )
   const markPaid = prepare(db, db.updateTable('match_orders').set({ paid_at: param<number>('now') }).where('out_trade_no', '=', param('no')).where('paid_at', 'is', null))
-  // refunded in full, the sign-up no longer holds its entry: unpaid past its time, the next lapse frees it
+  // refunded in full, the sign-up no longer holds its entry; it stays, shown refunded
   const markRefunded = prepare(db, db.updateTable('match_orders').set({ paid_at: null, refunded_at: param<number>('now') }).where('out_trade_no', '=', param('no')))
   return {
     open({ outTradeNo, userId, now }) {

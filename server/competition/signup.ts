@@ -189,6 +189,7 @@ export function registerSignUp(app: FastifyInstance, ctx: AppContext): void {
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('user_id', '=', param<number>('user'))
       .where('paid_at', 'is', null)
+      .where('refunded_at', 'is', null)
       .where('created_at', '>', param<number>('since')),
   )
   const orders = orderRules(ctx)

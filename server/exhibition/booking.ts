@@ -22,6 +22,10 @@ export function registerBooking(app: FastifyInstance, ctx: AppContext): void {
   const stock = bookingStock(ctx)
 
   const orderNoTaken = prepare(db, db.selectFrom('booth_bookings').select('id').where('out_trade_no', '=', param('no')))
+  const holdingOf = prepare(
+    db,
+    db.selectFrom('booth_bookings').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', param<number>('user')).where('paid_at', 'is', null).where('hold_until', '>', param<number>('now')),
+  )
   const insertBooking = prepare(
     db,
     db.insertInto('booth_bookings').values({
@@ -64,6 +68,9 @@ export function registerBooking(app: FastifyInstance, ctx: AppContext): void {
         const service = parseId(body.tyBoothApplication.serviceId)
         const plan = planBooking(body, service === null ? undefined : stock.ofService(service, now))
         if ('msg' in plan) return plan
+        // counted and taken in this one transaction: parallel bookings cannot pass the limit together
+        const holding = holdingOf.get({ user, now })?.n ?? 0
+        if (holding >= ctx.settings.unpaidBoothBookingsPerUser) return fail(`您有${holding}个展位预订尚未支付，请先在“我的展会”中支付，或等待其保留时间结束`)
         const no = newOrderNumber('BT', now, (taken) => orderNoTaken.get({ no: taken }) !== undefined)
         const booking = Number(
           insertBooking.run({ ...plan.company, no, user, service: service!, amount: plan.amountFen, now, holdUntil: now + holdMs }).lastInsertRowid,

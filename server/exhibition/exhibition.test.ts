@@ -182,7 +182,8 @@ describe('my exhibitions', () => {
     await data<string>('tyBoothApplication/insertBoothApplication', booking(service.id, b.id, [[types[1]!.name, '1']]), b.token)
 
     const rows = await data<MyBoothRow[]>('tyAssociationMessage/myBooth', { userId: a.id }, a.token)
-    expect(rows).toEqual([{ id: expect.stringMatching(/^\d+$/), pictureUrl: service.relatedPictureUrl, title: service.title, createTimeStart: service.createTimeStart, createTimeEnd: service.createTimeEnd, city: service.city, address: service.address }])
+    const amount = types[0]!.price * 2
+    expect(rows).toEqual([{ id: expect.stringMatching(/^\d+$/), pictureUrl: service.relatedPictureUrl, title: service.title, createTimeStart: service.createTimeStart, createTimeEnd: service.createTimeEnd, city: service.city, address: service.address, outTradeNo: orderA, payStatus: '0', holdMinutes: 30, amount }])
     const detail = await data<MineBoothDetail>('tyAssociationMessage/mineBoothDetail', { id: rows[0]!.id }, a.token)
     expect(detail).toMatchObject({ title: service.title, outTradeNo: orderA, companyName: company.companyName, boothAddress: company.address, businessType: '制造商', applicantWork: '市场总监', content: expect.stringContaining('<p>') })
     expect(detail.applicantType).toEqual([{ name: types[0]!.name, area: types[0]!.area, price: types[0]!.price, num: 2 }])
@@ -190,5 +191,45 @@ describe('my exhibitions', () => {
     expect((await t.post('tyAssociationMessage/mineBoothDetail', { id: rows[0]!.id }, bearer(b.token))).body).toEqual({ code: 0, msg: '预订不存在' })
     expect((await t.post('tyAssociationMessage/mineBoothDetail', { id: rows[0]!.id })).body).toEqual({ code: NOT_LOGGED_IN_CODE, msg: '请先登录' })
     expect((await t.post('tyAssociationMessage/myBooth', { userId: a.id }, bearer(b.token))).body).toEqual({ code: NOT_LOGGED_IN_CODE, msg: '请先登录' })
+  })
+
+  it('tells a booking still holding its booths (with the minutes left) from a paid one and from one released unpaid', async () => {
+    const { service, types } = await exhibition()
+    const a = await t.login('13904310001')
+    const book = () => data<string>('tyBoothApplication/insertBoothApplication', booking(service.id, a.id, [[types[0]!.name, '1']]), a.token)
+    const released = await book()
+    t.advance(29 * 60_000 + 1)
+    const paid = await book()
+    expect((await t.post('tyPayment/createPayment', { userId: a.id, kind: 'booth', outTradeNo: paid }, bearer(a.token))).body).toMatchObject({ code: 1, data: { status: 'paid' } })
+    const holding = await book()
+    const states = async () => (await data<MyBoothRow[]>('tyAssociationMessage/myBooth', { userId: a.id }, a.token)).map((r) => [r.outTradeNo, r.payStatus, r.holdMinutes])
+    expect(await states()).toEqual([[holding, '0', 30], [paid, '1', 0], [released, '0', 1]])
+    t.advance(60_000)
+    expect(await states()).toEqual([[holding, '0', 29], [paid, '1', 0], [released, '2', 0]])
+    const [row] = await data<MyBoothRow[]>('tyAssociationMessage/myBooth', { userId: a.id }, a.token)
+    expect(await data<MineBoothDetail>('tyAssociationMessage/mineBoothDetail', { id: row!.id }, a.token)).toMatchObject({ payStatus: '0', holdMinutes: 29, amount: types[0]!.price })
+  })
+})
+
+describe('unpaid booth bookings per user', () => {
+  it('takes at most UNPAID_BOOTH_BOOKINGS_PER_USER unpaid bookings of one user, even sent at once; paid and released ones do not count', async () => {
+    await t.app.close()
+    t = await testApp({ settings: { unpaidBoothBookingsPerUser: 2 } })
+    const { service, types } = await exhibition()
+    const [a, b] = [await t.login('13904310001'), await t.login('13904310002')]
+    const book = (user: { id: string; token: string }) => t.post('tyBoothApplication/insertBoothApplication', booking(service.id, user.id, [[types[0]!.name, '1']]), bearer(user.token))
+    const replies = await Promise.all(Array.from({ length: 8 }, () => book(a)))
+    expect(replies.filter((r) => r.body.code === 1)).toHaveLength(2)
+    expect(new Set(replies.filter((r) => r.body.code !== 1).map((r) => r.body.msg))).toEqual(new Set(['您有2个展位预订尚未支付，请先在“我的展会”中支付，或等待其保留时间结束']))
+    // another user is not held back by them
+    expect((await book(b)).body.code).toBe(1)
+    // paying one frees a place
+    const first = replies.find((r) => r.body.code === 1)!.body.data as string
+    expect((await t.post('tyPayment/createPayment', { userId: a.id, kind: 'booth', outTradeNo: first }, bearer(a.token))).body.code).toBe(1)
+    expect((await book(a)).body.code).toBe(1)
+    expect((await book(a)).body.code).toBe(0)
+    // released ones no longer count
+    t.advance(30 * 60_000)
+    expect((await book(a)).body.code).toBe(1)
   })
 })

@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import type { FastifyInstance } from 'fastify'
 import { param, prepare } from '../db'
 import { chinaDate, idText, yuanOf } from '../db/sql'
@@ -6,21 +7,29 @@ import { ownById } from '../records'
 import type { AppContext } from '../context'
 import { exhibitionColumns } from './columns'
 
+/** A booking's payment at `now`: paid, unpaid and holding its booths (with the minutes left), or released unpaid. */
+const payment = [
+  sql<'0' | '1' | '2'>`case when b.paid_at is not null then '1' when b.hold_until > ${param<number>('now')} then '0' else '2' end`.as('payStatus'),
+  sql<number>`case when b.paid_at is null and b.hold_until > ${param<number>('now')} then (b.hold_until - ${param<number>('now')} + 59999) / 60000 else 0 end`.as('holdMinutes'),
+  yuanOf('b.amount_fen').as('amount'),
+] as const
+
 /** The user's own booth bookings: the list and one booking with its exhibition and booked types. */
-export function registerMine(app: FastifyInstance, { db }: AppContext): void {
+export function registerMine(app: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx
   const myBookings = prepare(
     db,
     db
       .selectFrom('booth_bookings as b')
       .innerJoin('expo_services as s', 's.id', 'b.service_id')
-      .select([idText('b.id').as('id'), 's.picture_url as pictureUrl', 's.title', chinaDate('s.start_at').as('createTimeStart'), chinaDate('s.end_at').as('createTimeEnd'), 's.city', 's.address'])
+      .select([idText('b.id').as('id'), 's.picture_url as pictureUrl', 's.title', chinaDate('s.start_at').as('createTimeStart'), chinaDate('s.end_at').as('createTimeEnd'), 's.city', 's.address', 'b.out_trade_no as outTradeNo', ...payment])
       .where('b.user_id', '=', param<number>('user'))
       .orderBy('b.created_at', 'desc')
       .orderBy('b.id', 'desc'),
   )
   endpoint(app, 'tyAssociationMessage/myBooth', {
     userScoped: true,
-    handler: (_body, call) => ok(myBookings.all({ user: Number(call.userId) })),
+    handler: (_body, call) => ok(myBookings.all({ user: Number(call.userId), now: ctx.now() })),
   })
 
   const myBooking = prepare(
@@ -41,6 +50,7 @@ export function registerMine(app: FastifyInstance, { db }: AppContext): void {
         'b.applicant_work as applicantWork',
         'b.out_trade_no as outTradeNo',
         's.setup_notice as content',
+        ...payment,
       ])
       .where('b.id', '=', param<number>('id'))
       .where('b.user_id', '=', param<number>('user')),
@@ -52,7 +62,7 @@ export function registerMine(app: FastifyInstance, { db }: AppContext): void {
   endpoint(app, 'tyAssociationMessage/mineBoothDetail', {
     handler: (body, { request }) =>
       ownById(request, body, '预订不存在', (id, user) => {
-        const row = myBooking.get({ id, user })
+        const row = myBooking.get({ id, user, now: ctx.now() })
         if (!row) return undefined
         const { bookingId, ...booking } = row
         return { ...booking, applicantType: bookedTypes.all({ booking: bookingId }) }

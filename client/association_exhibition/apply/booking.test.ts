@@ -25,6 +25,8 @@ const envelope = { code: 1, msg: '成功', data: boothTypes }
 const company: CompanyValues = { companyName: '长春力源器材有限公司', provincesName: '吉林省长春市', addressName: '红旗街88号', phoneNumName: '13904310001', unit_property: '制造商', companyTypeName: '健身器材' }
 const booths: BoothValues = { applicantName: '王经理', applicantPhone: '13904310002', applicantWork: '市场总监', boothNum: 1, totalFen: 380050 }
 
+const texts = (selector: string) => [...document.querySelectorAll(`${win} ${selector}`)].map((e) => e.textContent)
+
 describe('the company checks', () => {
   it.each<[string, Partial<CompanyValues>, string | null]>([
     ['all filled', {}, null],
@@ -313,6 +315,25 @@ describe('my exhibitions', () => {
     ])
     expect([...document.querySelectorAll(`${win} .heading`)].map((h) => h.textContent)).toEqual(['展位信息', '布展须知'])
     expect(s.has('布展请提前两日')).toBe(true)
+  })
+
+  it.each<[string, Record<string, unknown>, string, boolean]>([
+    ['an unpaid booking that still holds its booths says so, with its time left and the way to pay', { payStatus: '0', holdMinutes: 12 }, '待支付，展位保留12分钟', true],
+    ['a paid booking says 已支付', { payStatus: '1', holdMinutes: 0 }, '已支付', false],
+    ['a booking released unpaid says so and cannot be paid', { payStatus: '2', holdMinutes: 0 }, '已释放（超时未支付）', false],
+  ])('in the list and the detail, %s', async (_, state, text, payable) => {
+    const booking = { ...row, outTradeNo: 'BT20260601090000123456', amount: 8801.3, ...state }
+    const list = await mountScreen('association_personal/ty_my_exhibition', { store: { userId: 'u7' }, replies: { 'tyAssociationMessage/myBooth': { code: 1, data: [booking] } } })
+    expect(texts('.pay-state')).toEqual([text])
+    expect(texts('.pay-button')).toEqual(payable ? ['去支付'] : [])
+    if (payable) {
+      await list.tap('去支付')
+      expect([list.store('outTradeNo'), list.store('payType'), list.store('exhibitionMoney')]).toEqual(['BT20260601090000123456', '2', '8801.3'])
+      expect(list.stack().at(-1)).toBe('association_exhibition/apply/ty_exhibitionPayfor')
+    }
+    await mountScreen('association_personal/exhibition_detail/ty_my_exhibition_detail', { store: { id: 'b5' }, replies: { 'tyAssociationMessage/mineBoothDetail': { code: 1, data: { ...detail, amount: 8801.3, ...state } } } })
+    expect(texts('.pay-state')).toEqual([text])
+    expect(texts('.pay-button')).toEqual(payable ? ['去支付'] : [])
   })
 
   it('toasts a refused booking and keeps the labels', async () => {

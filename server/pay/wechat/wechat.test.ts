@@ -1,6 +1,6 @@
 import { createPublicKey, generateKeyPairSync } from 'node:crypto'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import type { PaymentResult } from '../../../protocol/endpoints'
+import type { MyMatchRow, PaymentResult } from '../../../protocol/endpoints'
 import { testApp, type TestApp } from '../../testing'
 import { auth, signedUp } from '../../payment/fixtures'
 import { RECONCILE_AFTER_MS } from '../../payment/ledger'
@@ -214,6 +214,12 @@ describe('paying through WeChat Pay (against the stand-in)', () => {
     expect(await orderRow(outTradeNo)).toEqual({ paid_at: null, refunded_at: t.now })
     const retry = await t.post('tyPayment/createPayment', { userId: user.id, kind: 'signUp', outTradeNo }, auth(user.token))
     expect(retry.body).toEqual({ code: 0, msg: '该订单已退款，请重新报名' })
+    // long after, the member still sees the order, refunded (not unpaid with a way to pay)
+    t.advance(31 * 60_000)
+    const mine = await t.post('tyAssociationMessage/myMatch', { userId: user.id }, auth(user.token))
+    expect((mine.body.data as MyMatchRow[]).map((r) => [r.outTradeNo, r.payStatus])).toEqual([[outTradeNo, '2']])
+    const detail = await t.post('tyAssociationMessage/mineMatchDetail', { userId: user.id, outTradeNo }, auth(user.token))
+    expect(detail.body).toMatchObject({ code: 1, data: { payStatus: '2' } })
   })
 
   it('follows a refund still under way until the provider finishes it', async () => {
