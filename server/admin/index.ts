@@ -11,6 +11,7 @@ import { ADMIN_API, CSRF_HEADER, type StaffSession } from '../../protocol/admin'
 import { picturesOfAssociation } from './pictures'
 import { noticesOf } from '../notices/outbox'
 import { SESSION_MS, csrfTokenOf, signIn, signOut, staffOfToken, type StaffMember } from './staff'
+import { registerMoney } from './money'
 
 export const STAFF_COOKIE = 'tervona_staff'
 const KINDS: readonly RecordKind[] = ['unit', 'sportsman', 'referee']
@@ -153,6 +154,8 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
       return envelope(1, '成功', auditRecord(db, kind, Number(id), staff.associationId))
     },
   })
+
+  registerMoney(app, ctx, guard)
 
   // the back-office's own page and assets, built apart from the phone client
   const dir = ctx.settings.adminDir

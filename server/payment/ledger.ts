@@ -290,6 +290,9 @@ export function paymentLedger(ctx: AppContext, provider: PayProvider, log: Payme
     refundOrder,
     paymentOfOrder,
     applyRefundNotice,
+    providerName: provider.name,
+    /** the payments the provider's trade bill of a China date lists; null when the provider keeps no bill */
+    tradeBill: async (date: string) => (provider.tradeBill ? provider.tradeBill(date) : null),
     /** `fn` hears of every payment and refund completed, after its commit */
     onCompleted: (fn: (completion: Completion) => void) => listeners.push(fn),
   }

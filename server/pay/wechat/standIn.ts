@@ -380,7 +380,7 @@ export async function startStandIn(options: StandInOptions = {}) {
       const file = tradeBill(date)
       const token = randomBytes(12).toString('hex')
       bills.set(token, file)
-      return send(res, 200, { hash_type: 'SHA1', hash_value: createHash('sha1').update(file).digest('hex'), download_url: `${url}/v3/billdownload/file?token=${token}` })
+      return send(res, 200, { hash_type: 'SHA1', hash_value: createHash('sha1').update(file).digest('hex'), download_url: `http://${req.headers.host}/v3/billdownload/file?token=${token}` })
     }
     if (address.pathname === '/v3/billdownload/file' && method === 'GET') {
       const file = bills.get(address.searchParams.get('token') ?? '')
