@@ -6,7 +6,7 @@ export type Result<T> = { ok: true; data: T } | { ok: false; status: number; msg
 
 let csrfToken = ''
 
-async function send<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<Result<T>> {
+export async function send<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<Result<T>> {
   let response: Response
   try {
     response = await fetch(ADMIN_API + path, {

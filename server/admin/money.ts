@@ -15,6 +15,8 @@ type Guard = (request: FastifyRequest, reply: FastifyReply, changes: boolean) =>
 
 const envelope = (code: number, msg: string, data?: unknown) => ({ code, msg, ...(data === undefined ? {} : { data }) })
 const PAYMENT_NO = { type: 'string', pattern: '^[A-Za-z0-9_-]{1,32}$' }
+/** a page number as the query string carries it */
+const PAGE = { type: 'string', pattern: '^[1-9][0-9]{0,5}$' }
 const DATE = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' }
 
 const REFUND_STATES: Record<string, string> = { pending: '退款处理中', done: '退款成功', failed: '退款失败' }
@@ -73,7 +75,7 @@ export function registerMoney(app: FastifyInstance, ctx: AppContext, guard: Guar
     stateName: r.status === 'pending' && r.provider_status === 'ABNORMAL' ? '退款异常（待处理）' : (REFUND_STATES[r.status] ?? r.status),
     providerStatus: r.provider_status ?? '', requestedBy: r.requested_by, createdAt: r.created ?? '', doneAt: r.done ?? '',
   })
-  const pageOf = (page: number | undefined) => Math.max(1, page ?? 1)
+  const pageOf = (page: string | undefined) => Math.max(1, Number(page ?? 1))
 
   async function detail(staff: StaffMember, paymentNo: string): Promise<PaymentDetail | null> {
     const row = await payments(staff).where('p.payment_no', '=', paymentNo).executeTakeFirst()
@@ -82,11 +84,11 @@ export function registerMoney(app: FastifyInstance, ctx: AppContext, guard: Guar
     return { ...paymentRow(row), refunds: history.map(refundRow) }
   }
 
-  app.get<{ Querystring: { page?: number; kind?: string; state?: string; q?: string } }>(`${ADMIN_API}payments`, {
+  app.get<{ Querystring: { page?: string; kind?: string; state?: string; q?: string } }>(`${ADMIN_API}payments`, {
     schema: {
       querystring: {
         type: 'object',
-        properties: { page: { type: 'integer', minimum: 1, maximum: 100000 }, kind: { enum: ['', ...Object.keys(PAYMENT_KIND_NAMES)] }, state: { enum: ['', 'pending', 'paid', 'closed'] }, q: { type: 'string', maxLength: 40 } },
+        properties: { page: PAGE, kind: { enum: ['', ...Object.keys(PAYMENT_KIND_NAMES)] }, state: { enum: ['', 'pending', 'paid', 'closed'] }, q: { type: 'string', maxLength: 40 } },
       },
     },
     async handler(request, reply) {
@@ -144,8 +146,8 @@ export function registerMoney(app: FastifyInstance, ctx: AppContext, guard: Guar
     },
   })
 
-  app.get<{ Querystring: { page?: number } }>(`${ADMIN_API}refunds`, {
-    schema: { querystring: { type: 'object', properties: { page: { type: 'integer', minimum: 1, maximum: 100000 } } } },
+  app.get<{ Querystring: { page?: string } }>(`${ADMIN_API}refunds`, {
+    schema: { querystring: { type: 'object', properties: { page: PAGE } } },
     async handler(request, reply) {
       const staff = guard(request, reply, false)
       if (!staff) return reply

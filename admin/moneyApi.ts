@@ -1,0 +1,33 @@
+import { ADMIN_API } from '@protocol/admin'
+import type { Paged, PaymentDetail, PaymentRow, Reconciliation, RefundRow } from '@protocol/adminMoney'
+import { send, type Result } from './api'
+
+export interface PaymentFilter {
+  page: number
+  kind: string
+  state: string
+  q: string
+}
+
+const query = (fields: Record<string, string | number>) => new URLSearchParams(Object.entries(fields).filter(([, v]) => v !== '').map(([k, v]) => [k, String(v)])).toString()
+
+/** The money pages' requests. */
+export const moneyApi = {
+  payments: (filter: PaymentFilter) => send<Paged<PaymentRow>>('GET', `payments?${query({ ...filter })}`),
+  payment: (paymentNo: string) => send<PaymentDetail>('GET', `payments/${encodeURIComponent(paymentNo)}`),
+  /** `amount` in yuan; empty for all that is left */
+  refund: (paymentNo: string, amount: string, reason: string) => send<PaymentDetail>('POST', `payments/${encodeURIComponent(paymentNo)}/refunds`, { amount, reason }),
+  refunds: (page: number) => send<Paged<RefundRow>>('GET', `refunds?page=${page}`),
+  reconciliation: (date: string) => send<Reconciliation>('GET', `reconciliation?date=${date}`),
+  exportAddress: (date: string) => `${ADMIN_API}reconciliation.csv?date=${date}`,
+}
+
+/** Shows a refusal; a lapsed session leads back to the sign-in. True when `result` failed. */
+export function failedWith(onSignedOut: () => void, showError: (msg: string) => void) {
+  return <T>(result: Result<T>): result is Extract<Result<T>, { ok: false }> => {
+    if (result.ok) return false
+    if (result.status === 401) onSignedOut()
+    else showError(result.msg)
+    return true
+  }
+}

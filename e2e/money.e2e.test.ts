@@ -1,0 +1,110 @@
+import { execFileSync } from 'node:child_process'
+import { resolve } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { launchPhone, shot, startServer, topWindow, type RunningServer } from './support'
+
+let server: RunningServer
+let browser: Browser
+let phone: Page
+let passwords: Record<string, string>
+
+/** A staff account made with the README's command against the running server's data. */
+function addStaff(name: string, association: number): string {
+  const out = execFileSync(process.execPath, ['--import', 'tsx', 'server/admin/cli.ts', 'add-staff', name, '--association', String(association)], {
+    cwd: resolve(import.meta.dirname, '..'),
+    env: { ...process.env, DATA_DIR: server.dataDir },
+    encoding: 'utf8',
+  })
+  return /密码（只显示这一次）: (\S+)/.exec(out)![1]!
+}
+
+async function post<T>(endpoint: string, body: unknown, token?: string): Promise<T> {
+  const reply = await fetch(new URL(`sport-web/${endpoint}`, server.url), { method: 'POST', headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) }, body: JSON.stringify(body) })
+  const envelope = (await reply.json()) as { code: number; msg: string; data: T }
+  if (envelope.code !== 1) throw new Error(`${endpoint}: ${envelope.msg}`)
+  return envelope.data
+}
+
+/** A member signs up two entrants for the first association's first match and pays in the sandbox. */
+async function paidSignUp(mobile: string) {
+  await post('sysManage/sendSMS', { mobile })
+  const user = await post<{ id: string; token: string }>('tyUserClub/login', { mobile, deviceId: 'e2e', checkCode: await server.smsCode(mobile) })
+  const [association] = await post<{ associationId: string }[]>('tyAssociationMessage/associationList', {})
+  const [match] = await post<{ id: string }[]>('tyAssociationMessage/associationMatch', { associationId: association!.associationId })
+  const detail = await post<{ matchType: { typeId: string; name: string }[] }>('tyAssociationMessage/associationMatchDetail', { id: match!.id })
+  for (const event of detail.matchType) {
+    for (const group of await post<{ groupId: string; money: number }[]>('tyAssociationMessage/matchGroupList', { typeId: event.typeId })) {
+      if ((await post<unknown[]>('tyAssociationMessage/matchLevelList', { groupId: group.groupId })).length > 0) continue
+      const people = [1, 2].map((n) => ({ name: `选手${n}`, mobile: `1390431100${n}`, cardNum: `2201021990010100${n}`, email: `p${n}@example.com`, sex: '0', flag: 0 }))
+      const outTradeNo = await post<string>('tyAssociationMessage/matchApply', { matchId: match!.id, matchGroup: group.groupId, matchType: event.name, matchLevel: '', money: String(group.money), userId: user.id, applyInfos: people }, user.token)
+      const payment = await post<{ paymentNo: string }>('tyPayment/createPayment', { userId: user.id, kind: 'signUp', outTradeNo }, user.token)
+      return { user, outTradeNo, paymentNo: payment.paymentNo, amount: group.money * 2 }
+    }
+  }
+  throw new Error('no levelless group')
+}
+
+/** A desktop page of the back-office, signed in. */
+async function office(name: string): Promise<Page> {
+  const page = await (await browser.newContext({ viewport: { width: 1366, height: 860 }, locale: 'zh-CN' })).newPage()
+  // the refund asks "确定退款 … 元吗？" first
+  page.on('dialog', (dialog) => void dialog.accept())
+  await page.goto(`${server.url}admin/`)
+  await page.getByLabel('账号').fill(name)
+  await page.getByLabel('密码').fill(passwords[name]!)
+  await page.getByRole('button', { name: '登录' }).click()
+  await page.getByRole('button', { name: '收支' }).click()
+  return page
+}
+
+beforeAll(async () => {
+  server = await startServer()
+  passwords = { 省协会财务: addStaff('省协会财务', 1), 市协会财务: addStaff('市协会财务', 2) }
+  ;({ browser, page: phone } = await launchPhone())
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.stop()
+})
+
+describe('the back-office’s money pages', () => {
+  it('staff find a payment of their association, refund part and then the rest with a reason; the member sees the sign-up refunded; another association’s staff see none of it', async () => {
+    const { user, paymentNo, amount } = await paidSignUp('13904311001')
+    const staff = await office('省协会财务')
+    const row = staff.locator('.el-table__row', { hasText: paymentNo })
+    await row.waitFor()
+    expect(await row.textContent()).toContain('已支付')
+    await shot(staff, '60-office-payments')
+    await row.click()
+    const drawer = staff.locator('.el-drawer')
+    await drawer.getByText('部分退款').click()
+    await drawer.getByLabel('退款金额（元）').fill('100')
+    await drawer.getByLabel('退款原因').fill('一名选手退赛')
+    await drawer.getByRole('button', { name: '退款' }).click()
+    await drawer.locator('.el-tag', { hasText: '部分退款' }).waitFor()
+    await drawer.locator('.el-table__row', { hasText: '一名选手退赛' }).getByText('退款成功').waitFor()
+    await drawer.getByLabel('退款原因').fill('赛事取消')
+    await drawer.getByRole('button', { name: '退款' }).click()
+    await drawer.locator('.el-tag', { hasText: '已全额退款' }).waitFor()
+    expect(await drawer.locator('.el-table__row').count()).toBe(2)
+    expect(await drawer.textContent()).toContain(`${amount.toFixed(2)} 元`)
+    await shot(staff, '61-office-refunded')
+    await drawer.locator('.el-drawer__close-btn').click()
+    await staff.getByRole('tab', { name: '退款记录' }).click()
+    await staff.locator('.el-table__row', { hasText: '赛事取消' }).waitFor()
+    await shot(staff, '62-office-refund-history')
+
+    // the member's 我的赛事 says 已退款, with no way to pay it again
+    await phone.goto(server.url)
+    await phone.evaluate(([id, token]) => { localStorage.setItem('userId', id!); localStorage.setItem('token', token!) }, [user.id, user.token])
+    await phone.goto(`${server.url}association_personal/ty_my_competition`)
+    await expect.poll(() => topWindow(phone).locator('.pay-state').allTextContents(), { timeout: 10_000 }).toEqual(['已退款'])
+    expect(await topWindow(phone).locator('.pay-button').count()).toBe(0)
+    await shot(phone, '63-phone-refunded-sign-up')
+
+    const other = await office('市协会财务')
+    await other.getByText('没有支付记录').waitFor()
+    await shot(other, '64-office-other-association')
+  })
+})
