@@ -1,5 +1,5 @@
 /*
- * The staff's refund command, until the back-office has its button:
+ * The refund command, for the server's shell (the back-office's 收支 page has the same button):
  *   npm run refund -- <payment number> [yuan] [reason]
  * Refunds a paid payment through the configured provider (in full without an amount) and
  * records it; the same settings as the server (DATA_DIR, PAY_PROVIDER, WECHAT_PAY_*).
@@ -14,9 +14,10 @@ async function main() {
   if (yuan !== undefined && amountFen === null) throw new Error(`退款金额不正确: ${yuan}`)
   const app = await buildApp()
   try {
-    const outcome = await app.paymentLedger.refund(paymentNo, amountFen, reason.join(' ') || '协会退款')
+    const outcome = await app.paymentLedger.refund(paymentNo, amountFen, reason.join(' ') || '协会退款', { by: '命令行' })
     if ('error' in outcome) throw new Error(outcome.error)
-    console.log(outcome.status === 'done' ? `已退款: ${outcome.refundNo}` : `退款处理中: ${outcome.refundNo}（对账任务会继续查询结果）`)
+    const said = { done: '已退款', pending: '退款处理中（对账任务会继续查询结果）', abnormal: '退款异常：微信支付未能退回，请在商户平台处理（该笔金额不能再次退款）' }[outcome.status]
+    console.log(`${said}: ${outcome.refundNo}`)
   } finally {
     await app.close()
   }

@@ -116,7 +116,11 @@ describe('audit decisions', () => {
       associationName: association.name, balance: approved.payMoney, status: '支付成功', product: `${approved.associatorType}会费`, mchName: association.name,
       createTime: '2026-01-05 10:00:00', balanceSource: '微信支付', platformOrderId: expect.stringMatching(/^SANDBOX\d{22}$/), outTradeNo: approved.outTradeNo,
     })
-    expect(await logOf('unit', waiting.id)).toEqual([{ actor: '管理员', action: 'approve', from_state: '0', to_state: '1', reason: '' }])
+    // the unit's log tells staff when and how the fee was paid
+    expect(await logOf('unit', waiting.id)).toEqual([
+      { actor: '管理员', action: 'approve', from_state: '0', to_state: '1', reason: '' },
+      { actor: '微信支付', action: '缴纳会费', from_state: '1', to_state: '6', reason: `${approved.payMoney.toFixed(2)} 元，交易单号 ${detail!.platformOrderId}` },
+    ])
   })
 
   it('a suspended or cancelled membership cannot pay its fee', async () => {
