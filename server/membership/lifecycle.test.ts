@@ -119,7 +119,7 @@ describe('audit decisions', () => {
     // the unit's log tells staff when and how the fee was paid
     expect(await logOf('unit', waiting.id)).toEqual([
       { actor: '管理员', action: 'approve', from_state: '0', to_state: '1', reason: '' },
-      { actor: '微信支付', action: '缴纳会费', from_state: '1', to_state: '6', reason: `${approved.payMoney.toFixed(2)} 元，交易单号 ${detail!.platformOrderId}` },
+      { actor: '微信支付', action: '缴纳会费', from_state: '1', to_state: '6', reason: `${approved.payMoney.toFixed(2)} 元，交易单号 ${(detail as { platformOrderId: string }).platformOrderId}` },
     ])
   })
 
