@@ -1,5 +1,6 @@
 import { ADMIN_API } from '@protocol/admin'
 import type { Paged, PaymentDetail, PaymentRow, Reconciliation, RefundRow } from '@protocol/adminMoney'
+import { ElMessage } from 'element-plus'
 import { send, type Result } from './api'
 
 export interface PaymentFilter {
@@ -22,12 +23,15 @@ export const moneyApi = {
   exportAddress: (date: string) => `${ADMIN_API}reconciliation.csv?date=${date}`,
 }
 
+/** The money pages' messages, in the pages' deeper colours (the class carries them). */
+export const say = (type: 'success' | 'warning' | 'error', message: string) => ElMessage({ type, message, customClass: 'money-drawer' })
+
 /** Shows a refusal; a lapsed session leads back to the sign-in. True when `result` failed. */
-export function failedWith(onSignedOut: () => void, showError: (msg: string) => void) {
+export function failedWith(onSignedOut: () => void) {
   return <T>(result: Result<T>): result is Extract<Result<T>, { ok: false }> => {
     if (result.ok) return false
     if (result.status === 401) onSignedOut()
-    else showError(result.msg)
+    else say('error', result.msg)
     return true
   }
 }

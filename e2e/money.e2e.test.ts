@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process'
 import { resolve } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchPhone, shot, startServer, topWindow, type RunningServer } from './support'
+import { expectAccessible, launchPhone, shot, startServer, topWindow, type RunningServer } from './support'
 
 let server: RunningServer
 let browser: Browser
@@ -76,6 +76,7 @@ describe('the back-office’s money pages', () => {
     await row.waitFor()
     expect(await row.textContent()).toContain('已支付')
     await shot(staff, '60-office-payments')
+    await expectAccessible(staff, 'the payments')
     await row.click()
     const drawer = staff.locator('.el-drawer')
     await drawer.getByText('部分退款').click()
@@ -90,10 +91,19 @@ describe('the back-office’s money pages', () => {
     expect(await drawer.locator('.el-table__row').count()).toBe(2)
     expect(await drawer.textContent()).toContain(`${amount.toFixed(2)} 元`)
     await shot(staff, '61-office-refunded')
+    await expectAccessible(staff, 'a refunded payment')
     await drawer.locator('.el-drawer__close-btn').click()
     await staff.getByRole('tab', { name: '退款记录' }).click()
     await staff.locator('.el-table__row', { hasText: '赛事取消' }).waitFor()
     await shot(staff, '62-office-refund-history')
+    await expectAccessible(staff, 'the refund history')
+    await staff.getByRole('tab', { name: '每日对账' }).click()
+    await staff.getByRole('button', { name: '对账' }).click()
+    // the sandbox keeps no bill; WeChat Pay's is compared in the server's tests against its stand-in
+    await staff.getByText('当前支付服务不提供交易账单').waitFor()
+    // the message has faded in
+    await expect.poll(() => staff.locator('.el-message').last().getAttribute('class')).not.toContain('enter-active')
+    await expectAccessible(staff, 'the reconciliation')
 
     // the member's 我的赛事 says 已退款, with no way to pay it again
     await phone.goto(server.url)

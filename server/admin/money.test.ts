@@ -144,6 +144,20 @@ describe('the daily reconciliation against WeChat Pay’s trade bill', () => {
     expect(standIn.requests.filter((r) => r.url.startsWith('/v3/bill')).map((r) => r.url)).toContain('/v3/bill/tradebill')
   })
 
+  it('shows an ABNORMAL refund to staff as waiting for them, and it holds its money', async () => {
+    standIn = await startStandIn({ now: () => t.now, refundStatus: 'ABNORMAL' })
+    t = await testApp({ pay: wechatProvider(standIn.config('https://tervona.example/pay/wechat/notify'), () => t.now) })
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const { paymentNo } = await paidSignUp()
+    await standIn.pay(paymentNo, { notify: false })
+    await t.app.paymentLedger.settle(paymentNo)
+    const jilin = await staffOf('jilin', 1)
+    const refund = () => call<PaymentDetail>(jilin, 'POST', `payments/${paymentNo}/refunds`, { reason: '赛事取消' })
+    expect((await refund()).body).toMatchObject({ code: 1, msg: '退款异常：微信支付未能退回，请在商户平台处理', data: { refundable: 0, refunds: [{ stateName: '退款异常（待处理）', providerStatus: 'ABNORMAL' }] } })
+    expect((await refund()).body).toMatchObject({ code: 0, msg: '该支付的退款正在处理中（或退款异常待处理），不能再次退款' })
+    expect((await call<Paged<RefundRow>>(jilin, 'GET', 'refunds')).body.data!.rows.map((r) => r.stateName)).toEqual(['退款异常（待处理）'])
+  })
+
   it('says so with the sandbox, which keeps no bill', async () => {
     t = await testApp()
     const region = await staffOf('region', null)
