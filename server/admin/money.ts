@@ -51,10 +51,13 @@ export function registerMoney(app: FastifyInstance, ctx: AppContext, guard: Guar
   type Row = Awaited<ReturnType<ReturnType<typeof payments>['execute']>>[number]
   const paymentRow = (r: Row): PaymentRow => {
     const refunded = r.refunded_fen
-    const stateName = r.status === 'paid' && refunded > 0 ? (refunded >= r.amount_fen ? '已全额退款' : '部分退款') : (PAYMENT_STATES[r.status] ?? r.status)
+    // a closed payment the provider still collected (a second payment of a paid order) is money to give back
+    const collected = r.status === 'paid' || (r.status === 'closed' && r.provider_trade_no !== null)
+    const base = r.status === 'closed' && collected ? '重复支付' : (PAYMENT_STATES[r.status] ?? r.status)
+    const stateName = collected && refunded > 0 ? (refunded >= r.amount_fen ? '已全额退款' : '部分退款') : base
     return {
       paymentNo: r.payment_no, kind: r.kind as PaymentKind, kindName: PAYMENT_KIND_NAMES[r.kind as PaymentKind] ?? r.kind, description: r.description, associationName: r.association ?? '',
-      payer: r.mobile, amount: r.amount_fen / 100, refunded: refunded / 100, refundable: r.status === 'paid' ? (r.amount_fen - r.held_fen) / 100 : 0,
+      payer: r.mobile, amount: r.amount_fen / 100, refunded: refunded / 100, refundable: collected ? (r.amount_fen - r.held_fen) / 100 : 0,
       state: r.status, stateName, createdAt: r.created ?? '', paidAt: r.paid ?? '', providerTradeNo: r.provider_trade_no ?? '',
     }
   }

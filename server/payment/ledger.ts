@@ -34,7 +34,7 @@ export type PaymentLog = (message: string, fields: Record<string, unknown>) => v
 export function paymentLedger(ctx: AppContext, provider: PayProvider, log: PaymentLog) {
   const { db } = ctx
   const sources = ctx.payments
-  const select = db.selectFrom('payments').select(['payment_no', 'kind', 'out_trade_no', 'amount_fen', 'status', 'expires_at', 'created_at'])
+  const select = db.selectFrom('payments').select(['payment_no', 'kind', 'out_trade_no', 'amount_fen', 'status', 'expires_at', 'created_at', 'provider_trade_no'])
 
   const numberTaken = prepare(db, db.selectFrom('payments').select('id').where('payment_no', '=', param('no')))
   const refundNoTaken = prepare(db, db.selectFrom('payment_refunds').select('id').where('refund_no', '=', param('no')))
@@ -57,6 +57,11 @@ export function paymentLedger(ctx: AppContext, provider: PayProvider, log: Payme
       .where('status', '!=', 'paid'),
   )
   const close = prepare(db, db.updateTable('payments').set({ status: 'closed' }).where('payment_no', '=', param('no')).where('status', '=', 'pending'))
+  // collected for an order already paid: closed, with the provider's number, so it stays refundable
+  const closeCollected = prepare(
+    db,
+    db.updateTable('payments').set({ status: 'closed', provider_trade_no: param<string | null>('trade') }).where('payment_no', '=', param('no')).where('status', '!=', 'paid'),
+  )
 
   const refundsOf = prepare(
     db,
@@ -125,7 +130,7 @@ export function paymentLedger(ctx: AppContext, provider: PayProvider, log: Payme
         markPaid.run({ no: paymentNo, now, trade: providerTradeNo })
         return 'paid'
       }
-      close.run({ no: paymentNo })
+      closeCollected.run({ no: paymentNo, trade: providerTradeNo })
       return 'duplicate'
     })
     if (outcome === 'paid') {
@@ -242,7 +247,9 @@ export function paymentLedger(ctx: AppContext, provider: PayProvider, log: Payme
     const started = transaction(db, (): { refundNo: string; amount: number; total: number } | { error: string } => {
       const payment = byNo.get({ no: paymentNo })
       if (!payment) return { error: '支付记录不存在' }
-      if (payment.status !== (duplicate ? 'closed' : 'paid')) return { error: '该支付未完成，无法退款' }
+      // paid, or collected by the provider for an order another payment had paid (a duplicate)
+      const collected = payment.status === 'paid' || (payment.status === 'closed' && (duplicate || payment.provider_trade_no !== null))
+      if (!collected) return { error: '该支付未完成，无法退款' }
       const left = payment.amount_fen - (refundsOf.get({ no: paymentNo })?.fen ?? 0)
       const amount = amountFen ?? left
       // a refund under way (or abnormal, waiting for staff) still holds its money

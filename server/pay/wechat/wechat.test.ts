@@ -183,6 +183,23 @@ describe('paying through WeChat Pay (against the stand-in)', () => {
     expect(standIn!.orders.get(paymentNo)!.trade_state).toBe('REFUND')
   })
 
+  it('a payment taken for a lapsed order whose automatic refund was refused stays refundable, once, by staff', async () => {
+    const { user, start } = await wechatApp()
+    const { paymentNo } = await start()
+    t.advance(29 * 60_000)
+    await standIn!.pay(paymentNo, { notify: false })
+    t.advance(2 * 60_000)
+    await t.post('tyAssociationMessage/myMatch', { userId: user.id }, auth(user.token))
+    standIn!.answerRefunds({ refuse: 'NOT_ENOUGH', status: 403, message: '基本账户余额不足' })
+    await t.app.paymentLedger.reconcile()
+    await vi.waitFor(async () => expect(await t.app.ctx.db.selectFrom('payment_refunds').select('status').execute()).toEqual([{ status: 'failed' }]))
+    expect((await paymentRows())[0]).toMatchObject({ status: 'closed', provider_trade_no: standIn!.orders.get(paymentNo)!.transaction_id })
+    standIn!.answerRefunds('SUCCESS')
+    expect(await t.app.paymentLedger.refund(paymentNo, null, '重复支付退款')).toMatchObject({ status: 'done' })
+    expect(await t.app.paymentLedger.refund(paymentNo, null, '重复支付退款')).toEqual({ error: '该支付已全额退款' })
+    expect(standIn!.orders.get(paymentNo)!.refunded).toBe(30100)
+  })
+
   it('closes the open attempt of an order on the provider when a new attempt starts', async () => {
     const { user, start } = await wechatApp()
     const earlier = await start()
