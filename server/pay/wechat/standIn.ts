@@ -462,11 +462,6 @@ export async function startStandIn(options: StandInOptions = {}) {
       refundAnswer = answer
     },
     refundNotification,
-    deliverRefund: async (outRefundNo: string, note = refundNotification(outRefundNo)) => {
-      const refund = refunds.get(outRefundNo)!
-      const response = await fetch(orders.get(refund.out_trade_no)!.notify_url, { method: 'POST', headers: note.headers, body: note.body })
-      return { status: response.status, body: await response.text() }
-    },
     /** a payment the platform took that the merchant never recorded (to be found by the trade bill) */
     paidElsewhere(outTradeNo: string, totalFen: number) {
       const order = createOrder({ appid: merchant.appid, mchid: merchant.mchid, out_trade_no: outTradeNo, amount: { total: totalFen }, notify_url: 'https://elsewhere.invalid/notify', description: '其他渠道', payer: { openid: 'o' } }, 'JSAPI')
