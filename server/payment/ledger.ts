@@ -69,7 +69,11 @@ export function paymentLedger(ctx: AppContext, provider: PayProvider, log: Payme
   )
   const openRefunds = prepare(db, db.selectFrom('payment_refunds').select((eb) => eb.fn.countAll<number>().as('n')).where('payment_no', '=', param('no')).where('status', '=', 'pending'))
   const refundByNo = prepare(db, db.selectFrom('payment_refunds').select(['refund_no', 'payment_no', 'status', 'amount_fen', 'created_at']).where('refund_no', '=', param('no')))
-  const pendingRefunds = prepare(db, db.selectFrom('payment_refunds').select('refund_no').where('status', '=', 'pending').orderBy('id').limit(50))
+  // abnormal ones wait for staff, maybe long: the refunds under way are asked about first
+  const pendingRefunds = prepare(
+    db,
+    db.selectFrom('payment_refunds').select('refund_no').where('status', '=', 'pending').orderBy(sql`coalesce(provider_status, '') = 'ABNORMAL'`).orderBy('id').limit(50),
+  )
   const noteRefund = prepare(
     db,
     db.updateTable('payment_refunds').set({ provider_status: param<string | null>('status') }).where('refund_no', '=', param('no')).where('status', '=', 'pending'),

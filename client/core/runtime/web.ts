@@ -1,12 +1,11 @@
 /** The address when it is a web address (http or https), else null: a server field must never run script or reach local schemes. */
 function webAddress(url: unknown): URL | null {
-  let parsed: URL
   try {
-    parsed = new URL(String(url ?? '').trim())
+    const parsed = new URL(String(url ?? '').trim())
+    if (parsed.protocol === 'http:' || parsed.protocol === 'https:') return parsed
   } catch {
-    parsed = new URL('about:blank')
+    // not an address at all
   }
-  if (parsed.protocol === 'http:' || parsed.protocol === 'https:') return parsed
   console.warn(`not a web address: ${String(url)}`)
   return null
 }
