@@ -1,23 +1,10 @@
-import { execFileSync } from 'node:child_process'
-import { resolve } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { expectAccessible, launchPhone, shot, startServer, topWindow, type RunningServer } from './support'
+import { expectAccessible, launchPhone, shot, staffOffice, startServer, topWindow, type RunningServer } from './support'
 
 let server: RunningServer
 let browser: Browser
 let phone: Page
-let passwords: Record<string, string>
-
-/** A staff account made with the README's command against the running server's data. */
-function addStaff(name: string, association: number): string {
-  const out = execFileSync(process.execPath, ['--import', 'tsx', 'server/admin/cli.ts', 'add-staff', name, '--association', String(association)], {
-    cwd: resolve(import.meta.dirname, '..'),
-    env: { ...process.env, DATA_DIR: server.dataDir },
-    encoding: 'utf8',
-  })
-  return /密码（只显示这一次）: (\S+)/.exec(out)![1]!
-}
 
 async function post<T>(endpoint: string, body: unknown, token?: string): Promise<T> {
   const reply = await fetch(new URL(`sport-web/${endpoint}`, server.url), { method: 'POST', headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) }, body: JSON.stringify(body) })
@@ -45,22 +32,17 @@ async function paidSignUp(mobile: string) {
   throw new Error('no levelless group')
 }
 
-/** A desktop page of the back-office, signed in. */
-async function office(name: string): Promise<Page> {
-  const page = await (await browser.newContext({ viewport: { width: 1366, height: 860 }, locale: 'zh-CN' })).newPage()
+/** The back-office's money pages, for a staff member of `association`. */
+async function office(name: string, association: number): Promise<Page> {
+  const page = await staffOffice(browser, server, name, association)
   // the refund asks "确定退款 … 元吗？" first
   page.on('dialog', (dialog) => void dialog.accept())
-  await page.goto(`${server.url}admin/`)
-  await page.getByLabel('账号').fill(name)
-  await page.getByLabel('密码').fill(passwords[name]!)
-  await page.getByRole('button', { name: '登录' }).click()
   await page.getByRole('button', { name: '收支' }).click()
   return page
 }
 
 beforeAll(async () => {
   server = await startServer()
-  passwords = { 省协会财务: addStaff('省协会财务', 1), 市协会财务: addStaff('市协会财务', 2) }
   ;({ browser, page: phone } = await launchPhone())
 })
 afterAll(async () => {
@@ -71,7 +53,7 @@ afterAll(async () => {
 describe('the back-office’s money pages', () => {
   it('staff find a payment of their association, refund part and then the rest with a reason; the member sees the sign-up refunded; another association’s staff see none of it', async () => {
     const { user, paymentNo, amount } = await paidSignUp('13904311001')
-    const staff = await office('省协会财务')
+    const staff = await office('省协会财务', 1)
     const row = staff.locator('.el-table__row', { hasText: paymentNo })
     await row.waitFor()
     expect(await row.textContent()).toContain('已支付')
@@ -113,7 +95,7 @@ describe('the back-office’s money pages', () => {
     expect(await topWindow(phone).locator('.pay-button').count()).toBe(0)
     await shot(phone, '63-phone-refunded-sign-up')
 
-    const other = await office('市协会财务')
+    const other = await office('市协会财务', 2)
     await other.getByText('没有支付记录').waitFor()
     await shot(other, '64-office-other-association')
   })

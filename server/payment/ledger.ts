@@ -16,11 +16,6 @@ export type ProofOutcome = 'paid' | 'already' | 'duplicate' | 'wrong-amount' | '
 
 export type RefundOutcome = { refundNo: string; status: 'pending' | 'done' | 'abnormal' } | { error: string }
 
-/** What completed, told once its transaction committed (the seam for notices to the payer). */
-export type Completion =
-  | { event: 'paid'; kind: string; ref: string; paymentNo: string; amountFen: number }
-  | { event: 'refunded'; kind: string; ref: string; paymentNo: string; refundNo: string; amountFen: number; whole: boolean }
-
 /** Who asks for a refund: a staff member's name, the refund command, or the system (a duplicate payment). */
 export const SYSTEM = '系统'
 
@@ -104,18 +99,6 @@ export function paymentLedger(ctx: AppContext, provider: PayProvider, log: Payme
 
   const newNumber = (prefix: string, taken: (no: string) => boolean) => newOrderNumber(prefix, ctx.now(), taken, 8)
 
-  const listeners: ((completion: Completion) => void)[] = []
-  /** Tells the listeners, after the commit, what was paid or refunded; a listener's failure is logged and changes nothing. */
-  function completed(completion: Completion): void {
-    for (const listener of listeners) {
-      try {
-        listener(completion)
-      } catch (error) {
-        log('a completion listener failed', { ...completion, error: describe(error) })
-      }
-    }
-  }
-
   /**
    * Applies a proof that the provider collected `amountFen` for a payment. The first proof of an
    * order's payment marks it and its order paid; later ones change nothing. A payment collected
@@ -137,10 +120,6 @@ export function paymentLedger(ctx: AppContext, provider: PayProvider, log: Payme
       closeCollected.run({ no: paymentNo, trade: providerTradeNo })
       return 'duplicate'
     })
-    if (outcome === 'paid') {
-      const payment = byNo.get({ no: paymentNo })!
-      completed({ event: 'paid', kind: payment.kind, ref: payment.out_trade_no, paymentNo, amountFen })
-    }
     if (outcome === 'duplicate' && refundsOf.get({ no: paymentNo })?.fen === 0) {
       void refund(paymentNo, null, '重复支付退款', { duplicate: true, by: SYSTEM }).then((result) => {
         if ('error' in result) log('refund of a duplicate payment failed', { paymentNo, error: result.error })
@@ -213,7 +192,6 @@ export function paymentLedger(ctx: AppContext, provider: PayProvider, log: Payme
       if (word !== null) noteRefund.run({ no: refundNo, status: word })
       return
     }
-    let whole: Completion | null = null
     transaction(db, () => {
       const row = refundByNo.get({ no: refundNo })
       if (!row) return
@@ -223,11 +201,8 @@ export function paymentLedger(ctx: AppContext, provider: PayProvider, log: Payme
       if (status === 'done') queueRefundMade(db, refundNo, ctx.now())
       const payment = byNo.get({ no: row.payment_no })
       if (status !== 'done' || !payment) return
-      const refundedAll = payment.status === 'paid' && refundsOf.get({ no: row.payment_no })?.fen === payment.amount_fen
-      if (refundedAll) sources.get(payment.kind as PaymentKind)?.refunded?.(payment.out_trade_no, ctx.now())
-      whole = { event: 'refunded', kind: payment.kind, ref: payment.out_trade_no, paymentNo: payment.payment_no, refundNo, amountFen: row.amount_fen, whole: refundedAll }
+      if (payment.status === 'paid' && refundsOf.get({ no: row.payment_no })?.fen === payment.amount_fen) sources.get(payment.kind as PaymentKind)?.refunded?.(payment.out_trade_no, ctx.now())
     })
-    if (whole) completed(whole)
   }
 
   /** A verified refund notification: applied when it names one of our refunds of that payment and amount. */
@@ -304,8 +279,6 @@ export function paymentLedger(ctx: AppContext, provider: PayProvider, log: Payme
     providerName: provider.name,
     /** the payments the provider's trade bill of a China date lists; null when the provider keeps no bill */
     tradeBill: async (date: string) => (provider.tradeBill ? provider.tradeBill(date) : null),
-    /** `fn` hears of every payment and refund completed, after its commit */
-    onCompleted: (fn: (completion: Completion) => void) => listeners.push(fn),
   }
 }
 

@@ -34,25 +34,6 @@ describe('tyPayment/createPayment in the sandbox', () => {
     expect(await payments()).toEqual([{ status: 'paid', amount_fen: 30100 }])
   })
 
-  it('tells its listeners once of a payment and once of a refund; a failing listener changes nothing', async () => {
-    t = await testApp()
-    const heard: unknown[] = []
-    vi.spyOn(console, 'warn').mockImplementation(() => {})
-    t.app.paymentLedger.onCompleted(() => {
-      throw new Error('notice service down')
-    })
-    t.app.paymentLedger.onCompleted((c) => heard.push(c))
-    const { user, outTradeNo } = await signedUp()
-    const { paymentNo } = (await pay(user, { outTradeNo })).body.data as PaymentResult
-    await pay(user, { outTradeNo })
-    await t.app.paymentLedger.refund(paymentNo, 1000, '一名选手退赛')
-    expect(heard).toEqual([
-      { event: 'paid', kind: 'signUp', ref: outTradeNo, paymentNo, amountFen: 30100 },
-      { event: 'refunded', kind: 'signUp', ref: outTradeNo, paymentNo, refundNo: expect.stringMatching(/^RF/), amountFen: 1000, whole: false },
-    ])
-    expect(await paidAt(outTradeNo)).toBe(t.now)
-  })
-
   it('quotes an unpaid order with its amount and a paid one as paid', async () => {
     t = await testApp()
     const { user, outTradeNo } = await signedUp()
