@@ -18,6 +18,7 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
       .selectFrom('top_clubs')
       .select([sql<string>`cast(id as text)`.as('id'), 'club_name as clubName'])
       .where('association_id', '=', param<number>('association'))
+      .where('state', '=', 'published')
       .orderBy('rank'),
   )
 

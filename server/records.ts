@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify'
 import { param, prepare, perDatabase, type Db } from './db'
+import { WITHDRAWN_TEXT } from '../protocol/content'
 import { fail, isUnset, notLoggedIn, ok, parseId, sessionUserOf, type Fail, type Reply } from './http'
 
 const lookups = perDatabase((db: Db) => {
@@ -40,7 +41,15 @@ const lookups = perDatabase((db: Db) => {
     return row ? ok(row) : fail(missing)
   }
 
-  return { ofAssociation, chosenAssociation, ofClub, byId, associationExists: (id: number) => associationExists.get({ association: id }) !== undefined }
+  /** One published record by the id the client sent: a withdrawn one is gone, a draft or unknown one `missing`. */
+  function publishedById<R extends { state: string }>(value: string | number | null | undefined, missing: string, find: (id: number) => R | undefined) {
+    const id = parseId(value)
+    const row = id === null ? undefined : find(id)
+    if (row?.state === 'withdrawn') return fail(WITHDRAWN_TEXT)
+    return row?.state === 'published' ? ok(row) : fail(missing)
+  }
+
+  return { ofAssociation, chosenAssociation, ofClub, byId, publishedById, associationExists: (id: number) => associationExists.get({ association: id }) !== undefined }
 })
 
 /** Lookups every content endpoint shares: lists of one association, records by id. */

@@ -41,6 +41,7 @@ export function registerDirectory(app: FastifyInstance, { db }: AppContext): voi
       .selectFrom('member_units')
       .select([sql<string>`${OWN} || id`.as('id'), 'image_url as imageUrl', 'name', 'star_level as starLevel', 'address'])
       .where('association_id', '=', param<number>('association'))
+      .where('state', '=', 'published')
       .orderBy('sort_order')
       // the table's id, not the reply's text id of the same name
       .orderBy('member_units.id'),
@@ -61,7 +62,7 @@ export function registerDirectory(app: FastifyInstance, { db }: AppContext): voi
       ofAssociation(associationId, (association): MemberUnitRow[] => [...own.all({ association }), ...applied.all({ association })]),
   })
 
-  const ownDetail = prepare(db, db.selectFrom('member_units').select(['description']).where('id', '=', param<number>('id')))
+  const ownDetail = prepare(db, db.selectFrom('member_units').select(['description']).where('id', '=', param<number>('id')).where('state', '=', 'published'))
   const appliedDetail = prepare(
     db,
     db.selectFrom('vip_units').select(['description']).where('id', '=', param<number>('id')).where(sql<boolean>`audit_flag in (${approved})`),

@@ -8,7 +8,7 @@ import type { AppContext } from '../context'
 
 /** The about screen's introduction and lists, the articles, and the contact details. */
 export function registerInfo(app: FastifyInstance, { db }: AppContext): void {
-  const { ofAssociation, byId, associationExists } = records(db)
+  const { ofAssociation, publishedById, associationExists } = records(db)
 
   const profile = prepare(
     db,
@@ -30,7 +30,7 @@ export function registerInfo(app: FastifyInstance, { db }: AppContext): void {
 
   const depts = prepare(
     db,
-    db.selectFrom('association_depts').select(['name', 'duties']).where('association_id', '=', param<number>('association')).orderBy('sort_order').orderBy('id'),
+    db.selectFrom('association_depts').select(['name', 'duties']).where('association_id', '=', param<number>('association')).where('state', '=', 'published').orderBy('sort_order').orderBy('id'),
   )
   endpoint(app, 'tyAssociationMessage/associationDept', {
     handler: ({ associationId }) => ofAssociation(associationId, (association) => depts.all({ association })),
@@ -42,6 +42,7 @@ export function registerInfo(app: FastifyInstance, { db }: AppContext): void {
       .selectFrom('association_leaders')
       .select([idText('id').as('id'), 'image_url as imageUrl', 'name', 'description'])
       .where('association_id', '=', param<number>('association'))
+      .where('state', '=', 'published')
       .orderBy('sort_order')
       .orderBy('association_leaders.id'),
   )
@@ -57,6 +58,7 @@ export function registerInfo(app: FastifyInstance, { db }: AppContext): void {
         .select([idText('id').as('id'), 'title', chinaDate('published_at').as('createTime')])
         .where('association_id', '=', param<number>('association'))
         .where('kind', '=', kind)
+        .where('state', '=', 'published')
         .orderBy('sort_order')
         .orderBy('association_articles.id'),
     )
@@ -73,10 +75,10 @@ export function registerInfo(app: FastifyInstance, { db }: AppContext): void {
     db,
     db
       .selectFrom('association_articles')
-      .select([idText('id').as('id'), 'title', chinaDate('published_at').as('createTime'), 'content'])
+      .select([idText('id').as('id'), 'title', chinaDate('published_at').as('createTime'), 'content', 'state'])
       .where('id', '=', param<number>('id')),
   )
   endpoint(app, 'tyAssociationMessage/associationRulesDetail', {
-    handler: ({ id }) => byId(id, '文章不存在', (key) => article.get({ id: key })),
+    handler: ({ id }) => publishedById(id, '文章不存在', (key) => article.get({ id: key })),
   })
 }

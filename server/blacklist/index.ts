@@ -9,7 +9,7 @@ import { BLACKLIST_GROUPS, type BlacklistGroup } from '../../protocol/blacklist'
 
 /** The blacklist of a club: organisations and persons by group, and its three article lists. */
 export function register(app: FastifyInstance, { db }: AppContext): void {
-  const { ofClub, byId } = records(db)
+  const { ofClub, publishedById } = records(db)
 
   // names, addresses and reasons only: nothing else about a listed person leaves the server
   const entries = prepare(
@@ -19,6 +19,7 @@ export function register(app: FastifyInstance, { db }: AppContext): void {
       .select(['company_name as companyName', 'address', 'reason'])
       .where('club_id', '=', param<number>('club'))
       .where('group_type', '=', param<number>('group'))
+      .where('state', '=', 'published')
       .orderBy('sort_order')
       .orderBy('id'),
   )
@@ -44,14 +45,15 @@ export function register(app: FastifyInstance, { db }: AppContext): void {
         .select([idText('a.id').as('id'), 'a.title', chinaDate('a.published_at').as('publicTime'), 'c.name as clubName'])
         .where('a.club_id', '=', param<number>('club'))
         .where('a.kind', '=', kind)
+        .where('a.state', '=', 'published')
         .orderBy('a.published_at', 'desc')
         .orderBy('a.id', 'desc'),
     )
     const detail = prepare(
       db,
-      db.selectFrom('blacklist_articles').select(['title', chinaDate('published_at').as('createTime'), 'content']).where('id', '=', param<number>('id')).where('kind', '=', kind),
+      db.selectFrom('blacklist_articles').select(['title', chinaDate('published_at').as('createTime'), 'content', 'state']).where('id', '=', param<number>('id')).where('kind', '=', kind),
     )
     endpoint(app, `${controller}/queryAll`, { handler: ({ clubId }) => ofClub(clubId, (club) => list.all({ club })) })
-    endpoint(app, `${controller}/getById`, { handler: ({ id }) => byId(id, missing, (key) => detail.get({ id: key })) })
+    endpoint(app, `${controller}/getById`, { handler: ({ id }) => publishedById(id, missing, (key) => detail.get({ id: key })) })
   }
 }

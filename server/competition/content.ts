@@ -9,7 +9,7 @@ import type { MatchRow, MatchStarDetail } from '../../protocol/competition'
 
 /** The competition hub's lists and their detail screens. */
 export function registerContent(app: FastifyInstance, { db }: AppContext): void {
-  const { ofAssociation, byId } = records(db)
+  const { ofAssociation, publishedById } = records(db)
 
   const matches = prepare(
     db,
@@ -30,6 +30,7 @@ export function registerContent(app: FastifyInstance, { db }: AppContext): void 
       .selectFrom('match_stars')
       .select([idText('id').as('id'), 'name', 'photo'])
       .where('association_id', '=', param<number>('association'))
+      .where('state', '=', 'published')
       .orderBy('sort_order')
       .orderBy('id'),
   )
@@ -45,6 +46,7 @@ export function registerContent(app: FastifyInstance, { db }: AppContext): void 
         .select([idText('id').as('id'), 'title', chinaDate('published_at').as('createTime'), ...(withContent ? (['content'] as const) : [])])
         .where('association_id', '=', param<number>('association'))
         .where('kind', '=', kind)
+        .where('state', '=', 'published')
         .orderBy('published_at', 'desc')
         .orderBy('id', 'desc'),
     ) as ReturnType<typeof prepare<{ id: string; title: string; createTime: string; content: string }>>
@@ -67,6 +69,7 @@ export function registerContent(app: FastifyInstance, { db }: AppContext): void 
       .select([idText('id').as('id'), 'content', 'title'])
       .where('association_id', '=', param<number>('association'))
       .where('kind', '=', 'event')
+      .where('state', '=', 'published')
       .orderBy('published_at')
       .orderBy('id'),
   )
@@ -76,10 +79,10 @@ export function registerContent(app: FastifyInstance, { db }: AppContext): void 
 
   const star = prepare(
     db,
-    db.selectFrom('match_stars').select([idText('id').as('id'), 'name', 'sex', 'description', 'honor', 'image', 'photo']).where('id', '=', param<number>('id')),
+    db.selectFrom('match_stars').select([idText('id').as('id'), 'name', 'sex', 'description', 'honor', 'image', 'photo', 'state']).where('id', '=', param<number>('id')),
   )
   endpoint(app, 'tyAssociationMessage/matchStarDetail', {
-    handler: ({ id }) => byId(id, '运动员不存在', (key) => star.get({ id: key }) as MatchStarDetail | undefined),
+    handler: ({ id }) => publishedById(id, '运动员不存在', (key) => star.get({ id: key }) as (MatchStarDetail & { state: string }) | undefined),
   })
 
   const noticeDetail = (kind: MatchNoticeKind) =>
@@ -87,7 +90,7 @@ export function registerContent(app: FastifyInstance, { db }: AppContext): void 
       db,
       db
         .selectFrom('match_notices')
-        .select([idText('id').as('id'), 'title', chinaDate('published_at').as('createTime'), 'content'])
+        .select([idText('id').as('id'), 'title', chinaDate('published_at').as('createTime'), 'content', 'state'])
         .where('id', '=', param<number>('id'))
         .where('kind', '=', kind),
     )
@@ -97,6 +100,6 @@ export function registerContent(app: FastifyInstance, { db }: AppContext): void 
     ['tyAssociationMessage/matchDopingDetail', noticeDetail('doping'), '公告不存在'],
   ] as const
   for (const [name, detail, missing] of details) {
-    endpoint(app, name, { handler: ({ id }) => byId(id, missing, (key) => detail.get({ id: key })) })
+    endpoint(app, name, { handler: ({ id }) => publishedById(id, missing, (key) => detail.get({ id: key })) })
   }
 }

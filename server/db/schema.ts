@@ -1,5 +1,6 @@
 import type { Generated, Insertable, Selectable } from 'kysely'
 import type { SmsNoticeTable } from '../notices/table'
+import type { ContentState } from '../../protocol/content'
 
 /*
  * Tables as Kysely sees them. Columns are snake_case; replies rename them in their queries.
@@ -34,6 +35,16 @@ export interface TopClubTable {
   rank: number
   club_name: string
   created_at: number
+  /** the profile: null until evaluated */
+  evaluated_at: number | null
+  evaluate_url: Generated<string>
+  /** rich text (HTML) */
+  club_desc: Generated<string>
+  /** 0 to 5 in halves, 0 when unrated */
+  star_level: Generated<number>
+  star_url: Generated<string>
+  /** draft, published or withdrawn: the phone shows published rows only */
+  state: Generated<ContentState>
 }
 
 export interface UserTable {
@@ -132,6 +143,8 @@ export interface MatchStarTable {
   honor: string
   sort_order: Generated<number>
   created_at: number
+  /** draft, published or withdrawn: the phone shows published rows only */
+  state: Generated<ContentState>
 }
 
 export type MatchNoticeKind = 'rule' | 'event' | 'video' | 'live' | 'result' | 'doping'
@@ -145,6 +158,8 @@ export interface MatchNoticeTable {
   content: string
   published_at: number
   created_at: number
+  /** draft, published or withdrawn: the phone shows published rows only */
+  state: Generated<ContentState>
 }
 
 /** A sign-up order: one choice of event, group and level, with its entrants. */
@@ -442,6 +457,8 @@ export interface WelfareArticleTable {
   content: string
   published_at: number
   created_at: number
+  /** draft, published or withdrawn: the phone shows published rows only */
+  state: Generated<ContentState>
 }
 
 /** A donation project; `category` 1 爱心捐赠, 2 扶贫助残, 3 业内救助; dates YYYY-MM-DD in China, the end day included. */
@@ -468,6 +485,8 @@ export interface WelfareProjectTable {
   people_num: Generated<number>
   sort_order: Generated<number>
   created_at: number
+  /** draft, published or withdrawn: the phone shows published rows only */
+  state: Generated<ContentState>
 }
 
 /** A donation begun by a user; `paid_at` set once its payment completed, `refunded_at` once refunded. */
@@ -493,6 +512,8 @@ export interface BlacklistEntryTable {
   reason: string
   sort_order: Generated<number>
   created_at: number
+  /** draft, published or withdrawn: the phone shows published rows only */
+  state: Generated<ContentState>
 }
 
 export type BlacklistArticleKind = 'criteria' | 'authoritative' | 'secret'
@@ -506,6 +527,8 @@ export interface BlacklistArticleTable {
   content: string
   published_at: number
   created_at: number
+  /** draft, published or withdrawn: the phone shows published rows only */
+  state: Generated<ContentState>
 }
 
 /** An association's introduction and contact details, one row per association. */
@@ -525,6 +548,8 @@ export interface AssociationDeptTable {
   name: string
   duties: string
   sort_order: Generated<number>
+  /** draft, published or withdrawn: the phone shows published rows only */
+  state: Generated<ContentState>
 }
 
 export interface AssociationLeaderTable {
@@ -535,6 +560,8 @@ export interface AssociationLeaderTable {
   /** rich text (HTML) */
   description: string
   sort_order: Generated<number>
+  /** draft, published or withdrawn: the phone shows published rows only */
+  state: Generated<ContentState>
 }
 
 export type ArticleKind = 'constitution' | 'regulation'
@@ -548,6 +575,8 @@ export interface AssociationArticleTable {
   content: string
   published_at: number
   sort_order: Generated<number>
+  /** draft, published or withdrawn: the phone shows published rows only */
+  state: Generated<ContentState>
 }
 
 /** A top-ten club's profile; `star_level` 0 when unrated. */
@@ -569,6 +598,8 @@ export interface AssociationNewsTable {
   source: string
   content: string
   published_at: number
+  /** draft, published or withdrawn: the phone shows published rows only */
+  state: Generated<ContentState>
 }
 
 export interface PartnerTable {
@@ -587,6 +618,8 @@ export interface PartnerTable {
   office_address: string
   work_address: string
   sort_order: Generated<number>
+  /** draft, published or withdrawn: the phone shows published rows only */
+  state: Generated<ContentState>
 }
 
 /** A unit the association lists in its directory itself; `star_level` null when unrated. */
@@ -600,6 +633,29 @@ export interface MemberUnitTable {
   /** plain text */
   description: string
   sort_order: Generated<number>
+  /** draft, published or withdrawn: the phone shows published rows only */
+  state: Generated<ContentState>
+}
+
+/** One change staff made to content (append-only). */
+export interface ContentLogTable {
+  id: Generated<number>
+  kind: string
+  record_id: number
+  association_id: number
+  staff_id: number | null
+  actor: string
+  action: string
+  detail: string
+  created_at: number
+}
+
+/** A picture uploaded by staff of an association for its content. */
+export interface ContentUploadTable {
+  path: string
+  association_id: number
+  staff_id: number
+  created_at: number
 }
 
 export interface Database {
@@ -648,6 +704,8 @@ export interface Database {
   partners: PartnerTable
   member_units: MemberUnitTable
   sms_notices: SmsNoticeTable
+  content_log: ContentLogTable
+  content_uploads: ContentUploadTable
 }
 
 export type Association = Selectable<AssociationTable>

@@ -101,7 +101,8 @@ function bookingStock({ db }: AppContext) {
       .orderBy('t.sort_order')
       .orderBy('t.id'),
   )
-  const serviceExists = prepare(db, db.selectFrom('expo_services').select('id').where('id', '=', param<number>('service')))
+  // only a published exhibition takes bookings
+  const serviceExists = prepare(db, db.selectFrom('expo_services').select('id').where('id', '=', param<number>('service')).where('state', '=', 'published'))
   const itemsLeft = prepare(
     db,
     db

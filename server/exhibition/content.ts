@@ -9,17 +9,17 @@ import { exhibitionColumns } from './columns'
 
 /** The exhibition hub's four lists and their details, and the booth types of a service. */
 export function registerContent(app: FastifyInstance, { db }: AppContext): void {
-  const { ofClub, byId } = records(db)
+  const { ofClub, byId, publishedById } = records(db)
 
   for (const [kind, table, missing] of [
     ['tyExpoNews', 'expo_news', '新闻不存在'],
     ['tyExpoJournal', 'expo_journals', '会刊不存在'],
   ] as const) {
     const columns = [idText('id').as('id'), 'title', chinaDate('published_at').as('createTime'), 'author as createUser'] as const
-    const list = prepare(db, db.selectFrom(table).select(columns).where('club_id', '=', param<number>('club')).orderBy('published_at', 'desc').orderBy('id', 'desc'))
-    const detail = prepare(db, db.selectFrom(table).select([...columns, 'content']).where('id', '=', param<number>('id')))
+    const list = prepare(db, db.selectFrom(table).select(columns).where('club_id', '=', param<number>('club')).where('state', '=', 'published').orderBy('published_at', 'desc').orderBy('id', 'desc'))
+    const detail = prepare(db, db.selectFrom(table).select([...columns, 'content', 'state']).where('id', '=', param<number>('id')))
     endpoint(app, `${kind}/queryAll`, { handler: ({ clubId }) => ofClub(clubId, (club) => list.all({ club })) })
-    endpoint(app, `${kind}/getById`, { handler: ({ id }) => byId(id, missing, (key) => detail.get({ id: key })) })
+    endpoint(app, `${kind}/getById`, { handler: ({ id }) => publishedById(id, missing, (key) => detail.get({ id: key })) })
   }
 
   const pictureSets = prepare(
@@ -35,16 +35,17 @@ export function registerContent(app: FastifyInstance, { db }: AppContext): void 
         chinaDate('end_at').as('createTimeEnd'),
       ])
       .where('club_id', '=', param<number>('club'))
+      .where('state', '=', 'published')
       .orderBy('sort_order')
       .orderBy('id'),
   )
-  const pictureSet = prepare(db, db.selectFrom('expo_pictures').select([idText('id').as('id'), 'title', 'pictures']).where('id', '=', param<number>('id')))
+  const pictureSet = prepare(db, db.selectFrom('expo_pictures').select([idText('id').as('id'), 'title', 'pictures', 'state']).where('id', '=', param<number>('id')))
   endpoint(app, 'tyExpoPicture/queryAll', { handler: ({ clubId }) => ofClub(clubId, (club) => pictureSets.all({ club })) })
   endpoint(app, 'tyExpoPicture/getById', {
     handler: ({ id }) =>
-      byId(id, '图片不存在', (key) => {
+      publishedById(id, '图片不存在', (key) => {
         const row = pictureSet.get({ id: key })
-        return row && { id: row.id, title: row.title, pictureList: JSON.parse(row.pictures) as string[] }
+        return row && { id: row.id, title: row.title, pictureList: JSON.parse(row.pictures) as string[], state: row.state }
       }),
   })
 
@@ -54,6 +55,7 @@ export function registerContent(app: FastifyInstance, { db }: AppContext): void 
       .selectFrom('expo_services')
       .select([idText('id').as('id'), 'picture_url as relatedPictureUrl', 'title', chinaDate('start_at').as('createTimeStart'), chinaDate('end_at').as('createTimeEnd'), 'city', 'address'])
       .where('club_id', '=', param<number>('club'))
+      .where('state', '=', 'published')
       .orderBy('sort_order')
       .orderBy('id'),
   )
@@ -61,13 +63,13 @@ export function registerContent(app: FastifyInstance, { db }: AppContext): void 
     db,
     db
       .selectFrom('expo_services as s')
-      .select([idText('s.id').as('id'), ...exhibitionColumns, 's.introduction', 's.scope', 's.floor_plan_url as pictureUrl', 's.notice as content'])
+      .select([idText('s.id').as('id'), ...exhibitionColumns, 's.introduction', 's.scope', 's.floor_plan_url as pictureUrl', 's.notice as content', 's.state'])
       .where('s.id', '=', param<number>('id')),
   )
   endpoint(app, 'tyExpoServices/queryAll', { handler: ({ clubId }) => ofClub(clubId, (club) => services.all({ club })) })
-  endpoint(app, 'tyExpoServices/getById', { handler: ({ id }) => byId(id, '展会不存在', (key) => service.get({ id: key })) })
+  endpoint(app, 'tyExpoServices/getById', { handler: ({ id }) => publishedById(id, '展会不存在', (key) => service.get({ id: key })) })
 
-  const serviceExists = prepare(db, db.selectFrom('expo_services').select('id').where('id', '=', param<number>('service')))
+  const serviceExists = prepare(db, db.selectFrom('expo_services').select('id').where('id', '=', param<number>('service')).where('state', '=', 'published'))
   const typesOf = prepare(
     db,
     db

@@ -1,4 +1,5 @@
 import type { Generated } from 'kysely'
+import type { ContentState } from '../../protocol/content'
 
 /*
  * The exhibition tables (migration 0008_exhibitions), added to the database's table map here so
@@ -13,6 +14,7 @@ export interface ExpoArticleTable {
   author: string
   content: string
   published_at: number
+  state: Generated<ContentState>
 }
 
 /** A picture set; `pictures` is a JSON array of picture addresses. */
@@ -24,6 +26,7 @@ export interface ExpoPictureTable {
   start_at: number
   end_at: number
   sort_order: Generated<number>
+  state: Generated<ContentState>
 }
 
 /** An exhibition of a club; the rich texts are its overview, scope, notice and set-up instructions. */
@@ -47,6 +50,7 @@ export interface ExpoServiceTable {
   start_at: number
   end_at: number
   sort_order: Generated<number>
+  state: Generated<ContentState>
 }
 
 /** A kind of booth of an exhibition: `max_num` booths in all, at `price_fen` each. */

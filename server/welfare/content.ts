@@ -11,13 +11,14 @@ import { remainDays } from './rules'
 /** The welfare hub's lists, the category lists, and the rule, deed and project details. */
 export function registerContent(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx
-  const { ofAssociation, byId } = records(db)
+  const { ofAssociation, publishedById } = records(db)
 
   const articles = (kind: WelfareArticleKind) =>
     db
       .selectFrom('welfare_articles')
       .where('association_id', '=', param<number>('association'))
       .where('kind', '=', kind)
+      .where('state', '=', 'published')
       .orderBy('published_at', 'desc')
       .orderBy('id', 'desc')
   const rules = prepare(db, articles('rule').select([idText('id').as('id'), 'title', chinaDate('published_at').as('createTime')]))
@@ -38,18 +39,19 @@ export function registerContent(app: FastifyInstance, ctx: AppContext): void {
     db,
     db
       .selectFrom('welfare_articles')
-      .select(['title', 'source', chinaDate('published_at').as('createTime'), 'content'])
+      .select(['title', 'source', chinaDate('published_at').as('createTime'), 'content', 'state'])
       .where('id', '=', param<number>('id'))
       .where('kind', 'in', ['rule', 'story']),
   )
   endpoint(app, 'tyAssociationMessage/associationCommonwealRulesDetail', {
-    handler: ({ id }) => byId(id, '文章不存在', (key) => article.get({ id: key })),
+    handler: ({ id }) => publishedById(id, '文章不存在', (key) => article.get({ id: key })),
   })
 
   const projects = db
     .selectFrom('welfare_projects')
     .select([idText('id').as('id'), 'image_url as imageUrl', 'title', 'description', yuanOf('goal_fen').as('goalMoney'), yuanOf('raised_fen').as('achieveMoney')])
     .where('association_id', '=', param<number>('association'))
+    .where('state', '=', 'published')
     .orderBy('sort_order')
     .orderBy('id')
   const recommended = prepare(db, projects.where('recommended', '=', 1))
@@ -83,12 +85,13 @@ export function registerContent(app: FastifyInstance, ctx: AppContext): void {
         yuanOf('raised_fen').as('achieveMoney'),
         'people_num as peopleNum',
         yuanOf('goal_fen').as('goalMoney'),
+        'state',
       ])
       .where('id', '=', param<number>('id')),
   )
   endpoint(app, 'tyAssociationMessage/associationCommonwealDetail', {
     handler: ({ id }) =>
-      byId(id, '项目不存在', (key): WelfareProjectDetail | undefined => {
+      publishedById(id, '项目不存在', (key): (WelfareProjectDetail & { state: string }) | undefined => {
         const row = project.get({ id: key })
         return row && { ...row, remainDays: remainDays(row.endTime, ctx.now()) }
       }),

@@ -16,7 +16,8 @@ export const PROJECT_ENDED = '该项目已结束，无法捐赠'
  * any number of paid donations while each one is counted once.
  */
 export function donations({ db }: AppContext): PaymentSource {
-  const project = prepare(db, db.selectFrom('welfare_projects').select(['id', 'title', 'end_date', 'association_id']).where('id', '=', param<number>('id')))
+  // only a published project takes new donations; a payment under way still completes
+  const project = prepare(db, db.selectFrom('welfare_projects').select(['id', 'title', 'end_date', 'association_id']).where('id', '=', param<number>('id')).where('state', '=', 'published'))
   const numberTaken = prepare(db, db.selectFrom('welfare_donations').select('id').where('donation_no', '=', param('no')))
   const insert = prepare(
     db,

@@ -1,0 +1,146 @@
+import type { ContentField, ContentKind, FieldValue } from '../../protocol/content'
+import { fenToYuan, yuanToFen } from '../../protocol/money'
+import { CHINA_OFFSET_MS, chinaDateOf } from '../../protocol/time'
+
+/** A column value as stored. */
+export type Stored = string | number | null
+
+const DAY = /^(\d{4})-(\d{2})-(\d{2})$/
+
+/** A YYYY-MM-DD day as the instant of its midnight in China; null when it is no real day. */
+export function dayToMs(text: string): number | null {
+  const m = DAY.exec(text)
+  if (!m) return null
+  const utc = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]))
+  const back = new Date(utc)
+  if (back.getUTCFullYear() !== Number(m[1]) || back.getUTCMonth() !== Number(m[2]) - 1 || back.getUTCDate() !== Number(m[3])) return null
+  return utc - CHINA_OFFSET_MS
+}
+
+
+const blank = (value: FieldValue | undefined) => value === undefined || value === null || (typeof value === 'string' && value.trim() === '') || (Array.isArray(value) && value.length === 0)
+
+/** Empty values as their column keeps them: a NOT NULL text column takes '', a number column 0. */
+function emptyOf(field: ContentField): Stored {
+  if (field.type === 'pictures') return '[]'
+  if (field.type === 'stars') return field.nullable ? null : 0
+  if (field.type === 'date') return field.dayText ? '' : null
+  if (field.type === 'number' || field.type === 'money' || field.type === 'choice') return 0
+  return ''
+}
+
+export interface FieldChecks {
+  /** rich text as it is stored: sanitised */
+  sanitize(html: string): string
+  /** whether a picture address may be stored for this owner */
+  pictureAllowed(path: string): boolean
+}
+
+type Checked = { ok: true; value: Stored } | { ok: false; msg: string }
+const refuse = (field: ContentField, what: string): Checked => ({ ok: false, msg: `${field.label}${what}` })
+
+/** One field's typed value as its column stores it, or the refusal naming the field. */
+export function checkField(field: ContentField, raw: FieldValue | undefined, checks: FieldChecks): Checked {
+  if (blank(raw)) return field.required ? refuse(field, '不能为空') : { ok: true, value: emptyOf(field) }
+  const text = typeof raw === 'string' ? raw.trim() : typeof raw === 'number' ? String(raw) : ''
+  switch (field.type) {
+    case 'text':
+    case 'longText': {
+      if (typeof raw !== 'string') return refuse(field, '格式不正确')
+      if (field.maxLength !== undefined && text.length > field.maxLength) return refuse(field, `不能超过${field.maxLength}个字`)
+      // addresses open in the phone's browser: http(s) only
+      if (field.webAddress && !/^https?:\/\/\S+$/i.test(text)) return refuse(field, '应以 http:// 或 https:// 开头')
+      return { ok: true, value: text }
+    }
+    case 'richText': {
+      if (typeof raw !== 'string') return refuse(field, '格式不正确')
+      if (raw.length > 200_000) return refuse(field, '过长')
+      const clean = checks.sanitize(raw)
+      if (field.required && clean.replace(/<(?!img)[^>]*>/g, '').trim() === '') return refuse(field, '不能为空')
+      return { ok: true, value: clean }
+    }
+    case 'number': {
+      const n = typeof raw === 'number' ? raw : Number(text)
+      if (text === '' || !Number.isFinite(n)) return refuse(field, '应为数字')
+      if (field.integer && !Number.isInteger(n)) return refuse(field, '应为整数')
+      if (field.min !== undefined && n < field.min) return refuse(field, `不能小于${field.min}`)
+      if (field.max !== undefined && n > field.max) return refuse(field, `不能大于${field.max}`)
+      return { ok: true, value: n }
+    }
+    case 'money': {
+      const fen = yuanToFen(raw)
+      if (fen === null) return refuse(field, '应为金额，最多两位小数')
+      return { ok: true, value: fen }
+    }
+    case 'date': {
+      const ms = dayToMs(text)
+      if (ms === null) return refuse(field, '应为日期（年-月-日）')
+      return { ok: true, value: field.dayText ? text : ms }
+    }
+    case 'choice': {
+      const n = Number(text)
+      return field.options?.some((option) => option.value === n) ? { ok: true, value: n } : refuse(field, '请从选项中选择')
+    }
+    case 'stars': {
+      const n = Number(text)
+      if (!Number.isFinite(n) || n < 0 || n > 5 || !Number.isInteger(n * 2)) return refuse(field, '应为0到5星，可为半星')
+      return { ok: true, value: n }
+    }
+    case 'picture':
+      return typeof raw === 'string' && checks.pictureAllowed(text) ? { ok: true, value: text } : refuse(field, '请上传图片')
+    case 'pictures': {
+      if (!Array.isArray(raw) || raw.length > 50) return refuse(field, '最多50张')
+      if (!raw.every((path) => typeof path === 'string' && checks.pictureAllowed(path))) return refuse(field, '请上传图片')
+      return { ok: true, value: JSON.stringify(raw) }
+    }
+  }
+}
+
+/** The kind's typed values as columns, in field order, or the first refusal. */
+export function toColumns(kind: ContentKind, values: Record<string, FieldValue | undefined>, checks: FieldChecks): { ok: true; columns: Record<string, Stored> } | { ok: false; msg: string } {
+  const columns: Record<string, Stored> = {}
+  for (const field of kind.fields) {
+    const checked = checkField(field, values[field.key], checks)
+    if (!checked.ok) return checked
+    columns[field.column] = checked.value
+  }
+  const start = kind.fields.find((f) => f.key === 'startDate')
+  const end = kind.fields.find((f) => f.key === 'endDate')
+  // both a day's text or both an instant: either compares in order
+  const [from, to] = [start && columns[start.column], end && columns[end.column]]
+  if (start && end && from !== null && to !== null && from !== undefined && to !== undefined && to < from) return { ok: false, msg: `${end.label}不能早于${start.label}` }
+  return { ok: true, columns }
+}
+
+/** A stored column as the form shows it. */
+export function toValue(field: ContentField, stored: Stored): FieldValue {
+  if (stored === null) return null
+  switch (field.type) {
+    case 'money':
+      return fenToYuan(Number(stored))
+    case 'date':
+      return field.dayText ? String(stored) : chinaDateOf(Number(stored))
+    case 'pictures':
+      return JSON.parse(String(stored)) as string[]
+    default:
+      return stored
+  }
+}
+
+/** Picture addresses a row's values carry, rich text's pictures included: they are published with it. */
+export function picturesOf(kind: ContentKind, columns: Record<string, Stored>): string[] {
+  const found: string[] = []
+  for (const field of kind.fields) {
+    const value = columns[field.column]
+    if (typeof value !== 'string' || value === '') continue
+    if (field.type === 'picture') found.push(value)
+    else if (field.type === 'pictures') found.push(...(JSON.parse(value) as string[]))
+    else if (field.type === 'richText') for (const m of value.matchAll(/<img[^>]*\ssrc="([^"]+)"/g)) found.push(m[1]!)
+  }
+  return found
+}
+
+/** The labels of the fields whose stored value differs: what a change log entry names. */
+export function changedLabels(kind: ContentKind, before: Record<string, Stored>, after: Record<string, Stored>): string[] {
+  return kind.fields.filter((field) => before[field.column] !== after[field.column]).map((field) => field.label)
+}
