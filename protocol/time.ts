@@ -15,6 +15,9 @@ export function chinaStamp(ms: number): string {
 /** The calendar date in China at `ms`, YYYY-MM-DD. */
 export const chinaDateOf = (ms: number): string => new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 10)
 
+/** The time in China at `ms`, YYYY-MM-DD HH:mm. */
+export const chinaTimeOf = (ms: number): string => new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 16).replace('T', ' ')
+
 /** The instant of midnight in China that starts the day of `ms`. */
 export function chinaMidnight(ms: number): number {
   return Math.floor((ms + CHINA_OFFSET_MS) / DAY_MS) * DAY_MS - CHINA_OFFSET_MS

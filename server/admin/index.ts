@@ -10,6 +10,8 @@ import { auditQueue, auditRecord, decide, DECISIONS, type Decision, type RecordK
 import { ADMIN_API, CSRF_HEADER, type StaffSession } from '../../protocol/admin'
 import { picturesOfAssociation } from './pictures'
 import { noticesOf } from '../notices/outbox'
+import { registerContentApi } from './content'
+import { isContentUpload } from '../content/store'
 import { SESSION_MS, csrfTokenOf, signIn, signOut, staffOfToken, type StaffMember } from './staff'
 import { registerMoney } from './money'
 
@@ -49,7 +51,7 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
   setStaffCheck(app, (request, picture) => {
     const staff = staffOf(request)
     if (!staff) return false
-    return staff.associationId === null || heldBy(picture, staff.associationId)
+    return staff.associationId === null || heldBy(picture, staff.associationId) || isContentUpload(db, picture, staff.associationId)
   })
 
   const sessionOf = (staff: StaffMember, token: string): StaffSession => ({
@@ -156,6 +158,7 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
   })
 
   registerMoney(app, ctx, guard)
+  registerContentApi(app, ctx, guard)
 
   // the back-office's own page and assets, built apart from the phone client
   const dir = ctx.settings.adminDir

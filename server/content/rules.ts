@@ -127,15 +127,14 @@ export function toValue(field: ContentField, stored: Stored): FieldValue {
   }
 }
 
-/** Picture addresses a row's values carry, rich text's pictures included: they are published with it. */
-export function picturesOf(kind: ContentKind, columns: Record<string, Stored>): string[] {
+/** Picture addresses an item's values carry, rich text's pictures included: they are published with it. */
+export function picturesOf(kind: ContentKind, values: Record<string, FieldValue>): string[] {
   const found: string[] = []
   for (const field of kind.fields) {
-    const value = columns[field.column]
-    if (typeof value !== 'string' || value === '') continue
-    if (field.type === 'picture') found.push(value)
-    else if (field.type === 'pictures') found.push(...(JSON.parse(value) as string[]))
-    else if (field.type === 'richText') for (const m of value.matchAll(/<img[^>]*\ssrc="([^"]+)"/g)) found.push(m[1]!)
+    const value = values[field.key]
+    if (field.type === 'picture' && typeof value === 'string' && value !== '') found.push(value)
+    else if (field.type === 'pictures' && Array.isArray(value)) found.push(...value)
+    else if (field.type === 'richText' && typeof value === 'string') for (const m of value.matchAll(/<img[^>]*\ssrc="([^"]+)"/g)) found.push(m[1]!)
   }
   return found
 }

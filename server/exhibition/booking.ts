@@ -8,6 +8,7 @@ import type { AppContext } from '../context'
 import { newOrderNumber } from '../orderNumber'
 import { planBooking, type BoothStock } from './rules'
 import { queueBoothLapsing, withdrawBoothReminder } from './notices'
+import { registerHolds } from '../content/store'
 
 const MINUTE = 60_000
 
@@ -83,14 +84,20 @@ export function registerBooking(app: FastifyInstance, ctx: AppContext): void {
 
   ctx.payments.register('booth', boothOrders(ctx, stock))
   app.notices.addScan((now) => queueBoothLapsing(ctx.db, now))
+  // staff may not set a type's booths below those bookings hold
+  const heldOf = prepare(db, db.selectFrom('booth_types as t').select(sql<number>`${heldBooths}`.as('held')).where('t.id', '=', param<number>('type')))
+  registerHolds('boothType', (_db, type, now) => heldOf.get({ type, now, except: 0 })?.held ?? 0)
 }
 
-/** Booths left per type: all of them, less those of paid bookings and of unpaid ones still held. */
-function bookingStock({ db }: AppContext) {
-  const held = sql<number>`coalesce((
+/** Booths of type `t` held by paid bookings and by unpaid ones within their hold, other than booking `@except`. */
+const heldBooths = sql<number>`coalesce((
     select sum(i.num) from booth_booking_items i join booth_bookings b on b.id = i.booking_id
     where i.booth_type_id = t.id and b.id <> @except and (b.paid_at is not null or b.hold_until > @now)
   ), 0)`
+
+/** Booths left per type: all of them, less those of paid bookings and of unpaid ones still held. */
+function bookingStock({ db }: AppContext) {
+  const held = heldBooths
   const typesOf = prepare(
     db,
     db

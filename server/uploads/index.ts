@@ -9,9 +9,9 @@ import type { AppContext } from '../context'
 import { DAY_MS } from '../../protocol/time'
 import { BodyError, UploadBodyScanner } from './body'
 import type { PictureUpload } from './decode'
-import { CONTENT_TYPES, FILES_PREFIX, Refusal, STORED_NAME, UPLOAD_BODY_LIMIT, removePicture, storePicture, uploadsDir } from './store'
+import { CONTENT_TYPES, FILES_PREFIX, MAX_PICTURE_BYTES, Refusal, STORED_NAME, UPLOAD_BODY_LIMIT, removePicture, sniff, storePicture, uploadsDir } from './store'
 
-export { FILES_PREFIX, MAX_PICTURE_BYTES } from './store'
+export { FILES_PREFIX, MAX_PICTURE_BYTES, Refusal } from './store'
 
 /** Who asks for a picture: a logged-in user, and whether the back-office vouches for the request as staff. */
 export interface Viewer {
@@ -304,4 +304,17 @@ function streamUploadBody(request: FastifyRequest, payload: NodeJS.ReadableStrea
 export async function publishUpload(ctx: AppContext, address: string): Promise<boolean> {
   const done = await ctx.db.updateTable('uploads').set({ public: 1, claimed: 1 }).where('path', '=', address).executeTakeFirst()
   return done.numUpdatedRows > 0n
+}
+
+/**
+ * Stores a picture staff uploaded for content: cleaned like every upload, kept (claimed) and not
+ * public until the content it is in is published. Its address, or a Refusal with the reason.
+ */
+export async function storeStaffPicture(ctx: AppContext, bytes: Buffer): Promise<string> {
+  if (bytes.length > MAX_PICTURE_BYTES) throw new Refusal('图片过大，请选择不超过 20MB 的图片')
+  const kind = sniff(bytes)
+  if (!kind) throw new Refusal('只能上传 JPEG、PNG、WebP 或 GIF 图片')
+  const address = await storePicture(ctx.settings.dataDir, kind, bytes)
+  await ctx.db.insertInto('uploads').values({ path: address, user_id: null, created_at: ctx.now(), claimed: 1 }).execute()
+  return address
 }

@@ -1,0 +1,146 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { AppContext } from '../context'
+import { publishUpload, Refusal, storeStaffPicture } from '../uploads'
+import { ADMIN_API } from '../../protocol/admin'
+import { CONTENT_KINDS, kindOf, type ContentKind, type ContentRecord, type FieldValue } from '../../protocol/content'
+import { picturesOf, toColumns } from '../content/rules'
+import { sanitizeOnSave } from '../content/sanitize'
+import { MOVE_NAMES, addContentUpload, deleteContent, getContent, isContentUpload, listContent, moveContent, saveContent, type Editor, type Move, type Outcome } from '../content/store'
+import type { StaffMember } from './staff'
+
+type Guard = (request: FastifyRequest, reply: FastifyReply, changes: boolean) => StaffMember | null
+const envelope = (code: number, msg: string, data?: unknown) => ({ code, msg, ...(data === undefined ? {} : { data }) })
+
+const ID = { type: 'string', pattern: '^[1-9][0-9]{0,14}$' }
+const KIND_KEYS = CONTENT_KINDS.map((kind) => kind.key)
+const kindParams = { type: 'object', required: ['kind'], properties: { kind: { enum: KIND_KEYS } } }
+const itemParams = { type: 'object', required: ['kind', 'id'], properties: { kind: { enum: KIND_KEYS }, id: ID } }
+const scope = { association: ID }
+const PAGE_SIZE = 20
+
+/** The content editor's API: one set of routes for every kind the descriptions name. */
+export function registerContentApi(app: FastifyInstance, ctx: AppContext, guard: Guard): void {
+  const { db } = ctx
+  const associationExists = (id: number) => db.selectFrom('associations').select('id').where('id', '=', id).executeTakeFirst()
+
+  /** The staff member as the editor of one association: their own, or the one the region's administrator chose. */
+  async function editorOf(request: FastifyRequest, reply: FastifyReply, changes: boolean, chosen: string | undefined): Promise<Editor | null> {
+    const staff = guard(request, reply, changes)
+    if (!staff) return null
+    const associationId = staff.associationId ?? (chosen ? Number(chosen) : null)
+    if (associationId === null || !(await associationExists(associationId))) {
+      void reply.code(400).send(envelope(400, '请先选择协会'))
+      return null
+    }
+    return { staffId: staff.id, name: staff.name, associationId }
+  }
+
+  function send<T>(reply: FastifyReply, outcome: Outcome<T>) {
+    return outcome.ok ? envelope(1, '成功', outcome.data) : reply.code(outcome.status ?? 400).send(envelope(outcome.status ?? 0, outcome.msg))
+  }
+
+  // published content shows its pictures to everyone: those of the association's own uploads go public with it
+  async function publishPictures(kind: ContentKind, record: ContentRecord) {
+    if (record.state !== 'published' && !kind.stateless) return
+    for (const path of picturesOf(kind, record.values)) if (isContentUpload(db, path, record.associationId)) await publishUpload(ctx, path)
+  }
+  async function sendSaved(reply: FastifyReply, kind: ContentKind, outcome: Outcome<ContentRecord>) {
+    if (outcome.ok) await publishPictures(kind, outcome.data)
+    return send(reply, outcome)
+  }
+
+  const checksFor = (editor: Editor, current: Record<string, FieldValue> | null) => ({
+    sanitize: sanitizeOnSave,
+    // the association's own uploads, the demo's pictures, and what the item already shows
+    pictureAllowed: (path: string) =>
+      isContentUpload(db, path, editor.associationId) || /^\/files\/seed\/[a-z0-9-]+\.svg$/.test(path) || Object.values(current ?? {}).some((v) => v === path || (Array.isArray(v) && v.includes(path))),
+  })
+
+  app.get<{ Params: { kind: string }; Querystring: { association?: string; parent?: string; page?: number } }>(`${ADMIN_API}content/:kind`, {
+    schema: { params: kindParams, querystring: { type: 'object', properties: { ...scope, parent: ID, page: { type: 'integer', minimum: 1, maximum: 100_000 } } } },
+    async handler(request, reply) {
+      const editor = await editorOf(request, reply, false, request.query.association)
+      if (!editor) return reply
+      const kind = kindOf(request.params.kind)!
+      const parent = request.query.parent ? Number(request.query.parent) : null
+      return send(reply, listContent(db, kind, editor.associationId, request.query.page ?? 1, PAGE_SIZE, parent))
+    },
+  })
+
+  app.get<{ Params: { kind: string; id: string }; Querystring: { association?: string } }>(`${ADMIN_API}content/:kind/:id`, {
+    schema: { params: itemParams, querystring: { type: 'object', properties: scope } },
+    async handler(request, reply) {
+      const editor = await editorOf(request, reply, false, request.query.association)
+      if (!editor) return reply
+      return send(reply, getContent(db, kindOf(request.params.kind)!, Number(request.params.id), editor.associationId, ctx.now()))
+    },
+  })
+
+  const valuesBody = {
+    type: 'object',
+    required: ['values'],
+    properties: { ...scope, parent: ID, values: { type: 'object', maxProperties: 60, additionalProperties: { type: ['string', 'number', 'array', 'null'], maxLength: 200_000, maxItems: 50, items: { type: 'string', maxLength: 300 } } } },
+  }
+  type ValuesBody = { association?: string; parent?: string; values: Record<string, FieldValue> }
+
+  async function save(request: FastifyRequest<{ Body: ValuesBody }>, reply: FastifyReply, kind: ContentKind, id: number | null) {
+    const editor = await editorOf(request, reply, true, request.body.association)
+    if (!editor) return reply
+    const current = id === null ? null : getContent(db, kind, id, editor.associationId, ctx.now())
+    if (current && !current.ok) return send(reply, current)
+    const columns = toColumns(kind, request.body.values, checksFor(editor, current?.data.values ?? null))
+    if (!columns.ok) return send(reply, columns)
+    const parent = request.body.parent ? Number(request.body.parent) : null
+    return sendSaved(reply, kind, saveContent(db, kind, id, columns.columns, editor, parent, ctx.now()))
+  }
+
+  app.post<{ Params: { kind: string }; Body: ValuesBody }>(`${ADMIN_API}content/:kind`, {
+    schema: { params: kindParams, body: valuesBody },
+    handler: (request, reply) => save(request, reply, kindOf(request.params.kind)!, null),
+  })
+  app.post<{ Params: { kind: string; id: string }; Body: ValuesBody }>(`${ADMIN_API}content/:kind/:id`, {
+    schema: { params: itemParams, body: valuesBody },
+    handler: (request, reply) => save(request, reply, kindOf(request.params.kind)!, Number(request.params.id)),
+  })
+
+  app.post<{ Params: { kind: string; id: string }; Body: { association?: string; move: Move } }>(`${ADMIN_API}content/:kind/:id/state`, {
+    schema: { params: itemParams, body: { type: 'object', required: ['move'], properties: { ...scope, move: { enum: MOVE_NAMES } } } },
+    async handler(request, reply) {
+      const editor = await editorOf(request, reply, true, request.body.association)
+      if (!editor) return reply
+      const kind = kindOf(request.params.kind)!
+      return sendSaved(reply, kind, moveContent(db, kind, Number(request.params.id), request.body.move, editor, ctx.now()))
+    },
+  })
+
+  app.post<{ Params: { kind: string; id: string }; Body: { association?: string } }>(`${ADMIN_API}content/:kind/:id/delete`, {
+    schema: { params: itemParams, body: { type: 'object', properties: scope } },
+    async handler(request, reply) {
+      const editor = await editorOf(request, reply, true, request.body.association)
+      if (!editor) return reply
+      return send(reply, deleteContent(db, kindOf(request.params.kind)!, Number(request.params.id), editor, ctx.now()))
+    },
+  })
+
+  // pictures come as the file's own bytes: no base64 inflation, one size cap
+  app.register(async (pictures) => {
+    pictures.addContentTypeParser(/^image\//, { parseAs: 'buffer', bodyLimit: 21 * 1024 * 1024 }, (_request, body, done) => done(null, body))
+    pictures.post<{ Querystring: { association?: string }; Body: Buffer }>(`${ADMIN_API}content-pictures`, {
+      schema: { querystring: { type: 'object', properties: scope } },
+      bodyLimit: 21 * 1024 * 1024,
+      async handler(request, reply) {
+        const editor = await editorOf(request, reply, true, request.query.association)
+        if (!editor) return reply
+        if (!Buffer.isBuffer(request.body)) return reply.code(400).send(envelope(0, '请选择图片文件'))
+        try {
+          const path = await storeStaffPicture(ctx, request.body)
+          addContentUpload(db, path, editor, ctx.now())
+          return envelope(1, '成功', { path })
+        } catch (error) {
+          if (error instanceof Refusal) return reply.code(400).send(envelope(0, error.message))
+          throw error
+        }
+      },
+    })
+  })
+}

@@ -1,0 +1,224 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { InjectOptions } from 'fastify'
+import { ADMIN_API, CSRF_HEADER, type StaffSession } from '../../protocol/admin'
+import { WITHDRAWN_TEXT, type ContentPage, type ContentRecord, type FieldValue } from '../../protocol/content'
+import type { BoothTypeRow, ExpoServiceRow, NewsRow, WelfareProjectRow } from '../../protocol/endpoints'
+import { sqliteOf } from '../db'
+import { testApp, type TestApp } from '../testing'
+import { addStaff } from '../admin/staff'
+
+let t: TestApp
+interface Staff { cookie: string; csrf: string; association?: number }
+let jilin: Staff
+let changchun: Staff
+let region: Staff
+
+async function staff(name: string, associationId: number | null): Promise<Staff> {
+  const password = await addStaff(t.app.ctx.db, name, associationId, t.now)
+  const reply = await t.app.inject({ method: 'POST', url: `${ADMIN_API}sign-in`, headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ name, password }) })
+  return { cookie: String(reply.headers['set-cookie']).split(';')[0]!, csrf: reply.json<{ data: StaffSession }>().data.csrfToken }
+}
+
+beforeEach(async () => {
+  t = await testApp()
+  jilin = await staff('jilin', 1)
+  changchun = await staff('changchun', 2)
+  region = await staff('region', null)
+})
+afterEach(async () => {
+  await t.app.close()
+})
+
+async function call<T>(who: Staff, method: 'GET' | 'POST', path: string, body?: unknown, headers: InjectOptions['headers'] = {}) {
+  const response = await t.app.inject({
+    method,
+    url: ADMIN_API + path,
+    headers: { cookie: who.cookie, [CSRF_HEADER]: who.csrf, ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...headers },
+    payload: body === undefined ? undefined : JSON.stringify(body),
+  })
+  return { status: response.statusCode, body: response.json<{ code: number; msg: string; data: T }>() }
+}
+const create = (who: Staff, kind: string, values: Record<string, FieldValue>, extra: Record<string, string> = {}) => call<ContentRecord>(who, 'POST', `content/${kind}`, { values, ...extra })
+const move = (who: Staff, kind: string, id: number, to: 'publish' | 'withdraw' | 'unpublish') => call<ContentRecord>(who, 'POST', `content/${kind}/${id}/state`, { move: to })
+const phone = async <T>(name: string, body: unknown) => (await t.post(name, body)).body as { code: number; msg: string; data: T }
+
+const NEWS = { title: '协会举办首届健身嘉年华', source: '协会宣传部', content: '<p>活动吸引市民<strong>三千</strong>余人。</p><table><tbody><tr><th>项目</th><th>冠军</th></tr><tr><td>男子健美</td><td>王强</td></tr></tbody></table>' }
+
+describe('a news item from draft to withdrawn', () => {
+  it('is seen on the phone only while published, its detail then says it is gone, and every step is in its history', async () => {
+    const made = await create(jilin, 'news', NEWS)
+    expect(made.body).toMatchObject({ code: 1, data: { state: 'draft', values: NEWS } })
+    const id = made.body.data.id
+    const listed = async () => (await phone<NewsRow[]>('tyAssociationMessage/associationNotice', { associationId: '1' })).data.map((row) => row.title)
+    expect(await listed()).not.toContain(NEWS.title)
+    expect(await phone('tyAssociationMessage/associationNoticeDetail', { id })).toEqual({ code: 0, msg: '新闻不存在' })
+
+    t.advance(3600_000)
+    expect((await move(jilin, 'news', id, 'publish')).body.data.state).toBe('published')
+    expect((await listed())[0]).toBe(NEWS.title)
+    const detail = await phone<{ content: string; createTime: string }>('tyAssociationMessage/associationNoticeDetail', { id })
+    expect(detail.data.content).toBe(NEWS.content)
+    // stamped when first published, not when drafted
+    expect(detail.data.createTime).toBe('2026-01-05 11:00')
+
+    expect((await move(jilin, 'news', id, 'withdraw')).body.data.state).toBe('withdrawn')
+    expect(await listed()).not.toContain(NEWS.title)
+    expect(await phone('tyAssociationMessage/associationNoticeDetail', { id })).toEqual({ code: 0, msg: WITHDRAWN_TEXT })
+
+    const record = await call<ContentRecord>(jilin, 'GET', `content/news/${id}`)
+    expect(record.body.data.history.map((h) => [h.actor, h.action, h.detail])).toEqual([
+      ['jilin', '新建', '标题、来源、正文'],
+      ['jilin', '发布', '草稿 → 已发布'],
+      ['jilin', '下架', '已发布 → 已下架'],
+    ])
+  })
+
+  it.each([
+    ['withdraw a draft', 'withdraw', '草稿的内容不能下架'],
+    ['return a draft to draft', 'unpublish', '草稿的内容不能转为草稿'],
+  ] as const)('refuses to %s', async (_, to, msg) => {
+    const { id } = (await create(jilin, 'news', NEWS)).body.data
+    expect((await move(jilin, 'news', id, to)).body).toEqual({ code: 0, msg })
+  })
+
+  it('keeps the log append-only', async () => {
+    await create(jilin, 'news', NEWS)
+    expect(() => sqliteOf(t.app.ctx.db).prepare("update content_log set actor = 'x'").run()).toThrow(/append-only/)
+    expect(() => sqliteOf(t.app.ctx.db).prepare('delete from content_log').run()).toThrow(/append-only/)
+  })
+})
+
+describe('rich text is sanitised on save with the phone’s rules', () => {
+  it.each([
+    ['a script', '<p>正文</p><script>alert(1)</script>', '<p>正文</p>'],
+    ['an event handler', '<p><img src="/files/seed/news-1.svg" onerror="alert(1)"></p>', '<p><img src="/files/seed/news-1.svg"></p>'],
+    ['a javascript: link', '<p><a href="javascript:alert(1)">点我</a></p>', '<p><a>点我</a></p>'],
+    ['a data: link', '<p><a href="data:text/html,x">点我</a></p>', '<p><a>点我</a></p>'],
+    ['a link into another window', '<p><a href="https://example.com/a" target="_blank">链接</a></p>', '<p><a href="https://example.com/a">链接</a></p>'],
+    ['positioning styles', '<p style="position: fixed; inset: 0; z-index: 99; color: red">通知</p>', '<p style="color: red;">通知</p>'],
+    ['a style sheet', '<style>body{display:none}</style><p>正文</p>', '<p>正文</p>'],
+    ['a form', '<form action="https://evil.example"><input name="p"></form><p>正文</p>', '<p>正文</p>'],
+    ['an iframe', '<iframe src="https://evil.example"></iframe><p>正文</p>', '<p>正文</p>'],
+    ['a picture set', '<p><img src="/files/seed/news-1.svg" srcset="https://evil.example/x.png 2x"></p>', '<p><img src="/files/seed/news-1.svg"></p>'],
+    ['an svg with a script', '<svg><script>alert(1)</script></svg><p>正文</p>', '<svg></svg><p>正文</p>'],
+  ])('strips %s', async (_, content, stored) => {
+    const saved = await create(jilin, 'news', { ...NEWS, content })
+    expect(saved.body.data.values.content).toBe(stored)
+    const row = sqliteOf(t.app.ctx.db).prepare('select content from association_news where id = ?').get(saved.body.data.id) as { content: string }
+    expect(row.content).toBe(stored)
+  })
+
+  it('keeps headings, lists, bold, links and tables', async () => {
+    const content = '<h2>成绩</h2><ul><li><strong>第一</strong></li></ul><p><a href="https://example.com/">全文</a></p><table><tbody><tr><td>1</td></tr></tbody></table>'
+    expect((await create(jilin, 'news', { ...NEWS, content })).body.data.values.content).toBe(content)
+  })
+
+  it('refuses a text that is empty once sanitised', async () => {
+    expect((await create(jilin, 'news', { ...NEWS, content: '<script>x</script>' })).body).toEqual({ code: 0, msg: '正文不能为空' })
+  })
+})
+
+describe('field rules', () => {
+  it.each([
+    ['memberUnit', { name: '' }, '单位名称不能为空'],
+    ['memberUnit', { name: '单位', starLevel: 5.5 }, '星级应为0到5星，可为半星'],
+    ['memberUnit', { name: '单位', starLevel: 2.3 }, '星级应为0到5星，可为半星'],
+    ['welfareProject', { title: '项目', category: 4 }, '类别请从选项中选择'],
+    ['match-video', { title: '视频', content: 'javascript:alert(1)' }, '播放地址应以 http:// 或 https:// 开头'],
+    ['expoPicture', { title: '图集', pictures: ['/files/uploads/AAAAAAAAAAAAAAAAAAAAAA.png'] }, '图片请上传图片'],
+  ])('%s %j is refused: %s', async (kind, values, msg) => {
+    expect((await create(jilin, kind, values)).body).toEqual({ code: 0, msg })
+  })
+
+  it('keeps half stars as typed and an unrated unit unrated', async () => {
+    const unit = await create(jilin, 'memberUnit', { name: '星光健身', starLevel: 3.5 })
+    expect(unit.body.data.values.starLevel).toBe(3.5)
+    const unrated = await create(jilin, 'memberUnit', { name: '新会员健身', starLevel: null })
+    expect(unrated.body.data.values.starLevel).toBeNull()
+  })
+})
+
+describe('staff of one association', () => {
+  it('neither see nor change another association’s content', async () => {
+    const { id } = (await create(jilin, 'news', NEWS)).body.data
+    const theirs = (await call<ContentPage>(changchun, 'GET', 'content/news')).body.data.rows.map((row) => row.values.title)
+    expect(theirs).not.toContain(NEWS.title)
+    expect((await call(changchun, 'GET', `content/news/${id}`)).status).toBe(404)
+    expect((await call(changchun, 'POST', `content/news/${id}`, { values: { ...NEWS, title: '改' } })).status).toBe(404)
+    expect((await move(changchun, 'news', id, 'publish')).status).toBe(404)
+    expect((await call(changchun, 'POST', `content/news/${id}/delete`, {})).status).toBe(404)
+    // an association named in the request changes nothing for its own staff
+    expect((await call(changchun, 'GET', `content/news/${id}?association=1`)).status).toBe(404)
+    expect((await call<ContentRecord>(jilin, 'GET', `content/news/${id}`)).body.data.values.title).toBe(NEWS.title)
+  })
+
+  it('cannot use another association’s uploaded picture', async () => {
+    const upload = await call<{ path: string }>(jilin, 'POST', 'content-pictures', undefined, {})
+    expect(upload.status).toBe(400)
+    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
+    const stored = await t.app.inject({ method: 'POST', url: `${ADMIN_API}content-pictures`, headers: { cookie: jilin.cookie, [CSRF_HEADER]: jilin.csrf, 'content-type': 'image/png' }, payload: png })
+    const path = stored.json<{ data: { path: string } }>().data.path
+    expect((await create(changchun, 'partner', { name: '伙伴', imageUrl: path })).body).toEqual({ code: 0, msg: '标志请上传图片' })
+    const made = await create(jilin, 'partner', { name: '伙伴', imageUrl: path })
+    expect(made.body.code).toBe(1)
+    // a draft's picture is not public; publishing the item publishes it
+    expect((await t.app.inject({ method: 'GET', url: path })).statusCode).toBe(404)
+    await move(jilin, 'partner', made.body.data.id, 'publish')
+    expect((await t.app.inject({ method: 'GET', url: path })).statusCode).toBe(200)
+  })
+
+  it('lets the region’s administrator work for an association it names, and only with one', async () => {
+    expect((await create(region, 'news', NEWS)).body).toEqual({ code: 400, msg: '请先选择协会' })
+    const made = await create(region, 'news', NEWS, { association: '2' })
+    expect(made.body.data.associationId).toBe(2)
+    expect((await call(changchun, 'GET', `content/news/${made.body.data.id}`)).status).toBe(200)
+  })
+})
+
+describe('booth stock and donation projects', () => {
+  async function firstService() {
+    const [service] = (await phone<ExpoServiceRow[]>('tyExpoServices/queryAll', { clubId: '1' })).data
+    const [type] = (await phone<BoothTypeRow[]>('tyBoothType/getTypeList', { serviceId: service!.id })).data
+    return { service: service!, type: type! }
+  }
+  const company = { companyName: '长春力源健身器材有限公司', address: '吉林省长春市朝阳区红旗街88号', phone: '13904310001', businessType: '制造商', exhibitionType: '健身器材', applicantName: '王经理', applicantPhone: '13904310002', applicantWork: '市场总监' }
+  async function book(serviceId: string, typeName: string, num: number) {
+    const user = await t.login(`139043100${String(Math.floor(Math.random() * 90) + 10)}`)
+    return t.post('tyBoothApplication/insertBoothApplication', { tyBoothApplication: { serviceId, userId: user.id, ...company }, tyBoothTypeList: [{ typeName, typeNum: num, typeMaxNum: 0 }] }, { authorization: `Bearer ${user.token}` })
+  }
+  const typeValues = (type: BoothTypeRow, maxNum: number) => ({ name: type.name, area: type.area, price: type.price, maxNum, description: '', sortOrder: 1 })
+
+  it('changes a booth type’s stock as the phone sees it, never below what bookings hold', async () => {
+    const { service, type } = await firstService()
+    expect((await book(service.id, type.name, 2)).body.code).toBe(1)
+    const record = (await call<ContentRecord>(jilin, 'GET', `content/boothType/${type.id}`)).body.data
+    expect(record.booked).toBe(2)
+    expect((await call(jilin, 'POST', `content/boothType/${type.id}`, { values: typeValues(type, 1) })).body).toEqual({ code: 0, msg: '展位总数不能少于已预订的2个' })
+    expect((await call(jilin, 'POST', `content/boothType/${type.id}`, { values: { ...typeValues(type, 30), price: '1288.5' } })).body.code).toBe(1)
+    const [seen] = (await phone<BoothTypeRow[]>('tyBoothType/getTypeList', { serviceId: service.id })).data
+    expect(seen).toMatchObject({ id: type.id, maxNum: 30, price: 1288.5 })
+    expect((await call(jilin, 'POST', `content/boothType/${type.id}/delete`, {})).body).toEqual({ code: 0, msg: '该展位类型已有预订，不能删除' })
+    expect((await call(jilin, 'POST', `content/expoService/${service.id}/delete`, {})).body).toEqual({ code: 0, msg: '该展会已有展位预订，不能删除；可以下架' })
+  })
+
+  it('never leaves fewer booths than bookings hold when a booking and a stock cut race', async () => {
+    const { service, type } = await firstService()
+    await call(jilin, 'POST', `content/boothType/${type.id}`, { values: typeValues(type, 3) })
+    const results = await Promise.all([book(service.id, type.name, 3), call(jilin, 'POST', `content/boothType/${type.id}`, { values: typeValues(type, 1) })])
+    const [booked, cut] = [results[0].body.code === 1, results[1].body.code === 1]
+    expect(booked !== cut).toBe(true)
+    const held = (await call<ContentRecord>(jilin, 'GET', `content/boothType/${type.id}`)).body.data
+    expect(Number(held.values.maxNum)).toBeGreaterThanOrEqual(held.booked!)
+  })
+
+  it('publishes a donation project whose raised total comes only from donations', async () => {
+    const values = { title: '困难运动员救助计划', category: 3, recommended: 1, imageUrl: '/files/seed/news-1.svg', description: '为伤病运动员提供救助', goal: '50000', startDate: '2026-01-01', endDate: '2026-03-31', content: '<p>感谢每一位捐助者。</p>', achieveMoney: 99999, raised: 99999 }
+    const made = await create(jilin, 'welfareProject', values as Record<string, FieldValue>)
+    expect(made.body.code).toBe(1)
+    await move(jilin, 'welfareProject', made.body.data.id, 'publish')
+    const listed = (await phone<WelfareProjectRow[]>('tyAssociationMessage/associationCommonwealYNJZList', { associationId: '1' })).data.find((row) => row.title === values.title)
+    expect(listed).toMatchObject({ goalMoney: 50000, achieveMoney: 0 })
+    expect((await phone<WelfareProjectRow[]>('tyAssociationMessage/associationCommonwealHotList', { associationId: '1' })).data.map((row) => row.title)).toContain(values.title)
+    expect((await create(jilin, 'welfareProject', { ...values, endDate: '2025-12-31' } as Record<string, FieldValue>)).body).toEqual({ code: 0, msg: '结束日期不能早于开始日期' })
+  })
+})
