@@ -420,7 +420,13 @@ export const CONTENT_KINDS: readonly ContentKind[] = [
     // raised money and donors come from the donations, the days left from today
     phone: {
       title: '公益捐赠',
-      endpoints: ['tyAssociationMessage/associationCommonwealHotList', 'tyAssociationMessage/associationCommonwealAXJXList', 'tyAssociationMessage/associationCommonwealDetail'],
+      endpoints: [
+        'tyAssociationMessage/associationCommonwealHotList',
+        'tyAssociationMessage/associationCommonwealAXJXList',
+        'tyAssociationMessage/associationCommonwealFPZCList',
+        'tyAssociationMessage/associationCommonwealYNJZList',
+        'tyAssociationMessage/associationCommonwealDetail',
+      ],
       computed: ['id', 'achieveMoney', 'peopleNum', 'remainDays'],
     },
   },
