@@ -6,14 +6,15 @@ export type Result<T> = { ok: true; data: T } | { ok: false; status: number; msg
 
 let csrfToken = ''
 
+/** A request to the back-office's API with the session's CSRF token; a Blob body goes as the file's own bytes. */
 export async function send<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<Result<T>> {
   let response: Response
   try {
     response = await fetch(ADMIN_API + path, {
       method,
       credentials: 'same-origin',
-      headers: { ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...(method === 'POST' ? { [CSRF_HEADER]: csrfToken } : {}) },
-      body: body === undefined ? undefined : JSON.stringify(body),
+      headers: { ...(body === undefined ? {} : { 'content-type': body instanceof Blob ? body.type : 'application/json' }), ...(method === 'POST' ? { [CSRF_HEADER]: csrfToken } : {}) },
+      body: body === undefined ? undefined : body instanceof Blob ? body : JSON.stringify(body),
     })
   } catch {
     return { ok: false, status: 0, msg: '网络请求失败，请检查网络后重试' }

@@ -56,6 +56,14 @@ export function registerContentApi(app: FastifyInstance, ctx: AppContext, guard:
       isContentUpload(db, path, editor.associationId) || /^\/files\/seed\/[a-z0-9-]+\.svg$/.test(path) || Object.values(current ?? {}).some((v) => v === path || (Array.isArray(v) && v.includes(path))),
   })
 
+  // the associations a staff member writes for: their own, or every one for the region's administrator
+  app.get(`${ADMIN_API}content-associations`, async (request, reply) => {
+    const staff = guard(request, reply, false)
+    if (!staff) return reply
+    const rows = await db.selectFrom('associations').select(['id', 'name']).$if(staff.associationId !== null, (qb) => qb.where('id', '=', staff.associationId!)).orderBy('region_code').orderBy('sort_order').orderBy('id').execute()
+    return envelope(1, '成功', rows)
+  })
+
   app.get<{ Params: { kind: string }; Querystring: { association?: string; parent?: string; page?: number } }>(`${ADMIN_API}content/:kind`, {
     schema: { params: kindParams, querystring: { type: 'object', properties: { ...scope, parent: ID, page: { type: 'integer', minimum: 1, maximum: 100_000 } } } },
     async handler(request, reply) {

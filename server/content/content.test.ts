@@ -213,12 +213,12 @@ describe('booth stock and donation projects', () => {
 
   it('publishes a donation project whose raised total comes only from donations', async () => {
     const values = { title: '困难运动员救助计划', category: 3, recommended: 1, imageUrl: '/files/seed/news-1.svg', description: '为伤病运动员提供救助', goal: '50000', startDate: '2026-01-01', endDate: '2026-03-31', content: '<p>感谢每一位捐助者。</p>', achieveMoney: 99999, raised: 99999 }
-    const made = await create(jilin, 'welfareProject', values as Record<string, FieldValue>)
+    const made = await create(jilin, 'welfareProject', values)
     expect(made.body.code).toBe(1)
     await move(jilin, 'welfareProject', made.body.data.id, 'publish')
     const listed = (await phone<WelfareProjectRow[]>('tyAssociationMessage/associationCommonwealYNJZList', { associationId: '1' })).data.find((row) => row.title === values.title)
     expect(listed).toMatchObject({ goalMoney: 50000, achieveMoney: 0 })
     expect((await phone<WelfareProjectRow[]>('tyAssociationMessage/associationCommonwealHotList', { associationId: '1' })).data.map((row) => row.title)).toContain(values.title)
-    expect((await create(jilin, 'welfareProject', { ...values, endDate: '2025-12-31' } as Record<string, FieldValue>)).body).toEqual({ code: 0, msg: '结束日期不能早于开始日期' })
+    expect((await create(jilin, 'welfareProject', { ...values, endDate: '2025-12-31' })).body).toEqual({ code: 0, msg: '结束日期不能早于开始日期' })
   })
 })

@@ -7,7 +7,7 @@ let purify: ReturnType<typeof createDOMPurify> | undefined
 /** Rich text as it is stored: the phone's render rules applied on save, so any later reader gets safe HTML. */
 export function sanitizeOnSave(html: string): string {
   if (!purify) {
-    purify = createDOMPurify(new JSDOM('').window as unknown as Window & typeof globalThis)
+    purify = createDOMPurify(new JSDOM('').window)
     applyRichTextRules(purify)
   }
   return purify.sanitize(html, RICH_TEXT_CONFIG)

@@ -1,0 +1,26 @@
+import type { ContentPage, ContentRecord, FieldValue } from '@protocol/content'
+import { send } from '../api'
+
+/** Which association the request is for: staff of one send nothing (the server knows), the region's administrator names one. */
+export interface Scope {
+  association: number | null
+}
+const query = (scope: Scope, more: Record<string, string | number | null> = {}) => {
+  const all: [string, string | number | null][] = Object.entries({ association: scope.association, ...more })
+  const entries = all.filter((e): e is [string, string | number] => e[1] !== null)
+  return entries.length ? `?${entries.map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`).join('&')}` : ''
+}
+const body = (scope: Scope, more: Record<string, unknown> = {}) => ({ ...(scope.association === null ? {} : { association: String(scope.association) }), ...more })
+
+export type Move = 'publish' | 'withdraw' | 'unpublish'
+
+export const contentApi = {
+  associations: () => send<{ id: number; name: string }[]>('GET', 'content-associations'),
+  list: (kind: string, scope: Scope, page: number, parent: number | null) => send<ContentPage>('GET', `content/${kind}${query(scope, { page, parent })}`),
+  get: (kind: string, id: number, scope: Scope) => send<ContentRecord>('GET', `content/${kind}/${id}${query(scope)}`),
+  save: (kind: string, id: number | null, values: Record<string, FieldValue>, scope: Scope, parent: number | null) =>
+    send<ContentRecord>('POST', `content/${kind}${id === null ? '' : `/${id}`}`, body(scope, { values, ...(parent === null ? {} : { parent: String(parent) }) })),
+  move: (kind: string, id: number, move: Move, scope: Scope) => send<ContentRecord>('POST', `content/${kind}/${id}/state`, body(scope, { move })),
+  remove: (kind: string, id: number, scope: Scope) => send<null>('POST', `content/${kind}/${id}/delete`, body(scope)),
+  picture: (file: Blob, scope: Scope) => send<{ path: string }>('POST', `content-pictures${query(scope)}`, file),
+}
