@@ -64,14 +64,14 @@ export function registerContentApi(app: FastifyInstance, ctx: AppContext, guard:
     return envelope(1, '成功', rows)
   })
 
-  app.get<{ Params: { kind: string }; Querystring: { association?: string; parent?: string; page?: number } }>(`${ADMIN_API}content/:kind`, {
-    schema: { params: kindParams, querystring: { type: 'object', properties: { ...scope, parent: ID, page: { type: 'integer', minimum: 1, maximum: 100_000 } } } },
+  app.get<{ Params: { kind: string }; Querystring: { association?: string; parent?: string; page?: string } }>(`${ADMIN_API}content/:kind`, {
+    schema: { params: kindParams, querystring: { type: 'object', properties: { ...scope, parent: ID, page: { type: 'string', pattern: '^[1-9][0-9]{0,4}$' } } } },
     async handler(request, reply) {
       const editor = await editorOf(request, reply, false, request.query.association)
       if (!editor) return reply
       const kind = kindOf(request.params.kind)!
       const parent = request.query.parent ? Number(request.query.parent) : null
-      return send(reply, listContent(db, kind, editor.associationId, request.query.page ?? 1, PAGE_SIZE, parent))
+      return send(reply, listContent(db, kind, editor.associationId, Number(request.query.page ?? 1), PAGE_SIZE, parent))
     },
   })
 

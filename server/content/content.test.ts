@@ -81,6 +81,21 @@ describe('a news item from draft to withdrawn', () => {
     expect((await move(jilin, 'news', id, to)).body).toEqual({ code: 0, msg })
   })
 
+  it('pages the list on the server with its total, newest publication first', async () => {
+    const before = (await call<ContentPage>(jilin, 'GET', 'content/news')).body.data.total
+    for (let i = 1; i <= 21; i++) {
+      t.advance(60_000)
+      const { id } = (await create(jilin, 'news', { ...NEWS, title: `第${i}条` })).body.data
+      await move(jilin, 'news', id, 'publish')
+    }
+    const first = (await call<ContentPage>(jilin, 'GET', 'content/news?page=1')).body.data
+    expect(first.total).toBe(before + 21)
+    expect(first.rows.slice(0, 2).map((row) => row.values.title)).toEqual(['第21条', '第20条'])
+    expect(first.rows).toHaveLength(20)
+    expect((await call<ContentPage>(jilin, 'GET', 'content/news?page=2')).body.data.rows[0]!.values.title).toBe('第1条')
+    expect((await call(jilin, 'GET', 'content/news?page=0')).body.code).toBe(0)
+  })
+
   it('keeps the log append-only', async () => {
     await create(jilin, 'news', NEWS)
     expect(() => sqliteOf(t.app.ctx.db).prepare("update content_log set actor = 'x'").run()).toThrow(/append-only/)
