@@ -67,6 +67,22 @@ describe('the association lists and the introduction of every demo association',
     }
   })
 
+  it('gives no two associations the same leader nor two approved units one logo, and counts in the introduction the units the directory lists', async () => {
+    const names: string[] = []
+    const logos: string[] = []
+    for (const { associationId } of await associations()) {
+      names.push(...(await data<LeaderRow[]>('associationLeaders', { associationId })).map((l) => l.name))
+      const about = await data<AboutAssociation>('aboutAssociation', { associationId })
+      const units = await data<MemberUnitRow[]>('associationVipUnitList', { associationId })
+      expect(about.introduction).toContain(`会员单位${units.length}家`)
+      logos.push(...units.filter((u) => u.id.startsWith('a')).map((u) => u.imageUrl))
+    }
+    expect(new Set(names).size).toBe(names.length)
+    expect(logos.length).toBeGreaterThan(1)
+    expect(new Set(logos).size).toBe(logos.length)
+    await expectServed(logos)
+  })
+
   it.each([
     [{}, '请先选择协会'],
     [{ associationId: null }, '请先选择协会'],
@@ -112,24 +128,27 @@ describe('tyAssociationMessage/associationRulesDetail', () => {
 })
 
 describe('tyAssociationMessage/queryTopClubDetail', () => {
-  it('gives every top club its profile, star levels including an unrated one and one above five', async () => {
+  it('gives every top club its profile, star levels from 0 to 5 in halves with a certificate of its own level, an unrated one with none', async () => {
     const clubs = (await t.post(M('getTopClubList'), { associationId: await firstAssociation() })).body.data as { id: string }[]
     expect(clubs).toHaveLength(10)
     const details = await Promise.all(clubs.map((c) => data<TopClubDetail>('queryTopClubDetail', { id: c.id })))
-    const levels = details.map((d) => d.starLevel)
+    const levels = details.map((d) => d.starLevel ?? 0)
     expect(levels).toContain(0)
-    expect(levels.some((l) => (l ?? 0) > 5)).toBe(true)
+    expect(levels.some((l) => l % 1 === 0.5)).toBe(true)
+    expect(levels.every((l) => l >= 0 && l <= 5 && Number.isInteger(l * 2))).toBe(true)
     for (const d of details) {
       expect(Object.keys(d).sort()).toEqual(['clubDesc', 'evaluateTime', 'evaluateUrl', 'starLevel', 'starUrl'])
-      expect(d.evaluateTime).toMatch(/^\d{4}-\d{2}-\d{2}$/)
+      expect(d.evaluateTime).toMatch(d.starLevel ? /^\d{4}-\d{2}-\d{2}$/ : /^$/)
+      expect(d.starUrl).toBe(d.starLevel ? `/files/seed/star-certificate-${String(d.starLevel).replace('.', '-')}.svg` : '')
       expect(d.clubDesc).toContain('<p>')
     }
-    await expectServed([details[0]!.evaluateUrl, details[0]!.starUrl, ...picturesIn(details[0]!.clubDesc)])
+    await expectServed([...new Set(details.map((d) => d.starUrl).filter(Boolean))])
+    await expectServed([details[0]!.evaluateUrl, ...picturesIn(details[0]!.clubDesc)])
   })
 
-  it('answers a top club without a profile with empty fields and no stars, an unknown one with a refusal', async () => {
+  it('answers a top club not evaluated yet with empty fields and no stars, an unknown one with a refusal', async () => {
     const [club] = (await t.post(M('getTopClubList'), { associationId: await firstAssociation() })).body.data as { id: string }[]
-    await t.app.ctx.db.deleteFrom('top_club_profiles').where('top_club_id', '=', Number(club!.id)).execute()
+    await t.app.ctx.db.updateTable('top_clubs').set({ evaluated_at: null, evaluate_url: '', club_desc: '', star_level: 0, star_url: '' }).where('id', '=', Number(club!.id)).execute()
     expect(await data('queryTopClubDetail', { id: club!.id })).toEqual({ evaluateTime: '', evaluateUrl: '', clubDesc: '', starLevel: 0, starUrl: '' })
     expect((await t.post(M('queryTopClubDetail'), { id: '999999' })).body).toEqual({ code: 0, msg: '俱乐部不存在' })
   })

@@ -6,6 +6,7 @@ import { seedWelfare } from '../welfare/seed'
 import { seedBlacklist } from '../blacklist/seed'
 import { seedExhibitions } from '../exhibition/seed'
 import { seedAbout } from '../about/seed'
+import { seedContentCleanup } from '../content/seed'
 
 /**
  * Demo content, in named steps. Each step runs once per database, in list order, and is recorded
@@ -115,6 +116,7 @@ export const seedSteps: SeedStep[] = [
     name: '0007_about',
     run: seedAbout,
   },
+  { name: '0040_content_demo', run: seedContentCleanup },
 ]
 
 /** Applies the seed steps this database has not had yet, each in its own transaction. */
