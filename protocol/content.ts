@@ -72,6 +72,8 @@ export interface ContentKind {
   singleton?: { keyColumn: string }
   /** rows that refer to an item: deleting it is refused with the reason */
   references?: readonly { table: string; column: string; reason: string }[]
+  /** columns shown beside the form but never typed (what donations add up to) */
+  computedShown?: readonly { label: string; column: string; money?: true; note: string }[]
   /** the phone lists and details of the kind, and the reply fields that are not typed but computed */
   phone: { title: string; endpoints: readonly string[]; computed: readonly string[] }
 }
@@ -417,6 +419,10 @@ export const CONTENT_KINDS: readonly ContentKind[] = [
     columns: ['title', 'category', 'goal', 'endDate', 'sortOrder'],
     order: 'staff',
     references: [{ table: 'welfare_donations', column: 'project_id', reason: '该项目已有捐款，不能删除；可以下架' }],
+    computedShown: [
+      { label: '已筹金额（元）', column: 'raised_fen', money: true, note: '由已支付的捐款累计，不能填写' },
+      { label: '捐助人数', column: 'people_num', note: '由已支付的捐款累计' },
+    ],
     // raised money and donors come from the donations, the days left from today
     phone: {
       title: '公益捐赠',
@@ -503,4 +509,6 @@ export interface ContentRecord extends ContentRow {
   history: ContentHistoryEntry[]
   /** booth stock: how many are held by bookings, the least the total may be set to */
   booked?: number
+  /** what the kind's computed columns hold, by their labels */
+  computed?: { label: string; text: string; note: string }[]
 }

@@ -4,6 +4,8 @@ import { send } from '../api'
 /** Which association the request is for: staff of one send nothing (the server knows), the region's administrator names one. */
 export interface Scope {
   association: number | null
+  /** the association worked for, either way */
+  current: number
 }
 const query = (scope: Scope, more: Record<string, string | number | null> = {}) => {
   const all: [string, string | number | null][] = Object.entries({ association: scope.association, ...more })

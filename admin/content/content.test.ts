@@ -53,7 +53,7 @@ async function type(selector: string, value: string) {
 describe('the list page', () => {
   it('shows a kind’s rows by its described columns with their states, paged by the server', async () => {
     replies['GET content/news?page=1'] = ok({ rows: [row(2, '新一条', 'draft'), row(1, '旧一条', 'published')], total: 2 })
-    wrapper = mount(ContentList, { props: { kind: news, scope: { association: null } }, attachTo: document.body })
+    wrapper = mount(ContentList, { props: { kind: news, scope: { association: null, current: 1 } }, attachTo: document.body })
     await flushPromises()
     expect(texts('h2')).toEqual(['新闻动态'])
     expect(document.body.textContent).toContain('手机端：新闻动态 · 按发布时间排列')
@@ -67,7 +67,7 @@ describe('the list page', () => {
   ])('%s', async (_, reply, message) => {
     replies['GET content/news?association=3&page=1'] = ok({ rows: [row(5, '待删', 'withdrawn')], total: 1 })
     replies['POST content/news/5/delete'] = () => reply
-    wrapper = mount(ContentList, { props: { kind: news, scope: { association: 3 } }, attachTo: document.body })
+    wrapper = mount(ContentList, { props: { kind: news, scope: { association: 3, current: 3 } }, attachTo: document.body })
     await flushPromises()
     await click('删除', 'tbody')
     expect(document.body.querySelector('.el-message-box')?.textContent).toContain('删除后不能恢复。确定删除"待删"吗？')
@@ -81,7 +81,7 @@ describe('the list page', () => {
   it('asks for the parent first for parts of another kind, and lists the chosen parent’s rows', async () => {
     replies['GET content/expoService?page=1'] = ok({ rows: [{ id: 9, state: 'published', values: { title: '长春健身展' }, updatedAt: '' }], total: 1 })
     replies['GET content/boothType?page=1&parent=9'] = ok({ rows: [{ id: 4, state: null, values: { name: '标准展位', area: 9, price: 3800.5, maxNum: 40, sortOrder: 1 }, updatedAt: '' }], total: 1 })
-    wrapper = mount(ContentList, { props: { kind: kindOf('boothType')!, scope: { association: null } }, attachTo: document.body })
+    wrapper = mount(ContentList, { props: { kind: kindOf('boothType')!, scope: { association: null, current: 1 } }, attachTo: document.body })
     await flushPromises()
     expect(document.body.querySelector('label[for="parent-choice"]')?.textContent).toBe('展会服务')
     expect(texts('th .cell')).toEqual(['类型名称', '面积（平方米）', '单价（元）', '展位总数', '排序', '最后修改', '操作'])
@@ -90,10 +90,23 @@ describe('the list page', () => {
 })
 
 describe('the edit form', () => {
+  it('edits the one introduction of the staff’s own association in place of a list', async () => {
+    replies['GET content/about/1'] = ok({ ...record({ id: 1, state: null, values: { imageUrl: '', introduction: '本会成立于1986年。', address: '', zipCode: '', mobile: '' } }) })
+    replies['POST content/about/1'] = (body) => ok(record({ id: 1, state: null, values: (body as { values: Record<string, string> }).values }))()
+    wrapper = mount(ContentList, { props: { kind: kindOf('about')!, scope: { association: null, current: 1 } }, attachTo: document.body, global: { stubs } })
+    await flushPromises()
+    expect(button('返回列表')).toBeUndefined()
+    expect((document.body.querySelector('#field-introduction') as HTMLTextAreaElement).value).toBe('本会成立于1986年。')
+    await type('#field-mobile', '0431-88886666')
+    await click('保存')
+    expect(sent.at(-1)).toEqual({ method: 'POST', path: 'content/about/1', body: { values: { imageUrl: '', introduction: '本会成立于1986年。', address: '', zipCode: '', mobile: '0431-88886666' } } })
+    expect(texts('.el-message__content')).toContain('已保存')
+  })
+
   it('writes a new item as a draft, shows the server’s refusal, then publishes it', async () => {
     replies['POST content/news'] = (body) => ((body as { values: { content: string } }).values.content ? { code: 1, msg: '成功', data: record() } : { code: 0, msg: '正文不能为空' })
     replies['POST content/news/7/state'] = ok(record({ state: 'published', history: [{ at: '2026-01-05 10:00', actor: 'jilin', action: '发布', detail: '草稿 → 已发布' }] }))
-    wrapper = mount(ContentForm, { props: { kind: news, scope: { association: null }, id: null, parent: null }, attachTo: document.body, global: { stubs } })
+    wrapper = mount(ContentForm, { props: { kind: news, scope: { association: null, current: 1 }, id: null, parent: null }, attachTo: document.body, global: { stubs } })
     await flushPromises()
     expect(texts('.el-form-item__label')).toEqual(['标题', '来源', '正文'])
     await type('#field-title', '嘉年华')
@@ -115,7 +128,7 @@ describe('the edit form', () => {
 
   it('previews the saved item in a phone frame as the phone renders it', async () => {
     replies['GET content/news/7'] = ok(record({ values: { title: '嘉年华', source: '协会宣传部', content: '<p>正文<img src="x.png" onerror="alert(1)"></p><script>alert(2)</script>' } }))
-    wrapper = mount(ContentForm, { props: { kind: news, scope: { association: null }, id: 7, parent: null }, attachTo: document.body, global: { stubs } })
+    wrapper = mount(ContentForm, { props: { kind: news, scope: { association: null, current: 1 }, id: 7, parent: null }, attachTo: document.body, global: { stubs } })
     await flushPromises()
     await click('预览')
     const phone = document.body.querySelector('figure.phone')!
@@ -127,7 +140,7 @@ describe('the edit form', () => {
 
   it('shows how many booths bookings hold beside the stock', async () => {
     replies['GET content/boothType/4'] = ok({ ...record({ state: null, values: { name: '标准展位', area: 9, price: 3800.5, maxNum: 40, description: '', sortOrder: 1 } }), id: 4, booked: 12 })
-    wrapper = mount(ContentForm, { props: { kind: kindOf('boothType')!, scope: { association: null }, id: 4, parent: 9 }, attachTo: document.body, global: { stubs } })
+    wrapper = mount(ContentForm, { props: { kind: kindOf('boothType')!, scope: { association: null, current: 1 }, id: 4, parent: 9 }, attachTo: document.body, global: { stubs } })
     await flushPromises()
     expect(texts('.hint')).toContain('不能少于已预订的数量（已预订 12 个）')
     expect(button('预览')).toBeUndefined()

@@ -153,6 +153,21 @@ describe('field rules', () => {
   })
 })
 
+describe('kinds of one row per association and of ranked rows', () => {
+  it('writes the introduction and contact details the phone’s about page shows', async () => {
+    const values = { imageUrl: '/files/seed/about-intro-1.svg', introduction: '本会成立于1986年。\n现有会员单位9家。', address: '长春市人民大街1号', zipCode: '130021', mobile: '0431-88886666' }
+    const saved = await call<ContentRecord>(jilin, 'POST', 'content/about/1', { values })
+    expect(saved.body.data).toMatchObject({ id: 1, state: null, values })
+    expect((await phone('tyAssociationMessage/aboutAssociation', { associationId: '1' })).data).toEqual(values)
+    expect((await call(jilin, 'GET', 'content/about/2')).status).toBe(404)
+    expect(saved.body.data.history.map((h) => h.action)).toEqual(['修改'])
+  })
+
+  it('refuses a top-club rank another club holds', async () => {
+    expect((await create(jilin, 'topClub', { rank: 3, clubName: '新星健身' })).body).toEqual({ code: 0, msg: '名次已被占用，请换一个' })
+  })
+})
+
 describe('staff of one association', () => {
   it('neither see nor change another association’s content', async () => {
     const { id } = (await create(jilin, 'news', NEWS)).body.data
@@ -233,6 +248,10 @@ describe('booth stock and donation projects', () => {
     await move(jilin, 'welfareProject', made.body.data.id, 'publish')
     const listed = (await phone<WelfareProjectRow[]>('tyAssociationMessage/associationCommonwealYNJZList', { associationId: '1' })).data.find((row) => row.title === values.title)
     expect(listed).toMatchObject({ goalMoney: 50000, achieveMoney: 0 })
+    expect((await call<ContentRecord>(jilin, 'GET', `content/welfareProject/${made.body.data.id}`)).body.data.computed).toEqual([
+      { label: '已筹金额（元）', text: '0', note: '由已支付的捐款累计，不能填写' },
+      { label: '捐助人数', text: '0', note: '由已支付的捐款累计' },
+    ])
     expect((await phone<WelfareProjectRow[]>('tyAssociationMessage/associationCommonwealHotList', { associationId: '1' })).data.map((row) => row.title)).toContain(values.title)
     expect((await create(jilin, 'welfareProject', { ...values, endDate: '2025-12-31' })).body).toEqual({ code: 0, msg: '结束日期不能早于开始日期' })
   })

@@ -1,6 +1,7 @@
 import type { Database as SQLite } from 'better-sqlite3'
 import { sqliteOf, transaction, type Db } from '../db'
 import { chinaTimeOf } from '../../protocol/time'
+import { fenToText } from '../../protocol/money'
 import { CONTENT_KINDS, STATE_NAMES, kindOf, type ContentHistoryEntry, type ContentKind, type ContentPage, type ContentRecord, type ContentRow, type ContentState, type FieldValue } from '../../protocol/content'
 import { changedLabels, toValue, type Stored } from './rules'
 
@@ -117,7 +118,8 @@ function recordOf(db: Db, kind: ContentKind, row: Row, associationId: number, no
   const sqlite = sqliteOf(db)
   const base = rowOf(sqlite, kind, row)
   const holds = holdCounters.get(kind.key)
-  return { ...base, associationId, history: historyOf(sqlite, kind, base.id), ...(holds ? { booked: holds(db, base.id, now) } : {}) }
+  const computed = kind.computedShown?.map((c) => ({ label: c.label, note: c.note, text: c.money ? fenToText(Number(row[c.column] ?? 0)) : String(row[c.column] ?? '') }))
+  return { ...base, associationId, history: historyOf(sqlite, kind, base.id), ...(holds ? { booked: holds(db, base.id, now) } : {}), ...(computed ? { computed } : {}) }
 }
 
 const NOT_FOUND = { ok: false as const, msg: '内容不存在', status: 404 }
