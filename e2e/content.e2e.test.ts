@@ -1,51 +1,33 @@
-import { execFileSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Locator, Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { makePicture } from './formHelpers'
-import { expectAccessible, launchPhone, loginAs, shot, startServer, topWindow, type RunningServer } from './support'
+import { expectAccessible, loginAs, phoneRoad, shot, staffOffice, topWindow } from './support'
 
-let server: RunningServer
-let browser: Browser
+const road = phoneRoad()
 let phone: Page
 let office: Page
 let pictureDir: string
 let picture: string
-const passwords: Record<string, string> = {}
 
 const NEWS = '省协会健身嘉年华比赛成绩揭晓'
 const PROJECT = '基层健身指导员培训资助计划'
-
-/** A staff account made with the README's command against the running server's data folder. */
-function addStaff(name: string, association: string): string {
-  const out = execFileSync(process.execPath, ['--import', 'tsx', 'server/admin/cli.ts', 'add-staff', name, '--association', association], {
-    cwd: resolve(import.meta.dirname, '..'),
-    env: { ...process.env, DATA_DIR: server.dataDir },
-    encoding: 'utf8',
-  })
-  return /密码（只显示这一次）: (\S+)/.exec(out)![1]!
-}
 
 beforeAll(async () => {
   pictureDir = mkdtempSync(join(tmpdir(), 'tervona-pictures-'))
   picture = join(pictureDir, 'stage.jpg')
   await makePicture(picture)
-  server = await startServer()
-  passwords.jilin = addStaff('省协会编辑', '1')
-  passwords.changchun = addStaff('市协会编辑', '2')
-  ;({ browser, page: phone } = await launchPhone())
-  office = await (await browser.newContext({ viewport: { width: 1366, height: 900 }, locale: 'zh-CN' })).newPage()
+  phone = road.page
+  office = await staffOffice(road.browser, road.server, '省协会编辑', 1)
+  await office.getByRole('button', { name: '内容发布' }).click()
 })
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
+afterAll(() => {
   if (pictureDir) rmSync(pictureDir, { recursive: true, force: true })
 })
 
-const title = () => topWindow(phone).locator('.frame-title').textContent()
-const expectTitle = (text: string) => expect.poll(title, { timeout: 10_000 }).toBe(text)
+const { expectTitle } = road
 const tile = (label: string) => topWindow(phone).locator('.tile', { hasText: label }).click()
 const back = async (to: string) => {
   await topWindow(phone).getByRole('button', { name: '返回' }).click()
@@ -53,13 +35,6 @@ const back = async (to: string) => {
 }
 const loaded = (img: Locator) => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)
 
-async function signIn(page: Page, name: string, password: string) {
-  await page.goto(`${server.url}admin/`)
-  await page.getByLabel('账号').fill(name)
-  await page.getByLabel('密码').fill(password)
-  await page.getByRole('button', { name: '登录' }).click()
-  await page.getByRole('button', { name: '内容发布' }).click()
-}
 async function openKind(name: string) {
   await office.getByRole('navigation', { name: '内容类别' }).getByRole('button', { name, exact: true }).click()
   await office.getByRole('heading', { name, exact: true }).waitFor()
@@ -86,7 +61,6 @@ async function phoneNews(): Promise<string[]> {
 
 describe('the association publishes its own content', () => {
   it('writes a news item with a picture and a table, previews and publishes it to the phone, then withdraws it', async () => {
-    await signIn(office, '省协会编辑', passwords.jilin!)
     await openKind('新闻动态')
     await expectAccessible(office, 'the news list')
     await office.getByRole('button', { name: '新建' }).click()
@@ -119,7 +93,7 @@ describe('the association publishes its own content', () => {
     await preview.waitFor({ state: 'hidden' })
 
     // not on the phone before it is published
-    await loginAs(phone, server, '13912340021')
+    await loginAs(phone, road.server, '13912340021')
     await topWindow(phone).locator('.link-row').first().click()
     await expectTitle('Tervona')
     expect(await phoneNews()).not.toContain(NEWS)
@@ -232,8 +206,8 @@ describe('the association publishes its own content', () => {
   })
 
   it('keeps one association’s content from the staff of another', async () => {
-    const other = await (await browser.newContext({ viewport: { width: 1366, height: 900 }, locale: 'zh-CN' })).newPage()
-    await signIn(other, '市协会编辑', passwords.changchun!)
+    const other = await staffOffice(road.browser, road.server, '市协会编辑', 2)
+    await other.getByRole('button', { name: '内容发布' }).click()
     await other.getByRole('heading', { name: '新闻动态', exact: true }).waitFor()
     await other.locator('tbody tr').first().waitFor()
     expect(await other.locator('tbody').textContent()).not.toContain(NEWS)
