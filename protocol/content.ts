@@ -220,7 +220,7 @@ export const CONTENT_KINDS: readonly ContentKind[] = [
     fields: [
       text('name', 'name', '单位名称', 100, ['name'], true),
       picture('imageUrl', 'image_url', '标志'),
-      { key: 'starLevel', column: 'star_level', label: '星级', type: 'stars', nullable: true, hint: '未评星级的留空', reply: ['starLevel'] },
+      { key: 'starLevel', column: 'star_level', label: '星级', type: 'stars', nullable: true, hint: '尚未评定的设为未评', reply: ['starLevel'] },
       text('address', 'address', '地址', 200),
       { key: 'description', column: 'description', label: '简介', type: 'longText', maxLength: 2000, reply: ['description'] },
       ORDER,
