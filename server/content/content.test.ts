@@ -212,10 +212,13 @@ describe('booth stock and donation projects', () => {
     return { service: service!, type: type! }
   }
   const company = { companyName: '长春力源健身器材有限公司', address: '吉林省长春市朝阳区红旗街88号', phone: '13904310001', businessType: '制造商', exhibitionType: '健身器材', applicantName: '王经理', applicantPhone: '13904310002', applicantWork: '市场总监' }
-  async function book(serviceId: string, typeName: string, num: number) {
-    const user = await t.login(`139043100${String(Math.floor(Math.random() * 90) + 10)}`)
-    return t.post('tyBoothApplication/insertBoothApplication', { tyBoothApplication: { serviceId, userId: user.id, ...company }, tyBoothTypeList: [{ typeName, typeNum: num, typeMaxNum: 0 }] }, { authorization: `Bearer ${user.token}` })
+  /** A booking request of a logged-in user, ready to send at once. */
+  async function bookerOf(mobile: string) {
+    const user = await t.login(mobile)
+    return (serviceId: string, typeName: string, num: number) =>
+      t.post('tyBoothApplication/insertBoothApplication', { tyBoothApplication: { serviceId, userId: user.id, ...company }, tyBoothTypeList: [{ typeName, typeNum: num, typeMaxNum: 0 }] }, { authorization: `Bearer ${user.token}` })
   }
+  const book = async (serviceId: string, typeName: string, num: number) => (await bookerOf('13904310055'))(serviceId, typeName, num)
   const typeValues = (type: BoothTypeRow, maxNum: number) => ({ name: type.name, area: type.area, price: type.price, maxNum, description: '', sortOrder: 1 })
 
   it('changes a booth type’s stock as the phone sees it, never below what bookings hold', async () => {
@@ -231,14 +234,19 @@ describe('booth stock and donation projects', () => {
     expect((await call(jilin, 'POST', `content/expoService/${service.id}/delete`, {})).body).toEqual({ code: 0, msg: '该展会已有展位预订，不能删除；可以下架' })
   })
 
-  it('never leaves fewer booths than bookings hold when a booking and a stock cut race', async () => {
+  it('never leaves fewer booths than bookings hold when bookings and a stock cut race', async () => {
     const { service, type } = await firstService()
-    await call(jilin, 'POST', `content/boothType/${type.id}`, { values: typeValues(type, 3) })
-    const results = await Promise.all([book(service.id, type.name, 3), call(jilin, 'POST', `content/boothType/${type.id}`, { values: typeValues(type, 1) })])
-    const [booked, cut] = [results[0].body.code === 1, results[1].body.code === 1]
-    expect(booked !== cut).toBe(true)
+    await call(jilin, 'POST', `content/boothType/${type.id}`, { values: typeValues(type, 4) })
+    const bookers = await Promise.all(['13904310061', '13904310062', '13904310063'].map(bookerOf))
+    const results = await Promise.all([...bookers.map((b) => b(service.id, type.name, 1)), call(jilin, 'POST', `content/boothType/${type.id}`, { values: typeValues(type, 2) })])
+    const booked = results.slice(0, 3).filter((r) => r.body.code === 1).length
+    const cut = results[3]!.body.code === 1
     const held = (await call<ContentRecord>(jilin, 'GET', `content/boothType/${type.id}`)).body.data
-    expect(Number(held.values.maxNum)).toBeGreaterThanOrEqual(held.booked!)
+    expect(held.booked).toBe(booked)
+    expect(Number(held.values.maxNum)).toBe(cut ? 2 : 4)
+    expect(held.booked!).toBeLessThanOrEqual(Number(held.values.maxNum))
+    // a cut refused names what bookings hold
+    if (!cut) expect(results[3]!.body.msg).toBe(`展位总数不能少于已预订的${booked}个`)
   })
 
   it('publishes a donation project whose raised total comes only from donations', async () => {
