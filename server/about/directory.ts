@@ -6,6 +6,7 @@ import { records } from '../records'
 import type { AppContext } from '../context'
 import type { MemberUnitRow } from '../../protocol/about'
 import { AUDIT_FLAGS } from '../../protocol/membership'
+import { WITHDRAWN_TEXT } from '../../protocol/content'
 
 /**
  * Audit states of a unit application whose membership stands approved: particulars approved (1),
@@ -62,7 +63,7 @@ export function registerDirectory(app: FastifyInstance, { db }: AppContext): voi
       ofAssociation(associationId, (association): MemberUnitRow[] => [...own.all({ association }), ...applied.all({ association })]),
   })
 
-  const ownDetail = prepare(db, db.selectFrom('member_units').select(['description']).where('id', '=', param<number>('id')).where('state', '=', 'published'))
+  const ownDetail = prepare(db, db.selectFrom('member_units').select(['description', 'state']).where('id', '=', param<number>('id')))
   const appliedDetail = prepare(
     db,
     db.selectFrom('vip_units').select(['description']).where('id', '=', param<number>('id')).where(sql<boolean>`audit_flag in (${approved})`),
@@ -70,8 +71,9 @@ export function registerDirectory(app: FastifyInstance, { db }: AppContext): voi
   endpoint(app, 'tyAssociationMessage/associationVipUnitDetail', {
     handler({ id }) {
       const unit = unitOf(id)
-      const found = unit && (unit.kind === 'own' ? ownDetail : appliedDetail).get({ id: unit.id })
-      return found ? ok({ id: String(id).trim(), description: found.description }) : fail('会员单位不存在')
+      const found = unit && (unit.kind === 'own' ? ownDetail.get({ id: unit.id }) : { state: 'published', ...appliedDetail.get({ id: unit.id }) })
+      if (found?.state === 'withdrawn') return fail(WITHDRAWN_TEXT)
+      return found?.state === 'published' && found.description !== undefined ? ok({ id: String(id).trim(), description: found.description }) : fail('会员单位不存在')
     },
   })
 }

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { InjectOptions } from 'fastify'
 import { ADMIN_API, CSRF_HEADER, type StaffSession } from '../../protocol/admin'
-import { WITHDRAWN_TEXT, type ContentPage, type ContentRecord, type FieldValue } from '../../protocol/content'
-import type { BoothTypeRow, ExpoServiceRow, NewsRow, WelfareProjectRow } from '../../protocol/endpoints'
+import { CONTENT_KINDS, WITHDRAWN_TEXT, type ContentPage, type ContentRecord, type FieldValue } from '../../protocol/content'
+import { endpoints, type BoothTypeRow, type EndpointName, type ExpoServiceRow, type NewsRow, type WelfareProjectRow } from '../../protocol/endpoints'
 import { sqliteOf } from '../db'
 import { testApp, type TestApp } from '../testing'
 import { addStaff } from '../admin/staff'
@@ -100,6 +100,30 @@ describe('a news item from draft to withdrawn', () => {
     await create(jilin, 'news', NEWS)
     expect(() => sqliteOf(t.app.ctx.db).prepare("update content_log set actor = 'x'").run()).toThrow(/append-only/)
     expect(() => sqliteOf(t.app.ctx.db).prepare('delete from content_log').run()).toThrow(/append-only/)
+  })
+})
+
+describe('every kind with states', () => {
+  const stated = CONTENT_KINDS.filter((kind) => !kind.stateless)
+  it.each(stated.map((kind) => [kind.key, kind] as const))('%s: a withdrawn item leaves every phone list at once, and its detail says it is gone', async (_, kind) => {
+    const [row] = (await call<ContentPage>(jilin, 'GET', `content/${kind.key}`)).body.data.rows
+    expect(row, 'the demo has one').toBeDefined()
+    const named = kind.fields.find((f) => f.type === 'text' && f.required && f.reply?.length)!
+    const shown = String(row!.values[named.key])
+    const ask = (name: EndpointName, id: string) => {
+      const params = Object.keys((endpoints[name].params as { properties: object }).properties)
+      const body: Record<string, unknown> = params.includes('id') ? { id: kind.key === 'memberUnit' ? `u${id}` : id } : params.includes('clubId') ? { clubId: '1' } : { associationId: '1' }
+      if (params.includes('type')) body.type = String(row!.values.group)
+      return phone<unknown>(name, body)
+    }
+    const listed = async (name: EndpointName) => JSON.stringify((await ask(name, String(row!.id))).data).includes(JSON.stringify(shown))
+    const lists = kind.phone.endpoints.filter((name) => !('id' in (endpoints[name as EndpointName].params as { properties: object }).properties)) as EndpointName[]
+    const details = kind.phone.endpoints.filter((name) => !lists.includes(name as EndpointName)) as EndpointName[]
+    const before = await Promise.all(lists.map(listed))
+    expect(before.some(Boolean), 'listed while published').toBe(true)
+    expect((await move(jilin, kind.key, row!.id, 'withdraw')).body.code).toBe(1)
+    expect(await Promise.all(lists.map(listed))).toEqual(lists.map(() => false))
+    for (const name of details) expect(await ask(name, String(row!.id)), name).toEqual({ code: 0, msg: WITHDRAWN_TEXT })
   })
 })
 
