@@ -490,6 +490,8 @@ export interface ContentRow {
   state: ContentState | null
   values: Record<string, FieldValue>
   updatedAt: string
+  /** when it was first published, '' for a draft never published or a kind without publication times */
+  publishedAt: string
 }
 
 export interface ContentPage {

@@ -34,7 +34,7 @@ const RichEditor = defineComponent({
 const stubs = { RichEditor }
 
 const news = kindOf('news')!
-const row = (id: number, title: string, state: ContentRow['state']): ContentRow => ({ id, state, values: { title, source: '协会宣传部', content: '<p>正文</p>' }, updatedAt: '2026-01-05 10:00' })
+const row = (id: number, title: string, state: ContentRow['state']): ContentRow => ({ id, state, values: { title, source: '协会宣传部', content: '<p>正文</p>' }, updatedAt: '2026-01-05 10:00', publishedAt: state === 'draft' ? '' : '2026-01-04 09:00' })
 const record = (over: Partial<ContentRecord> = {}): ContentRecord => ({ ...row(7, '嘉年华', 'draft'), associationId: 1, history: [], ...over })
 const ok = (data: unknown) => () => ({ code: 1, msg: '成功', data })
 const texts = (selector: string) => [...document.body.querySelectorAll(selector)].map((el) => el.textContent?.trim())
@@ -57,8 +57,8 @@ describe('the list page', () => {
     await flushPromises()
     expect(texts('h2')).toEqual(['新闻动态'])
     expect(document.body.textContent).toContain('手机端：新闻动态 · 按发布时间排列')
-    expect(texts('th .cell')).toEqual(['标题', '状态', '最后修改', '操作'])
-    expect(texts('tbody td .cell')).toEqual(['新一条', '草稿', '2026-01-05 10:00', '编辑删除', '旧一条', '已发布', '2026-01-05 10:00', '编辑删除'])
+    expect(texts('th .cell')).toEqual(['标题', '状态', '发布时间', '最后修改', '操作'])
+    expect(texts('tbody td .cell')).toEqual(['新一条', '草稿', '', '2026-01-05 10:00', '编辑删除', '旧一条', '已发布', '2026-01-04 09:00', '2026-01-05 10:00', '编辑删除'])
   })
 
   it.each([
@@ -79,8 +79,8 @@ describe('the list page', () => {
   })
 
   it('asks for the parent first for parts of another kind, and lists the chosen parent’s rows', async () => {
-    replies['GET content/expoService?page=1'] = ok({ rows: [{ id: 9, state: 'published', values: { title: '长春健身展' }, updatedAt: '' }], total: 1 })
-    replies['GET content/boothType?page=1&parent=9'] = ok({ rows: [{ id: 4, state: null, values: { name: '标准展位', area: 9, price: 3800.5, maxNum: 40, sortOrder: 1 }, updatedAt: '' }], total: 1 })
+    replies['GET content/expoService?page=1'] = ok({ rows: [{ id: 9, state: 'published', values: { title: '长春健身展' }, updatedAt: '', publishedAt: '' }], total: 1 })
+    replies['GET content/boothType?page=1&parent=9'] = ok({ rows: [{ id: 4, state: null, values: { name: '标准展位', area: 9, price: 3800.5, maxNum: 40, sortOrder: 1 }, updatedAt: '', publishedAt: '' }], total: 1 })
     wrapper = mount(ContentList, { props: { kind: kindOf('boothType')!, scope: { association: null, current: 1 } }, attachTo: document.body })
     await flushPromises()
     expect(document.body.querySelector('label[for="parent-choice"]')?.textContent).toBe('展会服务')

@@ -77,7 +77,9 @@ function lastChange(sqlite: SQLite, kind: ContentKind, id: number): string {
 
 function rowOf(sqlite: SQLite, kind: ContentKind, row: Row): ContentRow {
   const id = Number(row[keyOf(kind)])
-  return { id, state: kind.stateless ? null : (row.state as ContentState), values: valuesOf(kind, row), updatedAt: lastChange(sqlite, kind, id) }
+  const state = kind.stateless ? null : (row.state as ContentState)
+  const published = kind.publishedColumn && state !== 'draft' ? Number(row[kind.publishedColumn]) : null
+  return { id, state, values: valuesOf(kind, row), updatedAt: lastChange(sqlite, kind, id), publishedAt: published === null ? '' : chinaTimeOf(published) }
 }
 
 function orderBy(kind: ContentKind): string {
@@ -132,7 +134,7 @@ export function getContent(db: Db, kind: ContentKind, id: number, associationId:
   if (row) return { ok: true, data: recordOf(db, kind, row, associationId, now) }
   if (!kind.singleton) return NOT_FOUND
   const empty = Object.fromEntries(kind.fields.map((f) => [f.column, f.type === 'pictures' ? '[]' : f.type === 'number' ? 0 : '']))
-  return { ok: true, data: { id, state: null, values: valuesOf(kind, empty), updatedAt: '', associationId, history: historyOf(sqlite, kind, id) } }
+  return { ok: true, data: { id, state: null, values: valuesOf(kind, empty), updatedAt: '', publishedAt: '', associationId, history: historyOf(sqlite, kind, id) } }
 }
 
 function log(sqlite: SQLite, kind: ContentKind, id: number, editor: Editor, action: string, detail: string, now: number): void {
