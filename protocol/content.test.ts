@@ -25,7 +25,7 @@ const NOT_CONTENT = new Set([
   'tyAssociationMessage/associationMatch', 'tyAssociationMessage/associationMatchDetail', 'tyAssociationMessage/matchGroupList', 'tyAssociationMessage/matchLevelList',
   'tyAssociationMessage/querySportsmanByCardNum', 'tyAssociationMessage/matchApply', 'tyAssociationMessage/myMatch', 'tyAssociationMessage/mineMatchDetail',
   'tyAssociationMessage/mineApplyDetail', 'tyPayment/queryOrder', 'tyPayment/createPayment', 'tyPayment/queryPayment', 'tyAssociationMessage/associationSportsmanRegister',
-  'tyAssociationMessage/associationRefereeRegister', 'tyAssociationMessage/queryReferee', 'tyAssociationMessage/associatorType', 'tyAssociationMessage/addAssociationVipUnit',
+  'tyAssociationMessage/associationRefereeRegister', 'tyAssociationMessage/queryReferee', 'tyAssociationMessage/addAssociationVipUnit',
   'tyAssociationMessage/getAssociationVipUnit', 'tyAssociationMessage/getVipUnit', 'tyAssociationMessage/mineRefereeError', 'tyAssociationMessage/mineAssociationList',
   'tyAssociationMessage/mineSportsman', 'tyAssociationMessage/mineReferee', 'tyAssociationMessage/associatorPayList', 'tyAssociationMessage/associatorPayDetail',
   'tyBoothApplication/insertBoothApplication', 'tyAssociationMessage/myBooth', 'tyAssociationMessage/mineBoothDetail', 'tyAssociationMessage/myCommonweal',

@@ -230,6 +230,23 @@ export const CONTENT_KINDS: readonly ContentKind[] = [
     phone: { title: '会员单位', endpoints: ['tyAssociationMessage/associationVipUnitList', 'tyAssociationMessage/associationVipUnitDetail'], computed: ['id'] },
   },
   {
+    key: 'associatorType',
+    group: '协会介绍',
+    name: '会员类型与会费',
+    table: 'associator_types',
+    owner: 'association',
+    stateless: true,
+    fields: [
+      text('name', 'name', '类型名称', 50, ['name'], true),
+      { key: 'fee', column: 'fee_fen', label: '年会费（元）', type: 'money', required: true, hint: '批准入会后按此收取' },
+      ORDER,
+    ],
+    columns: ['name', 'fee', 'sortOrder'],
+    order: 'staff',
+    references: [{ table: 'vip_units', column: 'associator_type_id', reason: '已有单位以该类型申请入会，不能删除' }],
+    phone: { title: '入会申请 · 会员类型', endpoints: ['tyAssociationMessage/associatorType'], computed: ['id'] },
+  },
+  {
     key: 'matchStar',
     group: '赛事中心',
     name: '明星运动员',

@@ -187,6 +187,16 @@ describe('kinds of one row per association and of ranked rows', () => {
     expect(saved.body.data.history.map((h) => h.action)).toEqual(['修改'])
   })
 
+  it('adds a member type the membership form offers, and keeps one that applications name', async () => {
+    const made = await create(jilin, 'associatorType', { name: '团体会员', fee: '1500', sortOrder: 9 })
+    expect(made.body.data).toMatchObject({ state: null, values: { name: '团体会员', fee: 1500 } })
+    const offered = (await phone<{ id: string; name: string }[]>('tyAssociationMessage/associatorType', { associationId: '1' })).data
+    expect(offered.at(-1)).toEqual({ id: String(made.body.data.id), name: '团体会员' })
+    const applied = sqliteOf(t.app.ctx.db).prepare('select associator_type_id as id from vip_units where association_id = 1 limit 1').get() as { id: number }
+    expect((await call(jilin, 'POST', `content/associatorType/${applied.id}/delete`, {})).body).toEqual({ code: 0, msg: '已有单位以该类型申请入会，不能删除' })
+    expect((await call(jilin, 'POST', `content/associatorType/${made.body.data.id}/delete`, {})).body.code).toBe(1)
+  })
+
   it('refuses a top-club rank another club holds', async () => {
     expect((await create(jilin, 'topClub', { rank: 3, clubName: '新星健身' })).body).toEqual({ code: 0, msg: '名次已被占用，请换一个' })
   })

@@ -204,7 +204,7 @@ export function saveContent(db: Db, kind: ContentKind, id: number | null, column
 
 /** Time columns some tables require of a new row beside the described fields. */
 function extraColumns(kind: ContentKind): string[] {
-  const withCreated = ['top_clubs', 'match_stars', 'match_notices', 'welfare_articles', 'welfare_projects', 'blacklist_entries', 'blacklist_articles']
+  const withCreated = ['associator_types', 'top_clubs', 'match_stars', 'match_notices', 'welfare_articles', 'welfare_projects', 'blacklist_entries', 'blacklist_articles']
   if (kind.table === 'association_profiles') return ['updated_at']
   return withCreated.includes(kind.table) ? ['created_at'] : []
 }
