@@ -46,11 +46,17 @@ describe('content descriptions', () => {
     expect(content.filter((name) => !described.has(name))).toEqual([])
   })
 
-  it.each(CONTENT_KINDS.map((kind) => [kind.key, kind] as const))('%s: its table has every column it names', (_, kind) => {
-    const columns = new Set((sqliteOf(t.app.ctx.db).prepare(`pragma table_info(${kind.table})`).all() as { name: string }[]).map((c) => c.name))
-    const named = [...kind.fields.map((f) => f.column), ...Object.keys(kind.fixed ?? {}), ...(kind.publishedColumn ? [kind.publishedColumn] : []), ...(kind.stateless ? [] : ['state'])]
+  it.each(CONTENT_KINDS.map((kind) => [kind.key, kind] as const))('%s: its table has every column it names, and a new row fills every column that needs a value', (_, kind) => {
+    const info = sqliteOf(t.app.ctx.db).prepare(`pragma table_info(${kind.table})`).all() as { name: string; notnull: number; dflt_value: unknown; pk: number }[]
+    const columns = new Set(info.map((c) => c.name))
+    const owner = typeof kind.owner === 'string' ? (kind.singleton?.keyColumn ?? (kind.owner === 'club' ? 'club_id' : 'association_id')) : kind.owner.column
+    const named = [
+      ...kind.fields.map((f) => f.column), ...Object.keys(kind.fixed ?? {}), ...(kind.publishedColumn ? [kind.publishedColumn] : []),
+      ...(kind.stateless ? [] : ['state']), ...(kind.stampedColumns ?? []), ...(kind.touchedColumn ? [kind.touchedColumn] : []), owner,
+    ]
     if (typeof kind.owner !== 'string') expect(kindOf(kind.owner.parent), kind.owner.parent).toBeDefined()
     expect(named.filter((column) => !columns.has(column))).toEqual([])
+    expect(info.filter((c) => c.notnull && c.dflt_value === null && !c.pk && !named.includes(c.name)).map((c) => c.name)).toEqual([])
     expect(kind.columns.filter((key) => !kind.fields.some((f) => f.key === key))).toEqual([])
   })
 })

@@ -65,6 +65,10 @@ export interface ContentKind {
   columns: readonly string[]
   /** `sort_order` set by staff, or newest publication first */
   order: 'staff' | 'published' | { column: string }
+  /** columns a new row is stamped with the time it was made in */
+  stampedColumns?: readonly string[]
+  /** a column stamped with the time of every change */
+  touchedColumn?: string
   /** the publication time column, stamped when an item is first published */
   publishedColumn?: string
   /** a kind without states: one row per owner (keyed by `keyColumn`) or parts of another row */
@@ -98,6 +102,8 @@ export const CONTENT_KINDS: readonly ContentKind[] = [
     group: '协会介绍',
     name: '协会简介与联系方式',
     table: 'association_profiles',
+    stampedColumns: ['updated_at'],
+    touchedColumn: 'updated_at',
     owner: 'association',
     singleton: { keyColumn: 'association_id' },
     stateless: true,
@@ -197,6 +203,7 @@ export const CONTENT_KINDS: readonly ContentKind[] = [
     group: '协会介绍',
     name: '十佳俱乐部',
     table: 'top_clubs',
+    stampedColumns: ['created_at'],
     owner: 'association',
     fields: [
       { key: 'rank', column: 'rank', label: '名次', type: 'number', integer: true, min: 1, max: 10, required: true },
@@ -234,6 +241,7 @@ export const CONTENT_KINDS: readonly ContentKind[] = [
     group: '协会介绍',
     name: '会员类型与会费',
     table: 'associator_types',
+    stampedColumns: ['created_at'],
     owner: 'association',
     stateless: true,
     fields: [
@@ -251,6 +259,7 @@ export const CONTENT_KINDS: readonly ContentKind[] = [
     group: '赛事中心',
     name: '明星运动员',
     table: 'match_stars',
+    stampedColumns: ['created_at'],
     owner: 'association',
     fields: [
       text('name', 'name', '姓名', 50, ['name'], true),
@@ -272,7 +281,7 @@ export const CONTENT_KINDS: readonly ContentKind[] = [
       ['doping', '反兴奋剂', ['tyAssociationMessage/matchDopingList', 'tyAssociationMessage/matchDopingDetail']],
     ] as const
   ).map(([kind, name, endpoints]) =>
-    articleKind({ key: `match-${kind}`, group: '赛事中心', name, table: 'match_notices', owner: 'association', fixed: { kind }, phone: { title: name, endpoints, computed: ['id', 'createTime'] } }),
+    articleKind({ key: `match-${kind}`, group: '赛事中心', name, table: 'match_notices', stampedColumns: ['created_at'], owner: 'association', fixed: { kind }, phone: { title: name, endpoints, computed: ['id', 'createTime'] } }),
   ),
   ...(
     [
@@ -285,6 +294,7 @@ export const CONTENT_KINDS: readonly ContentKind[] = [
       group: '赛事中心',
       name,
       table: 'match_notices',
+    stampedColumns: ['created_at'],
       owner: 'association',
       fixed: { kind },
       fields: [title(), { key: 'content', column: 'content', label: '播放地址', type: 'text', required: true, maxLength: 500, webAddress: true, hint: '以 http:// 或 https:// 开头', reply: ['content'] }],
@@ -299,6 +309,7 @@ export const CONTENT_KINDS: readonly ContentKind[] = [
     group: '赛事中心',
     name: '年度赛事',
     table: 'match_notices',
+    stampedColumns: ['created_at'],
     owner: 'association',
     fixed: { kind: 'event' },
     fields: [
@@ -397,6 +408,7 @@ export const CONTENT_KINDS: readonly ContentKind[] = [
       group: '公益',
       name,
       table: 'welfare_articles',
+    stampedColumns: ['created_at'],
       owner: 'association',
       fixed: { kind },
       extra: [text('source', 'source', '来源', 50), picture('imageUrl', 'image_url', '配图', ['imageUrl'], pictured)],
@@ -408,6 +420,7 @@ export const CONTENT_KINDS: readonly ContentKind[] = [
     group: '公益',
     name: '捐赠项目',
     table: 'welfare_projects',
+    stampedColumns: ['created_at'],
     owner: 'association',
     fields: [
       title('项目名称'),
@@ -458,6 +471,7 @@ export const CONTENT_KINDS: readonly ContentKind[] = [
     group: '黑名单',
     name: '黑名单机构',
     table: 'blacklist_entries',
+    stampedColumns: ['created_at'],
     owner: 'club',
     fields: [
       {
@@ -489,6 +503,7 @@ export const CONTENT_KINDS: readonly ContentKind[] = [
       group: '黑名单',
       name,
       table: 'blacklist_articles',
+    stampedColumns: ['created_at'],
       owner: 'club',
       fixed: { kind },
       phone: { title: name, endpoints: [`${controller}/queryAll`, `${controller}/getById`], computed: ['id', 'publicTime', 'createTime', 'clubName'] },

@@ -21,7 +21,7 @@ export function dayToMs(text: string): number | null {
 const blank = (value: FieldValue | undefined) => value === undefined || value === null || (typeof value === 'string' && value.trim() === '') || (Array.isArray(value) && value.length === 0)
 
 /** Empty values as their column keeps them: a NOT NULL text column takes '', a number column 0. */
-function emptyOf(field: ContentField): Stored {
+export function emptyOf(field: ContentField): Stored {
   if (field.type === 'pictures') return '[]'
   if (field.type === 'stars') return field.nullable ? null : 0
   if (field.type === 'date') return field.dayText ? '' : null

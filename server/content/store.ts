@@ -3,7 +3,7 @@ import { sqliteOf, transaction, type Db } from '../db'
 import { chinaTimeOf } from '../../protocol/time'
 import { fenToText } from '../../protocol/money'
 import { CONTENT_KINDS, STATE_NAMES, kindOf, type ContentHistoryEntry, type ContentKind, type ContentPage, type ContentRecord, type ContentRow, type ContentState, type FieldValue } from '../../protocol/content'
-import { changedLabels, toValue, type Stored } from './rules'
+import { changedLabels, emptyOf, toValue, type Stored } from './rules'
 
 /*
  * One store for every content kind. SQL is put together from the kinds' descriptions, whose table
@@ -133,7 +133,7 @@ export function getContent(db: Db, kind: ContentKind, id: number, associationId:
   const row = findRow(sqlite, kind, id, associationId)
   if (row) return { ok: true, data: recordOf(db, kind, row, associationId, now) }
   if (!kind.singleton) return NOT_FOUND
-  const empty = Object.fromEntries(kind.fields.map((f) => [f.column, f.type === 'pictures' ? '[]' : f.type === 'number' ? 0 : '']))
+  const empty = Object.fromEntries(kind.fields.map((f) => [f.column, emptyOf(f)]))
   return { ok: true, data: { id, state: null, values: valuesOf(kind, empty), updatedAt: '', publishedAt: '', associationId, history: historyOf(sqlite, kind, id) } }
 }
 
@@ -171,9 +171,9 @@ export function saveContent(db: Db, kind: ContentKind, id: number | null, column
       if (refusal) return { ok: false, msg: refusal }
       if (before) {
         const changed = changedLabels(kind, before, columns)
-        const names = Object.keys(columns)
-        if (names.length > 0) sqlite.prepare(`update ${q(kind.table)} set ${names.map((n) => `${q(n)} = ?`).join(', ')} where ${q(keyOf(kind))} = ?`).run(...names.map((n) => columns[n] ?? null), id)
-        if (kind.table === 'association_profiles') sqlite.prepare('update association_profiles set updated_at = ? where association_id = ?').run(now, id)
+        const written: Row = kind.touchedColumn ? { ...columns, [kind.touchedColumn]: now } : columns
+        const names = Object.keys(written)
+        if (names.length > 0) sqlite.prepare(`update ${q(kind.table)} set ${names.map((n) => `${q(n)} = ?`).join(', ')} where ${q(keyOf(kind))} = ?`).run(...names.map((n) => written[n] ?? null), id)
         if (changed.length > 0) log(sqlite, kind, id!, editor, '修改', changed.join('、'), now)
         return { ok: true, data: recordOf(db, kind, findRow(sqlite, kind, id!, editor.associationId)!, editor.associationId, now) }
       }
@@ -188,7 +188,7 @@ export function saveContent(db: Db, kind: ContentKind, id: number | null, column
       }
       if (!kind.stateless) insert.state = 'draft'
       if (kind.publishedColumn && !(kind.publishedColumn in insert)) insert[kind.publishedColumn] = now
-      for (const column of extraColumns(kind)) insert[column] ??= now
+      for (const column of kind.stampedColumns ?? []) insert[column] ??= now
       const names = Object.keys(insert)
       const result = sqlite.prepare(`insert into ${q(kind.table)} (${names.map(q).join(', ')}) values (${names.map(() => '?').join(', ')})`).run(...names.map((n) => insert[n] ?? null))
       const newId = kind.singleton ? editor.associationId : Number(result.lastInsertRowid)
@@ -200,13 +200,6 @@ export function saveContent(db: Db, kind: ContentKind, id: number | null, column
     if (unique) return { ok: false, msg: unique }
     throw error
   }
-}
-
-/** Time columns some tables require of a new row beside the described fields. */
-function extraColumns(kind: ContentKind): string[] {
-  const withCreated = ['associator_types', 'top_clubs', 'match_stars', 'match_notices', 'welfare_articles', 'welfare_projects', 'blacklist_entries', 'blacklist_articles']
-  if (kind.table === 'association_profiles') return ['updated_at']
-  return withCreated.includes(kind.table) ? ['created_at'] : []
 }
 
 const MOVES: Record<'publish' | 'withdraw' | 'unpublish', { from: ContentState[]; to: ContentState; action: string }> = {
