@@ -1,5 +1,16 @@
 import type { ContentPage, ContentRecord, FieldValue } from '@protocol/content'
-import { send } from '../api'
+import { send as sendToApi, type Result } from '../api'
+
+let onSessionEnd = () => {}
+/** What happens when a request finds the session over (the sign-in again). */
+export function whenSessionEnds(handler: () => void): void {
+  onSessionEnd = handler
+}
+async function send<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<Result<T>> {
+  const result = await sendToApi<T>(method, path, body)
+  if (!result.ok && result.status === 401) onSessionEnd()
+  return result
+}
 
 /** Which association the request is for: staff of one send nothing (the server knows), the region's administrator names one. */
 export interface Scope {

@@ -89,6 +89,16 @@ describe('the list page', () => {
   })
 })
 
+describe('the editor', () => {
+  it('goes back to the sign-in when the session has run out', async () => {
+    replies['GET content/news?page=1'] = () => ({ code: 401, msg: '请先登录' })
+    const ContentEditor = (await import('./ContentEditor.vue')).default
+    wrapper = mount(ContentEditor, { props: { session: { name: 'jilin', associationId: 1, associationName: '吉林省健美健身协会', csrfToken: 'x' } }, attachTo: document.body })
+    await flushPromises()
+    expect(wrapper.emitted('signed-out')).toHaveLength(1)
+  })
+})
+
 describe('the edit form', () => {
   it('edits the one introduction of the staff’s own association in place of a list', async () => {
     replies['GET content/about/1'] = ok({ ...record({ id: 1, state: null, values: { imageUrl: '', introduction: '本会成立于1986年。', address: '', zipCode: '', mobile: '' } }) })
