@@ -73,6 +73,7 @@ describe('the association publishes its own content', () => {
     await choosePicture(office.getByRole('button', { name: '插入图片' }))
     await expect.poll(() => body.locator('img').count()).toBe(1)
     await office.getByRole('button', { name: '插入表格' }).click()
+    await body.locator('th').first().click()
     for (const cell of ['项目', '冠军', '亚军', '男子健美', '王强', '李明']) {
       await office.keyboard.type(cell)
       await office.keyboard.press('Tab')
@@ -117,6 +118,7 @@ describe('the association publishes its own content', () => {
     // the list open before shows it still; its detail now says it is gone
     await topWindow(phone).locator('.link-row').first().click()
     await phone.locator('.van-toast', { hasText: '该内容已下架' }).waitFor()
+    await phone.locator('.van-toast').waitFor({ state: 'hidden', timeout: 5_000 })
     await back('新闻动态')
     await back('Tervona')
     expect(await phoneNews()).not.toContain(NEWS)
@@ -168,6 +170,7 @@ describe('the association publishes its own content', () => {
     await standard.getByRole('button', { name: '增加' }).click()
     await topWindow(phone).getByRole('button', { name: '去支付' }).click()
     await phone.locator('.van-toast', { hasText: '「标准展位」仅剩 1 个展位，请减少数量后重试' }).waitFor()
+    await phone.locator('.van-toast').waitFor({ state: 'hidden', timeout: 5_000 })
     for (const to of ['展位预订', '展会详情', '展会咨询', 'Tervona']) await back(to)
   })
 
