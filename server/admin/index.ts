@@ -12,6 +12,7 @@ import { picturesOfAssociation } from './pictures'
 import { noticesOf } from '../notices/outbox'
 import { registerContentApi } from './content'
 import { isContentUpload } from '../content/store'
+import { registerMatches } from './matches'
 import { SESSION_MS, csrfTokenOf, signIn, signOut, staffOfToken, type StaffMember } from './staff'
 import { registerMoney } from './money'
 
@@ -159,6 +160,7 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
 
   registerMoney(app, ctx, guard)
   registerContentApi(app, ctx, guard)
+  registerMatches(app, ctx, guard, envelope)
 
   // the back-office's own page and assets, built apart from the phone client
   const dir = ctx.settings.adminDir

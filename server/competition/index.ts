@@ -8,6 +8,8 @@ import { transaction } from '../db'
 import { queueMatchEves } from './notices'
 
 export { checkEntrant, planSignUp } from './rules'
+export { matchEntrants, type MatchEntrants } from './entrants'
+export { entrantsWorkbook } from './export'
 
 /** Competitions: the hub's content, match choice and sign-up, the user's own sign-ups; sign-up orders are paid through the payment module. */
 export function register(app: FastifyInstance, ctx: AppContext): void {

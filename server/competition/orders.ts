@@ -1,5 +1,5 @@
 import { param, perDatabase, prepare } from '../db'
-import { fail } from '../http'
+import { fail, type Fail } from '../http'
 import { ALREADY_PAID } from '../payment/texts'
 import type { PaymentSource } from '../payment/sources'
 import type { AppContext } from '../context'
@@ -9,6 +9,18 @@ import { queueSignUpPaid } from './notices'
 const queriesOf = perDatabase((db) => ({
   // a refunded order stays, so its owner sees it refunded; it holds nothing
   lapsed: prepare(db, db.selectFrom('match_orders').select(['id', 'out_trade_no']).where('paid_at', 'is', null).where('refunded_at', 'is', null).where('created_at', '<=', param<number>('before'))),
+  places: prepare(db, db.selectFrom('match_groups').select('places').where('id', '=', param<number>('group'))),
+  // paid entrants, and unpaid ones whose order has not lapsed
+  held: prepare(
+    db,
+    db
+      .selectFrom('match_entrants as e')
+      .innerJoin('match_orders as o', 'o.id', 'e.order_id')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('o.group_id', '=', param<number>('group'))
+      .where('o.refunded_at', 'is', null)
+      .where((eb) => eb.or([eb('o.paid_at', 'is not', null), eb('o.created_at', '>', param<number>('since'))])),
+  ),
   remove: prepare(db, db.deleteFrom('match_orders').where('id', '=', param<number>('id')).where('paid_at', 'is', null)),
 }))
 
@@ -30,6 +42,17 @@ export function orderRules(ctx: AppContext) {
       const lapsed = q.lapsed.all({ before: now - ttl })
       for (const order of lapsed) q.remove.run({ id: order.id })
       return lapsed.length
+    },
+    /**
+     * Why a group cannot take `wanted` more entrants at `now`, or null while its places allow it.
+     * Run in the transaction that then stores them, so no two sign-ups take one place.
+     */
+    placesRefusal(group: number, wanted: number, now: number): Fail | null {
+      const places = q.places.get({ group })?.places ?? null
+      if (places === null) return null
+      const left = places - (q.held.get({ group, since: now - ttl })?.n ?? 0)
+      if (left >= wanted) return null
+      return fail(left <= 0 ? '该组别名额已满，无法报名' : `该组别仅剩${left}个名额，请减少参赛人数`)
     },
   }
 }

@@ -19,7 +19,7 @@ export interface MatchTree {
 }
 
 /** A checked entrant: the stored columns the sign-up form fills. */
-export type Entrant = Omit<MatchEntrantTable, 'id' | 'order_id' | 'match_id' | 'seq' | 'number' | 'created_at'>
+export type Entrant = Omit<MatchEntrantTable, 'id' | 'order_id' | 'match_id' | 'seq' | 'number' | 'created_at' | 'checked_in_at' | 'checked_in_by'>
 
 /** What a valid sign-up orders: the choice, its entrants and the amount in fen. */
 export interface SignUpPlan {

@@ -206,6 +206,8 @@ export function registerSignUp(app: FastifyInstance, ctx: AppContext): void {
         const unpaid = unpaidOf.get({ user, since: orders.liveSince(now) })?.n ?? 0
         if (unpaid >= ctx.settings.unpaidOrdersPerUser) return fail(`您有${unpaid}个报名订单尚未支付，请先在“我的赛事”中支付，或等待其超时取消`)
         const { match: found, event, group, level, entrants } = plan
+        const full = orders.placesRefusal(group.id, entrants.length, now)
+        if (full) return full
         const no = newOrderNumber('SU', now, (taken) => orderNoTaken.get({ no: taken }) !== undefined)
         const order = Number(
           insertOrder.run({

@@ -794,6 +794,15 @@ export const migrations: Record<string, Migration> = {
         .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff.id'))
         .addColumn('created_at', 'integer', (c) => c.notNull())
         .execute()
+  '0080_places_and_check_in': {
+    async up(db: Kysely<unknown>) {
+      // places per group: null takes any number of entrants
+      await db.schema.alterTable('match_groups').addColumn('places', 'integer', (c) => c.check(sql`places >= 0`)).execute()
+      // the earliest check-in of an entrant at the door, and the staff member who made it
+      await db.schema.alterTable('match_entrants').addColumn('checked_in_at', 'integer').execute()
+      await db.schema.alterTable('match_entrants').addColumn('checked_in_by', 'text').execute()
+      await db.schema.createIndex('match_entrants_number').on('match_entrants').column('number').execute()
+      await db.schema.createIndex('match_orders_group').on('match_orders').columns(['group_id', 'paid_at']).execute()
     },
   },
 }

@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable } from 'kysely'
+import type { ColumnType, Generated, Insertable, Selectable } from 'kysely'
 import type { SmsNoticeTable } from '../notices/table'
 import type { ContentState } from '../../protocol/content'
 
@@ -120,6 +120,8 @@ export interface MatchGroupTable {
   event_id: number
   name: string
   fee_fen: number
+  /** how many entrants the group takes; null for any number */
+  places: ColumnType<number | null, number | null | undefined, number | null>
   sort_order: Generated<number>
 }
 
@@ -205,6 +207,10 @@ export interface MatchEntrantTable {
   /** 0 individual, 1 team */
   flag: number
   created_at: number
+  /** the earliest check-in at the door (a device offline sends its own time later) */
+  checked_in_at: ColumnType<number | null, number | null | undefined, number | null>
+  /** the staff member who made that check-in */
+  checked_in_by: ColumnType<string | null, string | null | undefined, string | null>
 }
 
 export type PaymentStatus = 'pending' | 'paid' | 'closed'

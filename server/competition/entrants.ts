@@ -1,0 +1,214 @@
+import { sql } from 'kysely'
+import { param, perDatabase, prepare, transaction, type Db } from '../db'
+import { chinaTime } from '../db/sql'
+import { fail, type Fail } from '../http'
+import type { AppContext } from '../context'
+import { checkInAnswer, cleanNumber, type CheckInAnswer, type CheckInItem, type DoorEntry, type DoorList, type EntrantPage, type EntrantRow, type GroupCount, type MatchGroupSheet, type PayState, type StaffMatch } from '../../protocol/entrants'
+import { orderRules } from './orders'
+
+/** The staff's view of a match's entrants: lists, counts, check-in at the door, and cancelling an unpaid entry. */
+
+const payState = sql<PayState>`case when o.refunded_at is not null then 'refunded' when o.paid_at is not null then 'paid' else 'unpaid' end`
+/** null: the region's administrator, who sees every association's matches */
+const ofAssociation = sql<boolean>`(@association is null or m.association_id = @association)`
+// the entrant filter of the list: a group (0 for all) and a text found in a name, number, phone, card or team
+const listFilter = sql<boolean>`e.match_id = @match and (@group = 0 or o.group_id = @group)
+  and (@q = '' or instr(e.name, @q) > 0 or instr(e.number, @q) > 0 or instr(e.mobile, @q) > 0 or instr(e.card_num, @q) > 0 or instr(e.team_name, @q) > 0)`
+
+const queriesOf = perDatabase((db: Db) => {
+  const entrantsOfMatch = db
+    .selectFrom('match_entrants as e')
+    .innerJoin('match_orders as o', 'o.id', 'e.order_id')
+    .leftJoin('match_levels as l', 'l.id', 'o.level_id')
+  return {
+    matches: prepare(
+      db,
+      db
+        .selectFrom('matches as m')
+        .innerJoin('associations as a', 'a.id', 'm.association_id')
+        .select(['m.id', 'm.name', 'a.name as associationName', chinaTime('m.match_start_at').as('matchStartTime'), 'm.address'])
+        .where(ofAssociation)
+        .orderBy('m.match_start_at', 'desc')
+        .orderBy('m.id', 'desc'),
+    ),
+    match: prepare(db, db.selectFrom('matches as m').select(['m.id', 'm.name']).where('m.id', '=', param<number>('match')).where(ofAssociation)),
+    groups: prepare(
+      db,
+      db
+        .selectFrom('match_groups as g')
+        .innerJoin('match_events as ev', 'ev.id', 'g.event_id')
+        .select(['g.id as groupId', 'ev.name as eventName', 'g.name as groupName', 'g.places'])
+        .where('ev.match_id', '=', param<number>('match'))
+        .orderBy('ev.sort_order')
+        .orderBy('ev.id')
+        .orderBy('g.sort_order')
+        .orderBy('g.id'),
+    ),
+    total: prepare(db, entrantsOfMatch.select((eb) => eb.fn.countAll<number>().as('n')).where(listFilter)),
+    page: prepare(
+      db,
+      entrantsOfMatch
+        .select([
+          'e.id',
+          'e.number',
+          'e.name',
+          sql<string>`case e.sex when '1' then '女' else '男' end`.as('sex'),
+          'e.card_num as cardNum',
+          'e.mobile',
+          'e.email',
+          sql<string>`case e.flag when 1 then '团体' else '个人' end`.as('entryType'),
+          'e.team_name as teamName',
+          'e.team_captain_name as teamCaptainName',
+          'e.team_captain_mobile as teamCaptainMobile',
+          'e.coach_name as coachName',
+          'e.coach_mobile as coachMobile',
+          'o.group_id as groupId',
+          'o.event_name as eventName',
+          'o.group_name as groupName',
+          'o.level_name as levelName',
+          'o.out_trade_no as outTradeNo',
+          payState.as('payState'),
+          chinaTime('e.created_at').as('signedUpAt'),
+          sql<string>`coalesce(${chinaTime('e.checked_in_at', '%Y-%m-%d %H:%M:%S')}, '')`.as('checkedInAt'),
+          sql<string>`coalesce(e.checked_in_by, '')`.as('checkedInBy'),
+        ])
+        .where(listFilter)
+        .orderBy('o.group_id')
+        .orderBy(sql`coalesce(l.sort_order, 0)`)
+        .orderBy('e.seq')
+        .limit(param<number>('limit'))
+        .offset(param<number>('offset')),
+    ),
+    // entered: holding a place (paid, or unpaid and not lapsed: lapsed orders are gone before this runs)
+    counts: prepare(
+      db,
+      db
+        .selectFrom('match_entrants as e')
+        .innerJoin('match_orders as o', 'o.id', 'e.order_id')
+        .select([
+          'o.group_id as groupId',
+          sql<number>`count(*)`.as('entered'),
+          sql<number>`count(o.paid_at)`.as('paid'),
+          sql<number>`count(case when o.paid_at is not null then e.checked_in_at end)`.as('checkedIn'),
+        ])
+        .where('e.match_id', '=', param<number>('match'))
+        .where('o.refunded_at', 'is', null)
+        .groupBy('o.group_id'),
+    ),
+    door: prepare(
+      db,
+      entrantsOfMatch
+        .select(['e.number', 'e.name', 'o.group_name as groupName', 'o.level_name as levelName', payState.as('payState'), 'e.checked_in_at as checkedInAt', sql<string>`coalesce(e.checked_in_by, '')`.as('checkedInBy')])
+        .where('e.match_id', '=', param<number>('match'))
+        .orderBy('e.seq'),
+    ),
+    doorEntry: prepare(
+      db,
+      entrantsOfMatch
+        .select(['e.id', 'e.number', 'e.name', 'o.group_name as groupName', 'o.level_name as levelName', payState.as('payState'), 'e.checked_in_at as checkedInAt', sql<string>`coalesce(e.checked_in_by, '')`.as('checkedInBy')])
+        .where('e.match_id', '=', param<number>('match'))
+        .where('e.number', '=', param('number')),
+    ),
+    // the earliest check-in wins: one that comes later from another device leaves it as it is
+    checkIn: prepare(
+      db,
+      db
+        .updateTable('match_entrants')
+        .set({ checked_in_at: param<number>('at'), checked_in_by: param('by') })
+        .where('id', '=', param<number>('id'))
+        .where((eb) => eb.or([eb('checked_in_at', 'is', null), eb('checked_in_at', '>', param<number>('at'))])),
+    ),
+    orderOfEntrant: prepare(
+      db,
+      db
+        .selectFrom('match_entrants as e')
+        .innerJoin('match_orders as o', 'o.id', 'e.order_id')
+        .select(['o.id', 'o.out_trade_no as outTradeNo', payState.as('payState'), sql<number>`(select count(*) from match_entrants x where x.order_id = o.id)`.as('entrants')])
+        .where('e.id', '=', param<number>('entrant'))
+        .where('e.match_id', '=', param<number>('match')),
+    ),
+    removeUnpaid: prepare(db, db.deleteFrom('match_orders').where('id', '=', param<number>('id')).where('paid_at', 'is', null).where('refunded_at', 'is', null)),
+  }
+})
+
+/** A page of entrants: 1-based `page`, `size` rows. */
+export interface EntrantQuery {
+  group: number
+  q: string
+  page: number
+  size: number
+}
+
+/** The staff's entrant lists and check-in. `association` null: the region's administrator. */
+export function matchEntrants(ctx: AppContext) {
+  const q = queriesOf(ctx.db)
+  const orders = orderRules(ctx)
+  const lapse = () => transaction(ctx.db, () => orders.lapse(ctx.now()))
+
+  return {
+    matches: (association: number | null): StaffMatch[] => q.matches.all({ association }),
+    /** the match if this staff member may see it */
+    match: (match: number, association: number | null) => q.match.get({ match, association }),
+    groups: (match: number): MatchGroupSheet[] => q.groups.all({ match }),
+
+    page(match: number, { group, q: text, page, size }: EntrantQuery): EntrantPage {
+      lapse()
+      const filter = { match, group, q: text.trim() }
+      return { total: q.total.get(filter)?.n ?? 0, rows: q.page.all({ ...filter, limit: size, offset: (page - 1) * size }) as EntrantRow[] }
+    },
+
+    /** Every entrant of the match, in group order. */
+    all(match: number): EntrantRow[] {
+      lapse()
+      return q.page.all({ match, group: 0, q: '', limit: -1, offset: 0 }) as EntrantRow[]
+    },
+
+    counts(match: number): GroupCount[] {
+      lapse()
+      const byGroup = new Map(q.counts.all({ match }).map((c) => [c.groupId, c]))
+      return q.groups.all({ match }).map((g) => ({ ...g, entered: byGroup.get(g.groupId)?.entered ?? 0, paid: byGroup.get(g.groupId)?.paid ?? 0, checkedIn: byGroup.get(g.groupId)?.checkedIn ?? 0 }))
+    },
+
+    door(match: { id: number; name: string }): DoorList {
+      lapse()
+      return { matchId: match.id, matchName: match.name, entries: q.door.all({ match: match.id }) as DoorEntry[], takenAt: ctx.now() }
+    },
+
+    /**
+     * Records check-ins in the order given; each at the time its device read it (never later than
+     * now), so of two devices the earlier check-in is kept, whichever reaches the server first.
+     */
+    checkIn(match: number, items: CheckInItem[], by: string): CheckInAnswer[] {
+      return transaction(ctx.db, () => {
+        const now = ctx.now()
+        orders.lapse(now)
+        return items.map((item) => {
+          const number = cleanNumber(item.number)
+          const entry = q.doorEntry.get({ match, number }) as (DoorEntry & { id: number }) | undefined
+          const when = Math.min(item.at, now)
+          const fresh = entry?.payState === 'paid' && q.checkIn.run({ id: entry.id, at: when, by }).changes === 1
+          const stored = fresh && entry ? { ...entry, checkedInAt: when, checkedInBy: by } : entry
+          return checkInAnswer(number, match, stored, fresh)
+        })
+      })
+    },
+
+    /** Cancels the unpaid order an entrant came with, freeing its places; a paid entry is refunded instead. */
+    cancelUnpaid(match: number, entrant: number): Fail | { entrants: number } {
+      return transaction(ctx.db, () => {
+        orders.lapse(ctx.now())
+        const order = q.orderOfEntrant.get({ match, entrant })
+        if (!order) return fail('报名信息不存在')
+        if (order.payState === 'paid') return fail('该报名已支付，请使用退款')
+        if (order.payState === 'refunded') return fail('该报名已退款')
+        q.removeUnpaid.run({ id: order.id })
+        return { entrants: order.entrants }
+      })
+    },
+
+    /** The order an entrant came with, for a refund through the payment module. */
+    orderOf: (match: number, entrant: number) => q.orderOfEntrant.get({ match, entrant }),
+  }
+}
+
+export type MatchEntrants = ReturnType<typeof matchEntrants>
