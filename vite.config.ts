@@ -15,7 +15,14 @@ const admin = defineConfig({
   plugins: [vue(), precompress(here('./dist-admin'))],
   resolve: { alias: { '@protocol': here('./protocol') } },
   define: vueFlags,
-  build: { outDir: here('./dist-admin'), emptyOutDir: true, target: 'es2020', chunkSizeWarningLimit: 1200 },
+  build: {
+    outDir: here('./dist-admin'),
+    emptyOutDir: true,
+    target: 'es2020',
+    chunkSizeWarningLimit: 1200,
+    // the check-in page is a page of its own: it installs on a phone and works offline
+    rollupOptions: { input: { index: here('./admin/index.html'), checkIn: here('./admin/check-in.html') } },
+  },
 })
 
 // `vite build --ssr ssr.ts` builds the server's rendering of first screens into dist-ssr/

@@ -27,3 +27,6 @@ export function chinaMidnight(ms: number): number {
 export function chinaYear(ms: number): number {
   return new Date(ms + CHINA_OFFSET_MS).getUTCFullYear()
 }
+
+/** The date and time in China at `ms`, YYYY-MM-DD HH:mm:ss. */
+export const chinaDateTime = (ms: number): string => new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ')

@@ -154,13 +154,13 @@ export function matchEntrants(ctx: AppContext) {
     page(match: number, { group, q: text, page, size }: EntrantQuery): EntrantPage {
       lapse()
       const filter = { match, group, q: text.trim() }
-      return { total: q.total.get(filter)?.n ?? 0, rows: q.page.all({ ...filter, limit: size, offset: (page - 1) * size }) as EntrantRow[] }
+      return { total: q.total.get(filter)?.n ?? 0, rows: q.page.all({ ...filter, limit: size, offset: (page - 1) * size }) }
     },
 
     /** Every entrant of the match, in group order. */
     all(match: number): EntrantRow[] {
       lapse()
-      return q.page.all({ match, group: 0, q: '', limit: -1, offset: 0 }) as EntrantRow[]
+      return q.page.all({ match, group: 0, q: '', limit: -1, offset: 0 })
     },
 
     counts(match: number): GroupCount[] {
@@ -171,7 +171,7 @@ export function matchEntrants(ctx: AppContext) {
 
     door(match: { id: number; name: string }): DoorList {
       lapse()
-      return { matchId: match.id, matchName: match.name, entries: q.door.all({ match: match.id }) as DoorEntry[], takenAt: ctx.now() }
+      return { matchId: match.id, matchName: match.name, entries: q.door.all({ match: match.id }), takenAt: ctx.now() }
     },
 
     /**
@@ -184,7 +184,7 @@ export function matchEntrants(ctx: AppContext) {
         orders.lapse(now)
         return items.map((item) => {
           const number = cleanNumber(item.number)
-          const entry = q.doorEntry.get({ match, number }) as (DoorEntry & { id: number }) | undefined
+          const entry = q.doorEntry.get({ match, number })
           const when = Math.min(item.at, now)
           const fresh = entry?.payState === 'paid' && q.checkIn.run({ id: entry.id, at: when, by }).changes === 1
           const stored = fresh && entry ? { ...entry, checkedInAt: when, checkedInBy: by } : entry

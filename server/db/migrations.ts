@@ -794,6 +794,8 @@ export const migrations: Record<string, Migration> = {
         .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff.id'))
         .addColumn('created_at', 'integer', (c) => c.notNull())
         .execute()
+    },
+  },
   '0080_places_and_check_in': {
     async up(db: Kysely<unknown>) {
       // places per group: null takes any number of entrants
