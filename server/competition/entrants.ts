@@ -3,7 +3,7 @@ import { param, perDatabase, prepare, transaction, type Db } from '../db'
 import { chinaTime } from '../db/sql'
 import { fail, type Fail } from '../http'
 import type { AppContext } from '../context'
-import { checkInAnswer, cleanNumber, type CheckInAnswer, type CheckInItem, type DoorEntry, type DoorList, type EntrantPage, type EntrantRow, type GroupCount, type MatchGroupSheet, type PayState, type StaffMatch } from '../../protocol/entrants'
+import { checkInAnswer, cleanNumber, type CheckInAnswer, type CheckInItem, type DoorList, type EntrantPage, type EntrantRow, type GroupCount, type MatchGroupSheet, type PayState, type StaffMatch } from '../../protocol/entrants'
 import { orderRules } from './orders'
 
 /** The staff's view of a match's entrants: lists, counts, check-in at the door, and cancelling an unpaid entry. */
