@@ -12,6 +12,8 @@ let csrfToken = ''
  * `timeoutMs`: a request still unanswered then counts as failed, as without network (the door cannot wait).
  */
 export async function send<T>(method: 'GET' | 'POST', path: string, body?: unknown, timeoutMs?: number): Promise<Result<T>> {
+  // a page opened without network (the check-in page) has no token yet: the session gives it
+  if (method === 'POST' && !csrfToken && path !== 'sign-in') keep(await send<StaffSession>('GET', 'session', undefined, timeoutMs))
   let response: Response
   try {
     response = await fetch(ADMIN_API + path, {

@@ -73,6 +73,23 @@ async function waitFor<T>(probe: () => T | undefined, timeoutMs: number, message
   }
 }
 
+/** A staff account made with the README's command against the running server's data folder; its one-time password. */
+export function addStaffAccount(server: RunningServer, name: string, associationId: number): string {
+  const out = execFileSync(process.execPath, ['--import', 'tsx', 'server/admin/cli.ts', 'add-staff', name, '--association', String(associationId)], {
+    cwd: root,
+    env: { ...process.env, DATA_DIR: server.dataDir },
+    encoding: 'utf8',
+  })
+  return /密码（只显示这一次）: (\S+)/.exec(out)![1]!
+}
+
+/** Signs a staff member in on the back-office's sign-in form shown on `page`. */
+export async function staffSignIn(page: Page, name: string, password: string): Promise<void> {
+  await page.getByLabel('账号').fill(name)
+  await page.getByLabel('密码').fill(password)
+  await page.getByRole('button', { name: '登录' }).click()
+}
+
 /** Headless Chromium with a phone-sized context. */
 export async function launchPhone(): Promise<{ browser: Browser; context: BrowserContext; page: Page }> {
   const browser = await chromium.launch({
@@ -192,17 +209,10 @@ export async function pickOption(page: Page, option: string, shotName?: string):
 
 /** The back-office in a desktop-sized page of the browser, with a staff member added by the README's command and signed in. */
 export async function staffOffice(browser: Browser, server: RunningServer, name: string, association: number): Promise<Page> {
-  const out = execFileSync(process.execPath, ['--import', 'tsx', 'server/admin/cli.ts', 'add-staff', name, '--association', String(association)], {
-    cwd: root,
-    env: { ...process.env, DATA_DIR: server.dataDir },
-    encoding: 'utf8',
-  })
-  const password = /密码（只显示这一次）: (\S+)/.exec(out)![1]!
+  const password = addStaffAccount(server, name, association)
   const office = await (await browser.newContext({ viewport: { width: 1366, height: 860 }, locale: 'zh-CN' })).newPage()
   await office.goto(`${server.url}admin/`)
-  await office.getByLabel('账号').fill(name)
-  await office.getByLabel('密码').fill(password)
-  await office.getByRole('button', { name: '登录' }).click()
+  await staffSignIn(office, name, password)
   await office.getByRole('tab', { name: '入会申请' }).waitFor()
   return office
 }

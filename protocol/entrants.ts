@@ -65,6 +65,7 @@ export interface GroupCount extends MatchGroupSheet {
 export interface DoorEntry {
   number: string
   name: string
+  /** the event and the group, e.g. 男子健美 青年组 */
   groupName: string
   levelName: string
   payState: PayState

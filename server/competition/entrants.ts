@@ -9,6 +9,8 @@ import { orderRules } from './orders'
 /** The staff's view of a match's entrants: lists, counts, check-in at the door, and cancelling an unpaid entry. */
 
 const payState = sql<PayState>`case when o.refunded_at is not null then 'refunded' when o.paid_at is not null then 'paid' else 'unpaid' end`
+// the door names a group with its event: several events have a 青年组
+const eventAndGroup = sql<string>`o.event_name || ' ' || o.group_name`
 /** null: the region's administrator, who sees every association's matches */
 const ofAssociation = sql<boolean>`(@association is null or m.association_id = @association)`
 // the entrant filter of the list: a group (0 for all) and a text found in a name, number, phone, card or team
@@ -98,14 +100,14 @@ const queriesOf = perDatabase((db: Db) => {
     door: prepare(
       db,
       entrantsOfMatch
-        .select(['e.number', 'e.name', 'o.group_name as groupName', 'o.level_name as levelName', payState.as('payState'), 'e.checked_in_at as checkedInAt', sql<string>`coalesce(e.checked_in_by, '')`.as('checkedInBy')])
+        .select(['e.number', 'e.name', eventAndGroup.as('groupName'), 'o.level_name as levelName', payState.as('payState'), 'e.checked_in_at as checkedInAt', sql<string>`coalesce(e.checked_in_by, '')`.as('checkedInBy')])
         .where('e.match_id', '=', param<number>('match'))
         .orderBy('e.seq'),
     ),
     doorEntry: prepare(
       db,
       entrantsOfMatch
-        .select(['e.id', 'e.number', 'e.name', 'o.group_name as groupName', 'o.level_name as levelName', payState.as('payState'), 'e.checked_in_at as checkedInAt', sql<string>`coalesce(e.checked_in_by, '')`.as('checkedInBy')])
+        .select(['e.id', 'e.number', 'e.name', eventAndGroup.as('groupName'), 'o.level_name as levelName', payState.as('payState'), 'e.checked_in_at as checkedInAt', sql<string>`coalesce(e.checked_in_by, '')`.as('checkedInBy')])
         .where('e.match_id', '=', param<number>('match'))
         .where('e.number', '=', param('number')),
     ),

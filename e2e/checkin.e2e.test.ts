@@ -1,0 +1,185 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import jsQR from 'jsqr'
+import sharp from 'sharp'
+import readExcelFile from 'read-excel-file/node'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { addStaffAccount, expectAccessible, launchPhone, loginAs, pickOption, shot, staffSignIn, startServer, topWindow, type RunningServer } from './support'
+
+let server: RunningServer
+let browser: Browser
+let phone: Page
+let office: Page
+let gate: BrowserContext
+let password: string
+const STAFF = '赛事工作人员'
+const entrants = [
+  { cardNum: '220102199001013301', name: '王刚', mobile: '13800003301', email: 'wanggang@example.com' },
+  { cardNum: '220102199001013302', name: '刘洋', mobile: '13800003302', email: 'liuyang@example.com' },
+]
+
+beforeAll(async () => {
+  server = await startServer()
+  password = addStaffAccount(server, STAFF, 1)
+  ;({ browser, page: phone } = await launchPhone())
+  office = await (await browser.newContext({ viewport: { width: 1366, height: 860 }, locale: 'zh-CN', acceptDownloads: true })).newPage()
+  // the staff's phone at the door
+  gate = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.stop()
+})
+
+const title = () => topWindow(phone).locator('.frame-title').textContent()
+const expectTitle = (text: string) => expect.poll(title, { timeout: 10_000 }).toBe(text)
+
+/** The text of a QR code on the phone's screen, read from a screenshot of it. */
+async function readQr(selector: string): Promise<string | undefined> {
+  const { data, info } = await sharp(await topWindow(phone).locator(selector).screenshot()).ensureAlpha().raw().toBuffer({ resolveWithObject: true })
+  return jsQR(new Uint8ClampedArray(data.buffer, data.byteOffset, data.length), info.width, info.height)?.data
+}
+
+/** On the phone: signs the entrants up for the running match in 男子健美 青年组 70公斤级 and pays in the sandbox; the match's name. */
+async function signUpAndPay(): Promise<string> {
+  await loginAs(phone, server, '13912343301')
+  await topWindow(phone).locator('.link-row').first().click()
+  await expectTitle('Tervona')
+  await topWindow(phone).locator('.tile', { hasText: '健美赛事' }).click()
+  const open = topWindow(phone).locator('.match-row', { hasText: '进行中' }).first()
+  await open.waitFor()
+  const matchName = (await open.locator('.match-name').textContent())!.trim()
+  await open.click()
+  await expectTitle('热门赛事详情')
+  for (const [choice, option] of [['.event-choice', '男子健美'], ['.group-choice', '青年组'], ['.level-choice', '70公斤级']] as const) {
+    await topWindow(phone).locator(choice).click()
+    await pickOption(phone, option)
+  }
+  await topWindow(phone).getByRole('button', { name: '立即报名' }).click()
+  await expectTitle('填写报名信息')
+  const sheet = topWindow(phone).locator('.entrant-sheet')
+  for (const e of entrants) {
+    await topWindow(phone).getByText('新增参赛选手', { exact: true }).click()
+    await sheet.waitFor({ state: 'visible' })
+    await sheet.getByPlaceholder('请填写身份证号').fill(e.cardNum)
+    await sheet.getByPlaceholder('请填写姓名').fill(e.name)
+    await sheet.getByPlaceholder('请填写联系方式').fill(e.mobile)
+    await sheet.getByPlaceholder('请填写电子邮箱').fill(e.email)
+    await sheet.getByRole('button', { name: '保存', exact: true }).click()
+    await sheet.waitFor({ state: 'hidden' })
+  }
+  await topWindow(phone).getByRole('button', { name: '下一步' }).click()
+  await expectTitle('支付')
+  await topWindow(phone).getByRole('button', { name: '去支付' }).click()
+  await phone.locator('.van-toast', { hasText: '支付成功' }).waitFor()
+  await phone.locator('.van-toast').waitFor({ state: 'hidden', timeout: 5_000 })
+  return matchName
+}
+
+/** On the phone: my competitions → the order → the first entrant's pass; the entry number its QR code holds. */
+async function entryPassNumber(): Promise<string> {
+  await phone.goBack()
+  await expectTitle('填写报名信息')
+  for (const back of ['热门赛事详情', '健美赛事', 'Tervona']) {
+    await topWindow(phone).locator('.frame-back').click()
+    await expectTitle(back)
+  }
+  await phone.locator('.tabbar-item', { hasText: '我的' }).click()
+  await topWindow(phone).locator('.link-row', { hasText: '我的赛事' }).click()
+  await expectTitle('我的赛事')
+  await topWindow(phone).locator('.match-row').first().click()
+  await expectTitle('赛事详情')
+  await topWindow(phone).locator('.entrant', { hasText: entrants[0]!.name }).getByRole('button', { name: '详情' }).click()
+  await expectTitle('报名赛事详情')
+  const qr = topWindow(phone).locator('img.qr')
+  await expect.poll(() => qr.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+  await shot(phone, 'ci-01-entry-pass')
+  const number = await readQr('img.qr')
+  expect(number).toMatch(/^JM\d{4}-\d{4}$/)
+  return number!
+}
+
+/** In the back-office's entrants page: picks a match in its select. */
+async function chooseMatch(name: string) {
+  await office.locator('.match-select').click()
+  await office.getByRole('option', { name: new RegExp(`^${name}`) }).click()
+}
+
+describe('check-in road', () => {
+  it('sign-up and payment on the phone → the entrant in the back-office, exported → the pass scanned at the door, online and offline', async () => {
+    const matchName = await signUpAndPay()
+    const number = await entryPassNumber()
+
+    // the back-office: the match's entrants with their payment state
+    await office.goto(`${server.url}admin/`)
+    await staffSignIn(office, STAFF, password)
+    await office.getByRole('button', { name: '赛事报名' }).click()
+    await chooseMatch(matchName)
+    const row = office.locator('.el-table__row', { hasText: entrants[0]!.name })
+    await row.waitFor()
+    expect(await row.textContent()).toContain(number)
+    expect(await row.locator('.el-tag').textContent()).toBe('已支付')
+    const counts = office.locator('.counts .el-table__row', { hasText: '男子健美 青年组' })
+    await expect.poll(() => counts.locator('td').allTextContents()).toEqual(['男子健美 青年组', '不限', '2', '2', '0'])
+    await office.getByRole('textbox', { name: '搜索参赛者' }).fill(entrants[1]!.mobile)
+    await expect.poll(() => office.locator('.entrant-table .el-table__row').count()).toBe(1)
+    const otherNumber = (await office.locator('.entrant-table .el-table__row td').nth(1).textContent())!.trim()
+    expect(otherNumber).toMatch(/^JM\d{4}-\d{4}$/)
+    await office.getByRole('textbox', { name: '搜索参赛者' }).fill('')
+    await expect.poll(() => office.locator('.entrant-table .el-table__row').count()).toBe(2)
+    await expectAccessible(office, 'the entrants page')
+    await shot(office, 'ci-02-office-entrants')
+
+    // the export: a workbook with the group's sheet
+    const [download] = await Promise.all([office.waitForEvent('download'), office.getByRole('link', { name: '导出 Excel' }).click()])
+    expect(download.suggestedFilename()).toBe(`${matchName}报名名单.xlsx`)
+    const sheets = await readExcelFile(await download.createReadStream())
+    const group = sheets.find((s) => s.sheet === '男子健美 青年组')!
+    expect(group.data.slice(1).map((r) => [r[0], r[1], r[6], r[13]])).toEqual([
+      [number, entrants[0]!.name, '70公斤级', '已支付'],
+      [otherNumber, entrants[1]!.name, '70公斤级', '已支付'],
+    ])
+
+    // at the door: the check-in page on the staff's phone, the number read from the pass
+    const door = await gate.newPage()
+    const matchId = /^JM(\d+)-/.exec(number)![1]!
+    await door.goto(`${server.url}admin/check-in.html?match=${Number(matchId)}`)
+    await staffSignIn(door, STAFF, password)
+    await door.getByText(`名单 2 人`, { exact: false }).waitFor()
+    await expectAccessible(door, 'the check-in page')
+    await shot(door, 'ci-03-door-ready')
+    const answer = door.getByRole('status')
+    await door.getByLabel('参赛号').fill(number)
+    await door.getByRole('button', { name: '签到', exact: true }).click()
+    await expect.poll(() => answer.locator('p').allTextContents()).toEqual(['签到成功', entrants[0]!.name, '男子健美 青年组 · 70公斤级', `参赛号 ${number}`])
+    await shot(door, 'ci-04-door-checked-in')
+    await door.getByLabel('参赛号').fill(number)
+    await door.keyboard.press('Enter')
+    await expect.poll(() => answer.locator('p').first().textContent()).toBe('已签到过')
+    expect(await answer.locator('.answer-when').textContent()).toMatch(new RegExp(`^\\s*\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d 由 ${STAFF} 签到\\s*$`))
+    await expectAccessible(door, 'the answer already checked in')
+    await shot(door, 'ci-05-door-already')
+
+    // without network: the page comes from its service worker and checks in from its own list
+    await door.evaluate(() => navigator.serviceWorker.ready)
+    await gate.setOffline(true)
+    await door.reload()
+    await door.getByText('名单 2 人', { exact: false }).waitFor()
+    await door.getByLabel('参赛号').fill(otherNumber)
+    await door.keyboard.press('Enter')
+    await expect.poll(() => answer.locator('p').first().textContent()).toBe('签到成功')
+    await door.getByText('待同步 1 条').waitFor()
+    expect(await door.locator('.el-tag').textContent()).toBe('离线')
+    await shot(door, 'ci-06-door-offline')
+    await gate.setOffline(false)
+    await door.getByText('已同步 1 条签到').waitFor({ timeout: 20_000 })
+    expect(await door.getByText('待同步', { exact: false }).count()).toBe(0)
+
+    // the counts in the back-office follow
+    await office.reload()
+    await office.getByRole('button', { name: '赛事报名' }).click()
+    await chooseMatch(matchName)
+    await expect.poll(() => counts.locator('td').allTextContents()).toEqual(['男子健美 青年组', '不限', '2', '2', '2'])
+    expect(await row.textContent()).toContain(STAFF)
+    await shot(office, 'ci-07-office-checked-in')
+  })
+})
