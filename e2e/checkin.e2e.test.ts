@@ -1,15 +1,21 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import jsQR from 'jsqr'
 import sharp from 'sharp'
+import { chromium } from 'playwright-core'
 import readExcelFile from 'read-excel-file/node'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { addStaffAccount, expectAccessible, launchPhone, loginAs, pickOption, shot, staffSignIn, startServer, topWindow, type RunningServer } from './support'
+import { addStaffAccount, expectAccessible, findChromium, launchPhone, loginAs, pickOption, shot, staffSignIn, startServer, topWindow, type RunningServer } from './support'
 
 let server: RunningServer
 let browser: Browser
 let phone: Page
 let office: Page
 let gate: BrowserContext
+let gateBrowser: Browser | undefined
+let cameraDir: string
 let password: string
 const STAFF = '赛事工作人员'
 const entrants = [
@@ -20,23 +26,42 @@ const entrants = [
 beforeAll(async () => {
   server = await startServer()
   password = addStaffAccount(server, STAFF, 1)
+  cameraDir = mkdtempSync(join(tmpdir(), 'tervona-camera-'))
   ;({ browser, page: phone } = await launchPhone())
   office = await (await browser.newContext({ viewport: { width: 1366, height: 860 }, locale: 'zh-CN', acceptDownloads: true })).newPage()
-  // the staff's phone at the door
-  gate = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
 })
 afterAll(async () => {
+  await gateBrowser?.close()
   await browser?.close()
+  rmSync(cameraDir, { recursive: true, force: true })
   await server?.stop()
 })
 
 const title = () => topWindow(phone).locator('.frame-title').textContent()
 const expectTitle = (text: string) => expect.poll(title, { timeout: 10_000 }).toBe(text)
 
-/** The text of a QR code on the phone's screen, read from a screenshot of it. */
-async function readQr(selector: string): Promise<string | undefined> {
-  const { data, info } = await sharp(await topWindow(phone).locator(selector).screenshot()).ensureAlpha().raw().toBuffer({ resolveWithObject: true })
-  return jsQR(new Uint8ClampedArray(data.buffer, data.byteOffset, data.length), info.width, info.height)?.data
+/** The pass's QR code as the phone's screen shows it, and the text it holds. */
+async function passOnScreen(selector: string): Promise<{ picture: Buffer; text: string | undefined }> {
+  const picture = await topWindow(phone).locator(selector).screenshot()
+  const { data, info } = await sharp(picture).ensureAlpha().raw().toBuffer({ resolveWithObject: true })
+  return { picture, text: jsQR(new Uint8ClampedArray(data.buffer, data.byteOffset, data.length), info.width, info.height)?.data }
+}
+
+/** The staff's phone at the door, its camera filming `pass`, the member's screen (Chromium's stand-in camera plays a video file). */
+async function doorPhone(pass: Buffer): Promise<BrowserContext> {
+  const [width, height] = [640, 480]
+  const qr = await sharp(pass).resize(360, 360, { fit: 'contain', background: '#ffffff' }).flatten({ background: '#ffffff' }).png().toBuffer()
+  const frame = await sharp({ create: { width, height, channels: 3, background: '#ffffff' } }).composite([{ input: qr }]).greyscale().raw().toBuffer()
+  // YUV 4:2:0 frames: the grey picture as luma, neutral chroma
+  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128)
+  const frames = Array.from({ length: 10 }, () => Buffer.concat([Buffer.from('FRAME\n'), frame.subarray(0, width * height), chroma]))
+  const video = join(cameraDir, 'pass.y4m')
+  writeFileSync(video, Buffer.concat([Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`), ...frames]))
+  gateBrowser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-gpu', '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
+  })
+  return gateBrowser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', permissions: ['camera'] })
 }
 
 /** On the phone: signs the entrants up for the running match in 男子健美 青年组 70公斤级 and pays in the sandbox; the match's name. */
@@ -75,8 +100,8 @@ async function signUpAndPay(): Promise<string> {
   return matchName
 }
 
-/** On the phone: my competitions → the order → the first entrant's pass; the entry number its QR code holds. */
-async function entryPassNumber(): Promise<string> {
+/** On the phone: my competitions → the order → the first entrant's pass; its QR code and the entry number it holds. */
+async function entryPass(): Promise<{ picture: Buffer; number: string }> {
   await phone.goBack()
   await expectTitle('填写报名信息')
   for (const back of ['热门赛事详情', '健美赛事', 'Tervona']) {
@@ -93,9 +118,9 @@ async function entryPassNumber(): Promise<string> {
   const qr = topWindow(phone).locator('img.qr')
   await expect.poll(() => qr.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
   await shot(phone, 'ci-01-entry-pass')
-  const number = await readQr('img.qr')
-  expect(number).toMatch(/^JM\d{4}-\d{4}$/)
-  return number!
+  const { picture, text } = await passOnScreen('img.qr')
+  expect(text).toMatch(/^JM\d{4}-\d{4}$/)
+  return { picture, number: text! }
 }
 
 /** In the back-office's entrants page: picks a match in its select. */
@@ -107,7 +132,7 @@ async function chooseMatch(name: string) {
 describe('check-in road', () => {
   it('sign-up and payment on the phone → the entrant in the back-office, exported → the pass scanned at the door, online and offline', async () => {
     const matchName = await signUpAndPay()
-    const number = await entryPassNumber()
+    const { picture, number } = await entryPass()
 
     // the back-office: the match's entrants with their payment state
     await office.goto(`${server.url}admin/`)
@@ -140,6 +165,7 @@ describe('check-in road', () => {
     ])
 
     // at the door: the check-in page on the staff's phone, the number read from the pass
+    gate = await doorPhone(picture)
     const door = await gate.newPage()
     const matchId = /^JM(\d+)-/.exec(number)![1]!
     await door.goto(`${server.url}admin/check-in.html?match=${Number(matchId)}`)
@@ -148,10 +174,11 @@ describe('check-in road', () => {
     await expectAccessible(door, 'the check-in page')
     await shot(door, 'ci-03-door-ready')
     const answer = door.getByRole('status')
-    await door.getByLabel('参赛号').fill(number)
-    await door.getByRole('button', { name: '签到', exact: true }).click()
-    await expect.poll(() => answer.locator('p').allTextContents()).toEqual(['签到成功', entrants[0]!.name, '男子健美 青年组 · 70公斤级', `参赛号 ${number}`])
+    await door.getByRole('button', { name: '扫码签到' }).click()
+    await expect.poll(() => answer.locator('p').allTextContents(), { timeout: 10_000 }).toEqual(['签到成功', entrants[0]!.name, '男子健美 青年组 · 70公斤级', `参赛号 ${number}`])
     await shot(door, 'ci-04-door-checked-in')
+    await door.getByRole('button', { name: '停止扫码' }).click()
+    // the second scan, typed
     await door.getByLabel('参赛号').fill(number)
     await door.keyboard.press('Enter')
     await expect.poll(() => answer.locator('p').first().textContent()).toBe('已签到过')
