@@ -264,7 +264,19 @@ describe('check-in at the door', () => {
     const list = (await staff.get<DoorList>(`matches/${d.m.match.id}/door`)).body.data
     expect(list).toMatchObject({ matchId: d.m.match.id, matchName: d.m.match.name, takenAt: t.now })
     expect(list.entries.map((e) => [e.number, e.payState])).toEqual([[d.a, 'paid'], [d.b, 'paid'], [d.unpaid, 'unpaid'], [d.refunded, 'refunded']])
+    expect(list.entries[0]!.groupName).toBe(`${d.m.plain.event} ${d.m.plain.group.name}`)
     for (const e of list.entries) expect(Object.keys(e).sort()).toEqual(['checkedInAt', 'checkedInBy', 'groupName', 'levelName', 'name', 'number', 'payState'])
+  })
+
+  it('keeps a refunded entry on record past the lapse of unpaid ones, out of the member’s own lists', async () => {
+    const d = await door()
+    t.advance(30 * MINUTE)
+    const list = (await staff.get<DoorList>(`matches/${d.m.match.id}/door`)).body.data
+    expect(list.entries.map((e) => [e.number, e.payState])).toEqual([[d.a, 'paid'], [d.b, 'paid'], [d.refunded, 'refunded']])
+    expect((await d.checkIn([{ number: d.refunded, at: t.now }]))[0]!.result).toBe('refunded')
+    const user = await t.login('13904310001')
+    const mine = (await t.post('tyAssociationMessage/myMatch', { userId: user.id }, { authorization: `Bearer ${user.token}` })).body.data as { payStatus: string }[]
+    expect(mine.map((row) => row.payStatus)).toEqual(['1'])
   })
 
   it.each<[string, unknown]>([
