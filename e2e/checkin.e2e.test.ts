@@ -188,6 +188,11 @@ describe('check-in road', () => {
 
     // without network: the page comes from its service worker and checks in from its own list
     await door.evaluate(() => navigator.serviceWorker.ready)
+    // installable on the home screen: Chromium finds nothing missing in its manifest and worker
+    // (a browser context of the test is private, which alone keeps it from installing)
+    const devtools = await gate.newCDPSession(door)
+    expect((await devtools.send('Page.getAppManifest')).errors).toEqual([])
+    expect((await devtools.send('Page.getInstallabilityErrors')).installabilityErrors.map((e) => e.errorId)).toEqual(['in-incognito'])
     await gate.setOffline(true)
     await door.reload()
     await door.getByText('名单 2 人', { exact: false }).waitFor()
@@ -207,6 +212,34 @@ describe('check-in road', () => {
     await chooseMatch(matchName)
     await expect.poll(() => counts.locator('td').allTextContents()).toEqual(['男子健美 青年组', '不限', '2', '2', '2'])
     expect(await row.textContent()).toContain(STAFF)
+    await office.waitForTimeout(300)
     await shot(office, 'ci-07-office-checked-in')
+
+    // the printable list: every group with its entrants, nothing of the page around it
+    await office.evaluate(() => (window.print = () => {}))
+    await office.getByRole('button', { name: '打印名单' }).click()
+    await office.emulateMedia({ media: 'print' })
+    const printed = office.locator('.print-only')
+    await printed.waitFor()
+    expect(await printed.locator('h2', { hasText: '男子健美 青年组' }).textContent()).toBe('男子健美 青年组（2 人）')
+    expect(await printed.locator('tbody tr').first().locator('td').allTextContents()).toEqual([number, entrants[0]!.name, '男', '70公斤级', entrants[0]!.mobile, '', '已支付', '✓'])
+    expect(await office.getByRole('button', { name: '导出 Excel' }).or(office.getByRole('link', { name: '导出 Excel' })).isVisible()).toBe(false)
+    await shot(office, 'ci-08-office-print')
+    await office.emulateMedia({ media: 'screen' })
+
+    // a refund through the payment rules: the order's entrants no longer hold places, and the door turns them away
+    await row.getByRole('button', { name: '退款' }).click()
+    const confirm = office.getByRole('dialog', { name: '退款' })
+    await confirm.getByRole('textbox').fill('伤病退赛')
+    await confirm.getByRole('button', { name: '确认退款' }).click()
+    await office.getByText('已退款（2人）').waitFor()
+    await expect.poll(() => row.locator('.el-tag').textContent()).toBe('已退款')
+    await expect.poll(() => counts.locator('td').allTextContents()).toEqual(['男子健美 青年组', '不限', '0', '0', '0'])
+    await confirm.waitFor({ state: 'hidden' })
+    await shot(office, 'ci-09-office-refunded')
+    await door.getByRole('button', { name: '更新名单' }).click()
+    await door.getByLabel('参赛号').fill(number)
+    await door.keyboard.press('Enter')
+    await expect.poll(() => answer.locator('p').first().textContent()).toBe('报名已退款，不能签到')
   })
 })
