@@ -116,9 +116,10 @@ export function registerMatches(app: FastifyInstance, ctx: AppContext, guard: Gu
       if (!order) return envelope(0, '报名信息不存在')
       if (order.payState !== 'paid') return envelope(0, order.payState === 'refunded' ? '该报名已退款' : '该报名尚未支付，请使用取消报名')
       // the whole order: the payment module refunds what its payment took
-      const outcome = await app.paymentLedger.refundOrder('signUp', order.outTradeNo, null, request.body?.reason?.trim() || '协会退款')
+      const outcome = await app.paymentLedger.refundOrder('signUp', order.outTradeNo, null, request.body?.reason?.trim() || '协会退款', found.staff.name)
       if ('error' in outcome) return envelope(0, outcome.error)
-      return envelope(1, outcome.status === 'done' ? `已退款（${order.entrants}人）` : '退款处理中，完成后名额自动释放', { ...outcome, entrants: order.entrants })
+      const said = { done: `已退款（${order.entrants}人）`, pending: '退款已提交，正在处理，完成后名额自动释放', abnormal: '退款异常：微信支付未能退回，请在商户平台处理' }[outcome.status]
+      return envelope(outcome.status === 'abnormal' ? 0 : 1, said, { ...outcome, entrants: order.entrants })
     },
   })
 }

@@ -97,6 +97,7 @@ describe('places per group', () => {
 
     const [paidEntrant] = await m.numbers(paid)
     expect((await staff.post(`matches/${m.match.id}/entrants/${paidEntrant!.id}/refund`, { reason: '伤病退赛' })).body).toMatchObject({ code: 1, msg: '已退款（1人）' })
+    expect(await t.app.ctx.db.selectFrom('payment_refunds').select(['reason', 'requested_by', 'status']).execute()).toEqual([{ reason: '伤病退赛', requested_by: 'jilin', status: 'done' }])
     expect((await m.apply([person(3)])).body.code).toBe(1)
     expect((await m.apply([person(4)])).body).toEqual({ code: 0, msg: FULL })
 
@@ -268,7 +269,7 @@ describe('check-in at the door', () => {
     for (const e of list.entries) expect(Object.keys(e).sort()).toEqual(['checkedInAt', 'checkedInBy', 'groupName', 'levelName', 'name', 'number', 'payState'])
   })
 
-  it('keeps a refunded entry on record past the lapse of unpaid ones, out of the member’s own lists', async () => {
+  it('keeps a refunded entry on record past the lapse of unpaid ones, shown refunded to the member', async () => {
     const d = await door()
     t.advance(30 * MINUTE)
     const list = (await staff.get<DoorList>(`matches/${d.m.match.id}/door`)).body.data
@@ -276,7 +277,7 @@ describe('check-in at the door', () => {
     expect((await d.checkIn([{ number: d.refunded, at: t.now }]))[0]!.result).toBe('refunded')
     const user = await t.login('13904310001')
     const mine = (await t.post('tyAssociationMessage/myMatch', { userId: user.id }, { authorization: `Bearer ${user.token}` })).body.data as { payStatus: string }[]
-    expect(mine.map((row) => row.payStatus)).toEqual(['1'])
+    expect(mine.map((row) => row.payStatus)).toEqual(['2', '1'])
   })
 
   it.each<[string, unknown]>([
