@@ -1,7 +1,8 @@
 import { ADMIN_API } from '@protocol/admin'
 import type { Paged, PaymentDetail, PaymentRow, Reconciliation, RefundRow } from '@protocol/adminMoney'
 import { ElMessage } from 'element-plus'
-import { send, type Result } from './api'
+import { send } from './api'
+import { failedWith as failedWithMessage } from './refusals'
 
 export interface PaymentFilter {
   page: number
@@ -26,12 +27,5 @@ export const moneyApi = {
 /** The money pages' messages, in the pages' deeper colours (the class carries them). */
 export const say = (type: 'success' | 'warning' | 'error', message: string) => ElMessage({ type, message, customClass: 'money-drawer' })
 
-/** Shows a refusal; a lapsed session leads back to the sign-in. True when `result` failed. */
-export function failedWith(onSignedOut: () => void) {
-  return <T>(result: Result<T>): result is Extract<Result<T>, { ok: false }> => {
-    if (result.ok) return false
-    if (result.status === 401) onSignedOut()
-    else say('error', result.msg)
-    return true
-  }
-}
+/** Shows a refusal in the money pages' colours; a lapsed session leads back to the sign-in. True when `result` failed. */
+export const failedWith = (onSignedOut: () => void) => failedWithMessage(onSignedOut, (msg) => void say('error', msg))

@@ -3,6 +3,8 @@
  * that answers a scanned entry number, used by the server and by a check-in device offline.
  */
 
+import type { Paged } from './adminMoney'
+
 export type PayState = 'unpaid' | 'paid' | 'refunded'
 
 export const PAY_STATE_NAMES: Record<PayState, string> = { unpaid: '未支付', paid: '已支付', refunded: '已退款' }
@@ -49,10 +51,7 @@ export interface EntrantRow {
   checkedInBy: string
 }
 
-export interface EntrantPage {
-  total: number
-  rows: EntrantRow[]
-}
+export type EntrantPage = Paged<EntrantRow>
 
 /** Entered (holding a place), paid and checked in, per group. */
 export interface GroupCount extends MatchGroupSheet {
