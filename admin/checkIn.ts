@@ -1,7 +1,7 @@
 import { createApp } from 'vue'
 import { ElAlert, ElButton, ElCard, ElForm, ElFormItem, ElInput, ElTag } from 'element-plus'
 import 'element-plus/dist/index.css'
-import './contrast.css'
+import './theme.css'
 import CheckInApp from './CheckInApp.vue'
 
 // the sign-in form's widgets; the door's own are imported where they are used
