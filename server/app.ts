@@ -1,5 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify'
-import { databaseFile, openDatabase } from './db'
+import { databaseFile, openDatabase, type Db } from './db'
+import { lockDataDir } from './db/backup'
+import { scheduleBackups } from './backups'
 import { migrateToLatest } from './db/migrations'
 import { seed } from './db/seeds'
 import { DEFAULT_BODY_LIMIT, ajvOptions, installEnvelope } from './http'
@@ -25,6 +27,7 @@ import * as blacklist from './blacklist'
 import * as admin from './admin'
 import * as exhibition from './exhibition'
 import * as about from './about'
+import * as health from './health'
 
 /** The subsystem modules, in registration order; a new subsystem is one more line here. */
 export const modules: Register[] = [
@@ -42,6 +45,7 @@ export const modules: Register[] = [
   admin.register,
   exhibition.register,
   about.register,
+  health.register,
 ]
 
 export interface BuildOptions {
@@ -75,12 +79,23 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const settings: Settings = { ...loadSettings(), ...options.settings }
   const now = options.now ?? Date.now
   const pay = options.pay ?? payProviderFor(process.env, now)
-  const db = openDatabase(options.database ?? databaseFile(settings.dataDir))
+  // the data directory's own database is this server's alone while it runs (a restore waits for it to stop)
+  const ownData = options.database === undefined
+  const lock = ownData ? lockDataDir(settings.dataDir) : null
+  if (ownData && lock === null) throw new Error(`数据目录 ${settings.dataDir} 正被另一个服务器或恢复命令使用`)
+  let db: Db
+  try {
+    db = openDatabase(options.database ?? databaseFile(settings.dataDir))
+  } catch (error) {
+    lock?.release()
+    throw error
+  }
   try {
     await migrateToLatest(db)
     await seed(db, now())
   } catch (error) {
     await db.destroy()
+    lock?.release()
     throw error
   }
   const ctx: AppContext = { settings, db, sms: options.sms ?? smsProviderFor(settings, process.env, now), pay, payments: new PaymentSources(), now }
@@ -101,7 +116,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   })
   app.addHook('onClose', async () => {
     await db.destroy()
+    lock?.release()
   })
+  if (ownData) scheduleBackups(app, db, settings, now)
   app.decorate('ctx', ctx)
   app.decorate('sessionUser', auth.sessionResolver(ctx))
   installEnvelope(app, { logger: settings.logLevel !== null })

@@ -7,6 +7,8 @@ import { closeGracefully } from './shutdown'
 process.env.NODE_ENV ??= 'production'
 
 async function main() {
+  // the database, its backups and the uploaded pictures are the server's user's alone
+  process.umask(0o077)
   const settings = loadSettings()
   const app = await buildApp({ settings })
   await app.listen({ port: settings.port, host: settings.host })

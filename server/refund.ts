@@ -5,6 +5,8 @@
  * records it; the same settings as the server (DATA_DIR, PAY_PROVIDER, WECHAT_PAY_*).
  */
 import { buildApp } from './app'
+import { existingDatabase } from './db'
+import { loadSettings } from './settings'
 import { payableFen } from '../protocol/money'
 
 async function main() {
@@ -12,7 +14,8 @@ async function main() {
   if (!paymentNo) throw new Error('用法: npm run refund -- <支付单号> [退款金额(元)] [原因]')
   const amountFen = yuan === undefined ? null : payableFen(yuan)
   if (yuan !== undefined && amountFen === null) throw new Error(`退款金额不正确: ${yuan}`)
-  const app = await buildApp()
+  // beside a running server: its data directory, without the server's lock or backups
+  const app = await buildApp({ database: existingDatabase(loadSettings().dataDir) })
   try {
     const outcome = await app.paymentLedger.refund(paymentNo, amountFen, reason.join(' ') || '协会退款', { by: '命令行' })
     if ('error' in outcome) throw new Error(outcome.error)

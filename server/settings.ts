@@ -55,6 +55,12 @@ export interface Settings {
   boothHoldMinutes: number
   /** booth bookings a user may hold unpaid at once */
   unpaidBoothBookingsPerUser: number
+  /** where backups go, one dated folder each */
+  backupDir: string
+  /** minutes between the server's own backups; 0 takes none */
+  backupIntervalMinutes: number
+  /** how many backups are kept; older ones are deleted */
+  backupKeep: number
 }
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url))
@@ -87,6 +93,9 @@ export const defaultSettings: Settings = {
   maxDonationFen: 100_000 * 100,
   boothHoldMinutes: 30,
   unpaidBoothBookingsPerUser: 3,
+  backupDir: path.join(projectRoot, 'data', 'backups'),
+  backupIntervalMinutes: 60,
+  backupKeep: 48,
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace']
@@ -120,10 +129,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     const value = text(name)
     return value === undefined ? fallback : path.resolve(value)
   }
+  const dataDir = dir('DATA_DIR', defaultSettings.dataDir)
+  const interval = text('BACKUP_INTERVAL_MINUTES')
+  if (interval !== undefined && !/^\d{1,7}$/.test(interval)) throw new Error(`BACKUP_INTERVAL_MINUTES 必须是分钟数（0 表示不自动备份），当前为 "${interval}"`)
   return {
     port: port === undefined ? defaultSettings.port : Number(port),
     host: text('HOST') ?? defaultSettings.host,
-    dataDir: dir('DATA_DIR', defaultSettings.dataDir),
+    dataDir,
     smsProvider: text('SMS_PROVIDER') ?? defaultSettings.smsProvider,
     smsTimeoutMs: count('SMS_TIMEOUT_MS', defaultSettings.smsTimeoutMs),
     noticesPerNumberPerDay: count('SMS_NOTICES_PER_DAY', defaultSettings.noticesPerNumberPerDay),
@@ -147,6 +159,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxDonationFen,
     boothHoldMinutes: count('BOOTH_HOLD_MINUTES', defaultSettings.boothHoldMinutes),
     unpaidBoothBookingsPerUser: count('UNPAID_BOOTH_BOOKINGS_PER_USER', defaultSettings.unpaidBoothBookingsPerUser),
+    // beside the data by default, inside its folder: a DATA_DIR of its own keeps its own backups
+    backupDir: dir('BACKUP_DIR', path.join(dataDir, 'backups')),
+    backupIntervalMinutes: interval === undefined ? defaultSettings.backupIntervalMinutes : Number(interval),
+    backupKeep: count('BACKUP_KEEP', defaultSettings.backupKeep),
   }
 }
 

@@ -6,7 +6,7 @@
  *   npm run admin -- list
  * A new password is generated and printed once; only its hash is stored.
  */
-import { databaseFile, openDatabase } from '../db'
+import { existingDatabase, openDatabase } from '../db'
 import { migrateToLatest } from '../db/migrations'
 import { seed } from '../db/seeds'
 import { loadSettings } from '../settings'
@@ -21,7 +21,14 @@ const USAGE = `用法:
 async function main(args: string[]): Promise<number> {
   const [command, name, ...rest] = args
   const settings = loadSettings()
-  const db = openDatabase(databaseFile(settings.dataDir))
+  let file: string
+  try {
+    file = existingDatabase(settings.dataDir)
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error))
+    return 1
+  }
+  const db = openDatabase(file)
   try {
     await migrateToLatest(db)
     await seed(db, Date.now())

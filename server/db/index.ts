@@ -14,10 +14,22 @@ export function databaseFile(dataDir: string): string {
   return path.join(dataDir, 'tervona.db')
 }
 
-/** Opens the SQLite database at `file` (':memory:' for tests): WAL mode, synchronous FULL, foreign keys on. */
+/**
+ * Opens the SQLite database at `file` (':memory:' for tests): WAL mode, synchronous FULL, foreign
+ * keys on. A new database (and its -wal and -shm, which take its mode) is its owner's alone. A
+ * failure names the file and the likely reason.
+ */
 export function openDatabase(file: string): Db {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
-  const sqlite = new SQLite(file)
+  let sqlite: SQLite.Database
+  try {
+    if (file !== ':memory:') {
+      fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 })
+      if (!fs.existsSync(file)) fs.writeFileSync(file, '', { flag: 'wx', mode: 0o600 })
+    }
+    sqlite = new SQLite(file)
+  } catch (error) {
+    throw new Error(`无法打开数据库 ${file}: ${openFailure(file, error)}`)
+  }
   sqlite.pragma('journal_mode = WAL')
   // orders and payments live here: every acknowledged commit is on disk, also across a power loss, not only a crash
   sqlite.pragma('synchronous = FULL')
@@ -26,6 +38,37 @@ export function openDatabase(file: string): Db {
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
   handles.set(db, sqlite)
   return db
+}
+
+function openFailure(file: string, error: unknown): string {
+  const code = (error as NodeJS.ErrnoException).code
+  const message = error instanceof Error ? error.message : String(error)
+  if (code === 'EACCES' || code === 'EPERM') return `没有权限（${message}）`
+  if (code === 'ENOSPC') return '磁盘已满'
+  if (code === 'EROFS') return '文件系统只读'
+  if (code === 'ENOTDIR' || code === 'EISDIR') return `路径不是目录或不是文件（${message}）`
+  const dir = path.dirname(file)
+  try {
+    fs.accessSync(dir, fs.constants.W_OK)
+  } catch {
+    return `目录 ${dir} 不可写（${message}）`
+  }
+  try {
+    fs.accessSync(file, fs.constants.R_OK | fs.constants.W_OK)
+  } catch {
+    return `文件不可读写（${message}）`
+  }
+  return message
+}
+
+/**
+ * The database of an existing data directory, for the shell commands: a directory without one is
+ * refused instead of being given a new, empty database (a mistyped or missing DATA_DIR).
+ */
+export function existingDatabase(dataDir: string): string {
+  const file = databaseFile(dataDir)
+  if (!fs.existsSync(file)) throw new Error(`数据目录 ${dataDir} 中没有数据库 ${path.basename(file)}：请用 DATA_DIR=... 指向服务器的数据目录，或先启动一次服务器（npm start）创建它`)
+  return file
 }
 
 /** The better-sqlite3 handle behind a database opened by `openDatabase`. */
