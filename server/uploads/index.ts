@@ -6,6 +6,7 @@ import { bearerToken, endpoint, fail, notLoggedIn, ok } from '../http'
 import { requestToken } from '../auth'
 import { Type, t } from '../../protocol/schema'
 import type { AppContext } from '../context'
+import { API_SECURITY_HEADERS } from '../security'
 import { DAY_MS } from '../../protocol/time'
 import { BodyError, UploadBodyScanner } from './body'
 import type { PictureUpload } from './decode'
@@ -117,9 +118,19 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
       .where('user_id', '=', param<number>('user'))
       .where('created_at', '>', param<number>('since')),
   )
-  const addUsage = prepare(db, db.insertInto('upload_usage').values({ user_id: param<number>('user'), bytes: param<number>('bytes'), created_at: param<number>('now') }))
+  const reserve = prepare(db, db.insertInto('upload_usage').values({ user_id: param<number>('user'), bytes: 0, created_at: param<number>('now') }))
+  const setReserved = prepare(db, db.updateTable('upload_usage').set({ bytes: param<number>('bytes') }).where('id', '=', param<number>('id')))
+  const release = prepare(db, db.deleteFrom('upload_usage').where('id', '=', param<number>('id')))
   const usageOf = (user: number) => used.get({ user, since: ctx.now() - DAY_MS }) ?? { count: 0, bytes: 0 }
   const OVER_QUOTA = '今日上传图片已达上限，请明天再试'
+  // an upload's share of the quota, taken in one step with its check before any slow work: parallel uploads cannot all pass
+  const reservations = new WeakMap<FastifyRequest, number>()
+  const releaseOf = (request: FastifyRequest) => {
+    const id = reservations.get(request)
+    if (id === undefined) return
+    reservations.delete(request)
+    release.run({ id })
+  }
 
   let sweeping: Promise<unknown> = Promise.resolve()
   const sweep = () => {
@@ -143,13 +154,24 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
     scope.addContentTypeParser('application/json', streamUploadBody)
     // refused before the body is read: no picture is decoded for a client without a session or over its quota
     scope.addHook('onRequest', async (request, reply) => {
+      // answered here, before the route's own hook would add them
+      reply.headers(API_SECURITY_HEADERS)
       const token = bearerToken(request)
       const session = token ? app.sessionUser(token) : null
       if (session === null) return reply.send(notLoggedIn())
-      const usage = usageOf(Number(session))
-      if (usage.count >= ctx.settings.uploadsPerDay || usage.bytes >= ctx.settings.uploadBytesPerDay) return reply.send(fail(OVER_QUOTA))
+      const user = Number(session)
+      const reserved = transaction(db, () => {
+        const usage = usageOf(user)
+        if (usage.count >= ctx.settings.uploadsPerDay || usage.bytes >= ctx.settings.uploadBytesPerDay) return null
+        return Number(reserve.run({ user, now: ctx.now() }).lastInsertRowid)
+      })
+      if (reserved === null) return reply.send(fail(OVER_QUOTA))
+      reservations.set(request, reserved)
       request.sessionUserId = session
     })
+    // an upload that stored nothing (refused, failed, cut off) gives its share back
+    scope.addHook('onResponse', async (request) => releaseOf(request))
+    scope.addHook('onRequestAbort', async (request) => releaseOf(request))
 
     endpoint(scope, 'tyAssociationMessage/uploadImageBase64', {
       // the stream parser hands over the decoded picture in place of the data URL
@@ -160,7 +182,13 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
         const { imageUrl } = body
         const picture = body.imageFile
         if (picture.refusal !== undefined) return fail(picture.refusal)
-        if (usageOf(userId).bytes + picture.bytes.length > ctx.settings.uploadBytesPerDay) return fail(OVER_QUOTA)
+        const reservation = reservations.get(request)!
+        const withinBytes = transaction(db, () => {
+          if (usageOf(userId).bytes + picture.bytes.length > ctx.settings.uploadBytesPerDay) return false
+          setReserved.run({ id: reservation, bytes: picture.bytes.length })
+          return true
+        })
+        if (!withinBytes) return fail(OVER_QUOTA)
         let address: string
         try {
           address = await storePicture(dataDir, picture.kind, picture.bytes)
@@ -172,10 +200,9 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
           ;(body as { imageFile?: unknown }).imageFile = undefined
         }
         try {
-          transaction(db, () => {
-            insert.run({ path: address, user: userId, now: ctx.now() })
-            addUsage.run({ user: userId, bytes: picture.bytes.length, now: ctx.now() })
-          })
+          insert.run({ path: address, user: userId, now: ctx.now() })
+          // stored: the share is kept
+          reservations.delete(request)
         } catch (error) {
           await removePicture(dataDir, address)
           throw error

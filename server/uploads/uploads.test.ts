@@ -362,6 +362,45 @@ describe('uploads need a session and keep within a daily quota', () => {
     expect((await upload(dataUrl(bytes, 'image/png'))).body).toEqual({ code: 0, msg: '今日上传图片已达上限，请明天再试' })
   })
 
+  it.each([
+    ['the count', { uploadsPerDay: 5 }, 5],
+    ['the bytes', 'bytes', 3],
+  ] as const)('lets parallel uploads past %s per day no further than the quota', async (_what, limit, allowed) => {
+    const bytes = await picture('png', 120, 90)
+    await t.app.close()
+    t = await testApp({ dataDir, settings: limit === 'bytes' ? { uploadBytesPerDay: bytes.length * 3 + 10 } : limit })
+    me = await t.login('13700000000')
+    const replies = await Promise.all(Array.from({ length: 24 }, () => upload(dataUrl(bytes, 'image/png'))))
+    expect(replies.filter((r) => r.body.code === 1)).toHaveLength(allowed)
+    expect(new Set(replies.filter((r) => r.body.code !== 1).map((r) => r.body.msg))).toEqual(new Set(['今日上传图片已达上限，请明天再试']))
+    expect(await rows()).toHaveLength(allowed)
+    expect(stored()).toHaveLength(allowed)
+  })
+
+  it('gives a refused or cut-off upload its share of the count back', async () => {
+    await t.app.close()
+    t = await testApp({ dataDir, settings: { uploadsPerDay: 1 } })
+    me = await t.login('13700000000')
+    expect((await upload('data:image/png;base64,aGVsbG8=')).body.code).toBe(0)
+    expect((await t.post(UPLOAD, { imageUrl: '' }, bearer(me.token))).body.code).toBe(0)
+    expect((await upload(dataUrl(await picture('png'), 'image/png'))).body.code).toBe(1)
+  })
+
+  it('refuses an upload over the quota before its body with the security headers of every reply', async () => {
+    await t.app.close()
+    t = await testApp({ dataDir, settings: { uploadsPerDay: 1 } })
+    me = await t.login('13700000000')
+    await upload(dataUrl(await picture('png'), 'image/png'))
+    const refused = await t.app.inject({ method: 'POST', url: `/sport-web/${UPLOAD}`, headers: { 'content-type': 'application/json', ...bearer(me.token) }, payload: '{' })
+    expect(refused.json()).toEqual({ code: 0, msg: '今日上传图片已达上限，请明天再试' })
+    const withoutSession = await t.app.inject({ method: 'POST', url: `/sport-web/${UPLOAD}`, headers: { 'content-type': 'application/json' }, payload: '{' })
+    for (const reply of [refused, withoutSession]) {
+      expect(reply.headers['x-content-type-options']).toBe('nosniff')
+      expect(reply.headers['content-security-policy']).toContain("default-src 'self'")
+      expect(reply.headers['referrer-policy']).toBeDefined()
+    }
+  })
+
   it('sweeps uploads no record claimed within a day; claimed ones stay', async () => {
     const png = dataUrl(await picture('png'), 'image/png')
     const kept = pathOf(await upload(png))
