@@ -1,10 +1,11 @@
 import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import { endpointPolicies } from './protocol/endpoints'
-import { inlinePagePictures, precompress, screenList } from './vite.plugins'
+import { endpointPoliciesText, inlinePagePictures, precompress, screenList } from './vite.plugins.ts'
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url))
+
+const endpointPolicies = await endpointPoliciesText()
 
 const vueFlags = { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' }
 
@@ -31,7 +32,7 @@ export default defineConfig(({ isSsrBuild, mode }) => mode === 'admin' ? admin :
   base: '/',
   plugins: [vue(), inlinePagePictures(here('./client/public')), screenList(here('./dist')), precompress(here('./dist'))],
   resolve: { alias: { '@': here('./client'), '@protocol': here('./protocol') } },
-  define: { __ENDPOINT_POLICIES__: JSON.stringify(endpointPolicies()), __BASE_URL__: JSON.stringify(process.env.BASE_URL ?? ''), ...vueFlags },
+  define: { __ENDPOINT_POLICIES__: endpointPolicies, __BASE_URL__: JSON.stringify(process.env.BASE_URL ?? ''), ...vueFlags },
   build: isSsrBuild
     ? { outDir: here('./dist-ssr'), emptyOutDir: true, copyPublicDir: false, target: 'node20' }
     : { outDir: here('./dist'), emptyOutDir: true, manifest: true, target: 'es2020', chunkSizeWarningLimit: 200 },

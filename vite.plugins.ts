@@ -3,7 +3,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import type { Plugin } from 'vite'
-import { screenPathOfFile } from './client/core/runtime/screenFiles'
+import { tsImport } from 'tsx/esm/api'
+import { screenPathOfFile } from './client/core/runtime/screenFiles.ts'
 
 interface ManifestChunk {
   file: string
@@ -100,4 +101,13 @@ export function inlinePagePictures(publicDir: string): Plugin {
       })
     },
   }
+}
+
+/**
+ * The endpoints' failure policies the client is built with, loaded while the config runs: the
+ * catalogue's own imports name no file extensions, which Vite's config bundling warns about.
+ */
+export async function endpointPoliciesText(): Promise<string> {
+  const { endpointPolicies } = (await tsImport('./protocol/endpoints.ts', import.meta.url)) as typeof import('./protocol/endpoints')
+  return JSON.stringify(endpointPolicies())
 }

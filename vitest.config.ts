@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
-import { endpointPolicies } from './protocol/endpoints'
+import { endpointPoliciesText } from './vite.plugins.ts'
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url))
 const alias = { '@': here('./client'), '@protocol': here('./protocol') }
@@ -9,7 +9,7 @@ const alias = { '@': here('./client'), '@protocol': here('./protocol') }
 export default defineConfig({
   plugins: [vue()],
   resolve: { alias },
-  define: { __ENDPOINT_POLICIES__: JSON.stringify(endpointPolicies()), __BASE_URL__: JSON.stringify('') },
+  define: { __ENDPOINT_POLICIES__: await endpointPoliciesText(), __BASE_URL__: JSON.stringify('') },
   test: {
     restoreMocks: true,
     // a first mount compiles its screen: on a loaded machine that alone can pass the 5 s default
