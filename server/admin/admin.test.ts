@@ -10,6 +10,7 @@ import { uploadsDir } from '../uploads/store'
 import { DEMO_MOBILE } from '../membership/seed'
 import { FAILURES_PER_NAME, SIGN_IN_WINDOW_MS, addStaff } from './staff'
 import { STAFF_COOKIE } from './index'
+import { hashing } from './passwords'
 
 let t: TestApp
 const passwords: Record<string, string> = {}
@@ -61,6 +62,25 @@ describe('staff sign-in', () => {
     expect(await signIn('jilin')).toMatchObject({ status: 429, body: { msg: '登录失败次数过多，请15分钟后再试' } })
     expect((await signIn('changchun')).status).toBe(200)
     t.advance(SIGN_IN_WINDOW_MS + 1)
+    expect((await signIn('jilin')).status).toBe(200)
+  })
+
+  it('counts parallel wrong passwords before hashing them: the right one sent with them finds the name locked', async () => {
+    const wrong = Array.from({ length: 40 }, () => signIn('jilin', 'wrong'))
+    const replies = await Promise.all([...wrong, signIn('jilin')])
+    expect(replies.filter((r) => r.status === 401)).toHaveLength(FAILURES_PER_NAME)
+    expect(replies.filter((r) => r.status === 429)).toHaveLength(41 - FAILURES_PER_NAME)
+    expect(replies.at(-1)).toMatchObject({ status: 429, cookie: '' })
+  })
+
+  it('hashes two passwords at a time and refuses a flood past the queue as busy, without counting it as a failure', async () => {
+    const replies = await Promise.all(Array.from({ length: 30 }, (_, i) => signIn(`nobody${i}`, 'x', `10.1.0.${i}`)))
+    const busy = replies.filter((r) => r.status === 503)
+    expect(busy).toHaveLength(30 - 2 - 16)
+    expect(busy[0]!.body).toEqual({ code: 503, msg: '服务器繁忙，请稍后再试' })
+    expect(hashing.active).toBe(0)
+    const failures = await t.app.ctx.db.selectFrom('staff_sign_in_failures').select('name').execute()
+    expect(failures).toHaveLength(18)
     expect((await signIn('jilin')).status).toBe(200)
   })
 

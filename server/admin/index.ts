@@ -89,6 +89,7 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
       const result = await signIn(db, request.body.name.trim(), request.body.password, request.ip, ctx.now())
       if (!result.ok) {
         if (result.reason === 'locked') return reply.code(429).send(envelope(429, '登录失败次数过多，请15分钟后再试'))
+        if (result.reason === 'busy') return reply.code(503).header('Retry-After', '5').send(envelope(503, '服务器繁忙，请稍后再试'))
         return reply.code(401).send(envelope(401, '账号或密码错误'))
       }
       setCookie(request, reply, result.token, SESSION_MS / 1000)

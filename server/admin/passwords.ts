@@ -1,4 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
+import { concurrencyLimit } from '../limit'
 
 // memory-hard: 2^15 × 8 × 128 bytes = 32 MiB per hash
 const COST = 2 ** 15
@@ -7,10 +8,19 @@ const PARALLEL = 1
 const KEY_BYTES = 32
 const MAX_MEMORY = 64 * 1024 * 1024
 
+/**
+ * Hashings running at once, and waiting: each takes one of the four threads Node shares with file
+ * reads and picture encoding, so a flood of sign-ins must not take them all. One past the queue is refused (`Busy`).
+ */
+export const hashing = concurrencyLimit(2, 16)
+
 function derive(password: string, salt: Buffer, cost: number, block: number, parallel: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, KEY_BYTES, { N: cost, r: block, p: parallel, maxmem: MAX_MEMORY }, (error, key) => (error ? reject(error) : resolve(key)))
-  })
+  return hashing.run(
+    () =>
+      new Promise((resolve, reject) => {
+        scrypt(password.normalize('NFC'), salt, KEY_BYTES, { N: cost, r: block, p: parallel, maxmem: MAX_MEMORY }, (error, key) => (error ? reject(error) : resolve(key)))
+      }),
+  )
 }
 
 /** A password's scrypt hash with its salt and parameters: `scrypt$N$r$p$salt$key` (base64url). */

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
-import { param, perDatabase, prepare, type Db } from '../db'
+import { param, perDatabase, prepare, transaction, type Db } from '../db'
+import { Busy } from '../limit'
 import { generatePassword, hashPassword, verifyPassword } from './passwords'
 
 /** A signed-in staff member: `associationId` null for the region's administrator. */
@@ -40,6 +41,7 @@ const queriesOf = perDatabase((db: Db) => ({
   failuresOfAddress: prepare(db, db.selectFrom('staff_sign_in_failures').select((eb) => eb.fn.countAll<number>().as('n')).where('address', '=', param('address')).where('at', '>', param<number>('since'))),
   addFailure: prepare(db, db.insertInto('staff_sign_in_failures').values({ name: param('name'), address: param('address'), at: param<number>('now') })),
   clearFailures: prepare(db, db.deleteFrom('staff_sign_in_failures').where('name', '=', param('name'))),
+  dropFailure: prepare(db, db.deleteFrom('staff_sign_in_failures').where('id', '=', param<number>('id'))),
   forget: prepare(db, db.deleteFrom('staff_sign_in_failures').where('at', '<=', param<number>('since'))),
   add: prepare(db, db.insertInto('staff').values({ name: param('name'), password_hash: param('hash'), association_id: param<number | null>('association'), created_at: param<number>('now') })),
   setPassword: prepare(db, db.updateTable('staff').set({ password_hash: param('hash') }).where('name', '=', param('name'))),
@@ -52,21 +54,37 @@ function member(db: Db, id: number): StaffMember | null {
   return row ? { id: row.id, name: row.name, associationId: row.associationId, associationName: row.associationName ?? '全部协会' } : null
 }
 
-export type SignIn = { ok: true; token: string; staff: StaffMember } | { ok: false; reason: 'locked' | 'wrong' }
+export type SignIn = { ok: true; token: string; staff: StaffMember } | { ok: false; reason: 'locked' | 'wrong' | 'busy' }
 
-/** Checks a name and password within the attempt limits; a success opens a session. */
+/**
+ * Checks a name and password within the attempt limits; a success opens a session. The attempt
+ * is counted as a failure in the same step as the limit check, before the slow hashing: parallel
+ * guesses cannot all pass the check. A success takes its name's failures back.
+ */
 export async function signIn(db: Db, name: string, password: string, address: string, now: number): Promise<SignIn> {
   const q = queriesOf(db)
   const since = now - SIGN_IN_WINDOW_MS
-  q.forget.run({ since: now - 24 * 3600_000 })
-  if (q.failuresOfName.get({ name, since })!.n >= FAILURES_PER_NAME || q.failuresOfAddress.get({ address, since })!.n >= FAILURES_PER_ADDRESS) return { ok: false, reason: 'locked' }
+  const attempt = transaction(db, () => {
+    q.forget.run({ since: now - 24 * 3600_000 })
+    if (q.failuresOfName.get({ name, since })!.n >= FAILURES_PER_NAME || q.failuresOfAddress.get({ address, since })!.n >= FAILURES_PER_ADDRESS) return null
+    return Number(q.addFailure.run({ name, address, now }).lastInsertRowid)
+  })
+  if (attempt === null) return { ok: false, reason: 'locked' }
   const account = q.byName.get({ name })
-  decoy ??= hashPassword(generatePassword())
-  const matches = await verifyPassword(password, account?.password_hash ?? (await decoy))
-  if (!account || !matches) {
-    q.addFailure.run({ name, address, now })
-    return { ok: false, reason: 'wrong' }
+  let matches: boolean
+  try {
+    decoy ??= hashPassword(generatePassword()).catch((error: unknown) => {
+      decoy = undefined
+      throw error
+    })
+    matches = await verifyPassword(password, account?.password_hash ?? (await decoy))
+  } catch (error) {
+    if (!(error instanceof Busy)) throw error
+    // not the guesser's fault: a refusal for load is not a failed attempt
+    q.dropFailure.run({ id: attempt })
+    return { ok: false, reason: 'busy' }
   }
+  if (!account || !matches) return { ok: false, reason: 'wrong' }
   q.clearFailures.run({ name })
   const token = randomBytes(32).toString('base64url')
   q.addSession.run({ hash: sha256(token), staff: account.id, now, expires: now + SESSION_MS })
