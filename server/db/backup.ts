@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import { databaseFile } from './index'
+import { databaseFile, whyUnopenable } from './index'
 
 /*
  * Backups of a data directory: the database through SQLite's online backup (a file copy taken
@@ -129,8 +129,14 @@ export function pruneBackups(backupDir: string, keep: number): string[] {
  * leaves a stale lock behind. Null when another process holds it.
  */
 export function lockDataDir(dataDir: string): { release(): void } | null {
-  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 })
-  const lock = new SQLite(path.join(dataDir, 'server.lock'), { timeout: 0 })
+  const file = path.join(dataDir, 'server.lock')
+  let lock: SQLite.Database
+  try {
+    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 })
+    lock = new SQLite(file, { timeout: 0 })
+  } catch (error) {
+    throw new Error(`无法使用数据目录 ${dataDir}: ${whyUnopenable(file, error)}`)
+  }
   try {
     lock.pragma('locking_mode = EXCLUSIVE')
     lock.exec('begin exclusive; create table if not exists held (at integer); commit')

@@ -28,7 +28,7 @@ export function openDatabase(file: string): Db {
     }
     sqlite = new SQLite(file)
   } catch (error) {
-    throw new Error(`无法打开数据库 ${file}: ${openFailure(file, error)}`)
+    throw new Error(`无法打开数据库 ${file}: ${whyUnopenable(file, error)}`)
   }
   sqlite.pragma('journal_mode = WAL')
   // orders and payments live here: every acknowledged commit is on disk, also across a power loss, not only a crash
@@ -40,14 +40,24 @@ export function openDatabase(file: string): Db {
   return db
 }
 
-function openFailure(file: string, error: unknown): string {
+/** The likely reason why `file` could not be opened or created, for a start-up failure that helps. */
+export function whyUnopenable(file: string, error: unknown): string {
   const code = (error as NodeJS.ErrnoException).code
   const message = error instanceof Error ? error.message : String(error)
+  const dir = path.dirname(file)
+  const kind = (p: string) => {
+    try {
+      return fs.statSync(p).isDirectory() ? 'dir' : 'file'
+    } catch {
+      return null
+    }
+  }
   if (code === 'EACCES' || code === 'EPERM') return `没有权限（${message}）`
   if (code === 'ENOSPC') return '磁盘已满'
   if (code === 'EROFS') return '文件系统只读'
-  if (code === 'ENOTDIR' || code === 'EISDIR') return `路径不是目录或不是文件（${message}）`
-  const dir = path.dirname(file)
+  const notDir = [dir, path.dirname(dir)].find((p) => kind(p) === 'file')
+  if (notDir !== undefined) return `${notDir} 是文件，不是目录`
+  if (kind(file) === 'dir') return '这是一个目录，不是文件'
   try {
     fs.accessSync(dir, fs.constants.W_OK)
   } catch {
