@@ -63,7 +63,7 @@ describe('sysManage/sendSMS', () => {
 
   it('allows 20 sends per number a day, then refuses for 24 hours', async () => {
     await t.app.close()
-    t = await testApp({ settings: { smsPerAddressPerHour: 100 } })
+    t = await testApp()
     for (let window = 0; window < 4; window++) {
       for (let i = 0; i < 5; i++) expect((await send()).body.code).toBe(1)
       t.advance(10 * MINUTE)
@@ -75,28 +75,50 @@ describe('sysManage/sendSMS', () => {
     expect((await send()).body.code).toBe(1)
   })
 
-  const fromAddress = (mobile: string, remoteAddress: string) =>
-    t.app.inject({ method: 'POST', url: '/sport-web/sysManage/sendSMS', remoteAddress, payload: { mobile } }).then((r) => r.json<{ code: number; msg: string }>())
+  const fromAddress = (mobile: string, remoteAddress: string, headers: Record<string, string> = {}) =>
+    t.app.inject({ method: 'POST', url: '/sport-web/sysManage/sendSMS', remoteAddress, headers, payload: { mobile } }).then((r) => r.json<{ code: number; msg: string }>())
   const numbers = (n: number, from = 0) => Array.from({ length: n }, (_, i) => `139${String(from + i).padStart(8, '0')}`)
 
-  it('refuses one client address past its hourly limit whatever the numbers, while other addresses still get codes', async () => {
-    const replies = []
-    for (const mobile of numbers(200)) replies.push(await fromAddress(mobile, '203.0.113.7'))
-    expect(replies.filter((r) => r.code === 1)).toHaveLength(10)
-    expect(replies.slice(10).every((r) => r.code === 0 && r.msg === '获取验证码过于频繁，请1小时后再试')).toBe(true)
-    expect(t.sms).toHaveLength(10)
-    expect((await fromAddress('13700000000', '198.51.100.2')).code).toBe(1)
-    t.advance(60 * MINUTE)
-    expect((await fromAddress('13700000001', '203.0.113.7')).code).toBe(1)
+  it.each([
+    ['an IPv4 /24', (i: number) => `203.0.113.${i % 250}`, '203.0.114.1'],
+    ['an IPv6 /64', (i: number) => `2001:db8:0:7::${(i + 1).toString(16)}`, '2001:db8:0:8::1'],
+  ])('shares one hourly budget across %s, sent in parallel, and says when to try again', async (_network, neighbour, elsewhere) => {
+    await t.app.close()
+    t = await testApp({ settings: { smsPerNetworkPerHour: 40 } })
+    const replies = await Promise.all(numbers(120).map((mobile, i) => fromAddress(mobile, neighbour(i))))
+    expect(replies.filter((r) => r.code === 1)).toHaveLength(40)
+    expect(new Set(replies.filter((r) => r.code !== 1).map((r) => r.msg))).toEqual(new Set(['获取验证码过于频繁，请1小时后再试']))
+    expect((await fromAddress('13700000000', elsewhere)).code).toBe(1)
+    t.advance(45 * MINUTE)
+    expect(await fromAddress('13700000001', neighbour(0))).toEqual({ code: 0, msg: '获取验证码过于频繁，请15分钟后再试' })
+    t.advance(15 * MINUTE)
+    expect((await fromAddress('13700000001', neighbour(0))).code).toBe(1)
   })
 
-  it('stops the whole server at its hourly limit', async () => {
+  it('keeps a budget for numbers that logged in before: a flood of new numbers uses up its own alone', async () => {
     await t.app.close()
-    t = await testApp({ settings: { smsPerHour: 30 } })
-    const replies = []
-    for (const [i, mobile] of numbers(40).entries()) replies.push(await fromAddress(mobile, `198.51.100.${i}`))
-    expect(replies.filter((r) => r.code === 1)).toHaveLength(30)
-    expect(replies.at(-1)).toEqual({ code: 0, msg: '短信发送量已达上限，请稍后再试' })
+    t = await testApp({ settings: { smsPerHour: 30, smsKnownPerHour: 50 } })
+    await t.login('13600000000')
+    t.advance(60 * MINUTE)
+    const flood = await Promise.all(numbers(80).map((mobile, i) => fromAddress(mobile, `198.51.${i}.1`)))
+    expect(flood.filter((r) => r.code === 1)).toHaveLength(30)
+    expect(flood.at(-1)).toEqual({ code: 0, msg: '短信发送量已达上限，请1小时后再试' })
+    expect((await fromAddress('13600000000', '192.0.2.1')).code).toBe(1)
+  })
+
+  it.each([
+    ['one proxy on this machine', ['loopback'], '127.0.0.1'],
+    ['a proxy named by its range', ['10.0.0.0/8'], '10.1.2.3'],
+  ])('believes only what %s added to X-Forwarded-For, never the head a client wrote', async (_proxy, trustProxy, proxy) => {
+    await t.app.close()
+    t = await testApp({ settings: { trustProxy, smsPerNetworkPerHour: 10 } })
+    const replies = await Promise.all(numbers(60).map((mobile, i) => fromAddress(mobile, proxy, { 'x-forwarded-for': `${i}.${i}.${i}.${i}, 203.0.113.9` })))
+    expect(replies.filter((r) => r.code === 1)).toHaveLength(10)
+    // another client behind the same proxy has its own budget
+    expect((await fromAddress('13700000000', proxy, { 'x-forwarded-for': '198.51.100.4' })).code).toBe(1)
+    // a client that connects directly is not a proxy: its header counts for nothing
+    const direct = await Promise.all(numbers(20, 100).map((mobile, i) => fromAddress(mobile, '192.0.2.7', { 'x-forwarded-for': `${i}.1.1.1` })))
+    expect(direct.filter((r) => r.code === 1)).toHaveLength(10)
   })
 
   it('voids the earlier code when a new one is sent', async () => {

@@ -5,6 +5,7 @@ import type { SmsPurpose } from './db/schema'
 import { param, prepare, transaction } from './db'
 import { bearerToken, cookieOf, endpoint, fail, ok, type Fail } from './http'
 import type { AppContext } from './context'
+import { networkOf } from './network'
 import { DAY_MS } from '../protocol/time'
 import { codeRefusal } from './sms/log'
 
@@ -24,6 +25,12 @@ const sha256 = (text: string) => createHash('sha256').update(text).digest('hex')
 const codeHash = (mobile: string, code: string) => sha256(`${mobile}:${code}`)
 const sameHash = (a: string, b: string) => a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b))
 
+/** How long to wait, for a refusal: whole minutes under an hour, else whole hours. */
+export function waitText(ms: number): string {
+  const minutes = Math.max(1, Math.ceil(ms / 60_000))
+  return minutes < 60 ? `${minutes}分钟` : `${Math.ceil(minutes / 60)}小时`
+}
+
 export type CodeCheck = { ok: true } | { ok: false; msg: string }
 
 /** Who a code is for: a login, or a logged-in user's proof of a number. */
@@ -36,20 +43,17 @@ export type CodeFor = { purpose: 'login' } | { purpose: 'verify'; userId: number
  */
 export function smsCodes(ctx: AppContext) {
   const { db } = ctx
-  const countSince = prepare(
-    db,
+  // each budget: how many codes in its window, and when the oldest of them leaves it
+  const budget = (where: (qb: ReturnType<typeof codesSince>) => ReturnType<typeof codesSince>) => prepare(db, where(codesSince()))
+  const codesSince = () =>
     db
       .selectFrom('sms_codes')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('mobile', '=', param('mobile'))
-      .where('purpose', '=', param<SmsPurpose>('purpose'))
-      .where('created_at', '>', param<number>('since')),
-  )
-  const countFromClient = prepare(
-    db,
-    db.selectFrom('sms_codes').select((eb) => eb.fn.countAll<number>().as('n')).where('client', '=', param('client')).where('created_at', '>', param<number>('since')),
-  )
-  const countAll = prepare(db, db.selectFrom('sms_codes').select((eb) => eb.fn.countAll<number>().as('n')).where('created_at', '>', param<number>('since')))
+      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min<number | null>('created_at').as('first')])
+      .where('created_at', '>', param<number>('since'))
+  const ofNumber = budget((qb) => qb.where('mobile', '=', param('mobile')).where('purpose', '=', param<SmsPurpose>('purpose')))
+  const ofNetwork = budget((qb) => qb.where('network', '=', param('network')))
+  const ofKind = budget((qb) => qb.where('known', '=', param<number>('known')))
+  const isKnown = prepare(db, db.selectFrom('users').select('id').where('mobile', '=', param('mobile')))
   const voidLive = prepare(
     db,
     db
@@ -73,6 +77,8 @@ export function smsCodes(ctx: AppContext) {
       purpose: param<SmsPurpose>('purpose'),
       user_id: param<number | null>('user'),
       client: param('client'),
+      network: param('network'),
+      known: param<number>('known'),
     }),
   )
   const latest = prepare(
@@ -107,16 +113,26 @@ export function smsCodes(ctx: AppContext) {
     async send(mobile: string, target: CodeFor, client: string): Promise<Fail | null> {
       const now = ctx.now()
       const { purpose, user } = keyOf(target)
-      const { smsPerHour, smsPerAddressPerHour } = ctx.settings
+      const { smsPerHour, smsKnownPerHour, smsPerNetworkPerHour } = ctx.settings
+      const network = networkOf(client)
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+      // the limits are checked and the code counted in one step: parallel requests cannot pass them together
       const sent = transaction(db, () => {
-        if ((countAll.get({ since: now - HOUR_MS })?.n ?? 0) >= smsPerHour) return fail('短信发送量已达上限，请稍后再试')
-        if ((countFromClient.get({ client, since: now - HOUR_MS })?.n ?? 0) >= smsPerAddressPerHour) return fail('获取验证码过于频繁，请1小时后再试')
-        if ((countSince.get({ mobile, purpose, since: now - SEND_WINDOW_MS })?.n ?? 0) >= SENDS_PER_WINDOW) return fail('验证码发送过于频繁，请10分钟后再试')
-        if ((countSince.get({ mobile, purpose, since: now - DAY_MS })?.n ?? 0) >= SENDS_PER_DAY) return fail('今日验证码发送次数已达上限，请24小时后再试')
+        const known = isKnown.get({ mobile }) === undefined ? 0 : 1
+        const over = (counted: { n: number; first: number | null } | undefined, limit: number, windowMs: number) =>
+          counted !== undefined && counted.n >= limit ? (counted.first ?? now) + windowMs - now : null
+        const limits: [number | null, string][] = [
+          // numbers that logged in before have a budget an attack on new numbers cannot use up
+          [over(ofKind.get({ known, since: now - HOUR_MS }), known ? smsKnownPerHour : smsPerHour, HOUR_MS), '短信发送量已达上限'],
+          [over(ofNetwork.get({ network, since: now - HOUR_MS }), smsPerNetworkPerHour, HOUR_MS), '获取验证码过于频繁'],
+          [over(ofNumber.get({ mobile, purpose, since: now - SEND_WINDOW_MS }), SENDS_PER_WINDOW, SEND_WINDOW_MS), '验证码发送过于频繁'],
+          [over(ofNumber.get({ mobile, purpose, since: now - DAY_MS }), SENDS_PER_DAY, DAY_MS), '今日验证码发送次数已达上限'],
+        ]
+        const refused = limits.find(([wait]) => wait !== null)
+        if (refused) return fail(`${refused[1]}，请${waitText(refused[0]!)}后再试`)
         prune.run({ before: now - DAY_MS })
         voidLive.run({ mobile, purpose, user })
-        return insert.run({ mobile, hash: codeHash(mobile, code), now, expires: now + CODE_TTL_MS, purpose, user, client }).lastInsertRowid
+        return insert.run({ mobile, hash: codeHash(mobile, code), now, expires: now + CODE_TTL_MS, purpose, user, client, network, known }).lastInsertRowid
       })
       if (typeof sent === 'object') return sent
       try {

@@ -44,7 +44,7 @@ export function serverOptions(settings: Settings): {
   requestTimeout: number
   keepAliveTimeout: number
   connectionTimeout: number
-  trustProxy: boolean
+  trustProxy: false | string[]
 } {
   return {
     requestTimeout: settings.requestTimeoutMs,

@@ -1,4 +1,5 @@
 import { fileURLToPath } from 'node:url'
+import net from 'node:net'
 import path from 'node:path'
 import { yuanToFen } from '../protocol/money'
 import { NOTICE_KINDS, isNoticeKind, type NoticeKind } from './notices/kinds'
@@ -34,12 +35,20 @@ export interface Settings {
   keepAliveTimeoutMs: number
   /** on SIGTERM, in-flight requests get this long before the connections are cut */
   shutdownGraceMs: number
-  /** true when a reverse proxy in front sets X-Forwarded-For (the client address of SMS limits) */
-  trustProxy: boolean
-  /** SMS codes one client address may request per hour */
-  smsPerAddressPerHour: number
-  /** SMS codes the whole server sends per hour */
+  /**
+   * The reverse proxies in front whose X-Forwarded-For is believed: false for none, or their
+   * addresses (CIDR ranges, or loopback, linklocal, uniquelocal). The client address is the last
+   * one the header names that is no trusted proxy's, never what a client wrote ahead of them.
+   */
+  trustProxy: false | string[]
+  /** SMS codes one client network (IPv4 /24, IPv6 /64) may request per hour */
+  smsPerNetworkPerHour: number
+  /** SMS codes the whole server sends per hour to numbers that never logged in */
   smsPerHour: number
+  /** SMS codes the whole server sends per hour to numbers that logged in before */
+  smsKnownPerHour: number
+  /** attempts the proof of work of a code request takes on average from a quiet address; 0 asks for none */
+  smsProofWork: number
   /** pictures one user may upload per day, and their bytes */
   uploadsPerDay: number
   uploadBytesPerDay: number
@@ -83,8 +92,10 @@ export const defaultSettings: Settings = {
   keepAliveTimeoutMs: 5_000,
   shutdownGraceMs: 3_000,
   trustProxy: false,
-  smsPerAddressPerHour: 10,
+  smsPerNetworkPerHour: 200,
   smsPerHour: 300,
+  smsKnownPerHour: 1000,
+  smsProofWork: 3000,
   uploadsPerDay: 60,
   uploadBytesPerDay: 100 * 1024 * 1024,
   sessionIdleDays: 90,
@@ -96,6 +107,28 @@ export const defaultSettings: Settings = {
   backupDir: path.join(projectRoot, 'data', 'backups'),
   backupIntervalMinutes: 60,
   backupKeep: 48,
+}
+
+const PROXY_RANGES = ['loopback', 'linklocal', 'uniquelocal']
+
+/**
+ * TRUST_PROXY: unset or false, or the proxies' addresses and ranges separated by commas
+ * ("127.0.0.1,10.0.0.0/8", "loopback"); "true" is a proxy on this machine (loopback). A hop
+ * count cannot tell the proxy from a client that connects directly: Fastify trusts none for it.
+ */
+function trustProxyOf(value: string | undefined): false | string[] {
+  if (value === undefined || value === 'false' || value === '0') return false
+  if (value === 'true') return ['loopback']
+  const entries = value.split(',').map((entry) => entry.trim()).filter(Boolean)
+  const bad = entries.find((entry) => {
+    if (PROXY_RANGES.includes(entry)) return false
+    const [address = '', bits, ...rest] = entry.split('/')
+    const version = net.isIP(address)
+    if (version === 0 || rest.length > 0) return true
+    return bits !== undefined && !(/^\d{1,3}$/.test(bits) && Number(bits) <= (version === 4 ? 32 : 128))
+  })
+  if (bad !== undefined || entries.length === 0) throw new Error(`TRUST_PROXY 必须是 false 或反向代理的地址（可带 /网段，或 loopback，用逗号分隔），当前为 "${value}"`)
+  return entries
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace']
@@ -119,11 +152,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     if (!/^\d{1,12}$/.test(value) || Number(value) < 1) throw new Error(`${name} 必须是正整数，当前为 "${value}"`)
     return Number(value)
   }
-  const flag = (name: string, fallback: boolean) => {
+  const whole = (name: string, fallback: number) => {
     const value = text(name)
     if (value === undefined) return fallback
-    if (!['0', '1', 'true', 'false'].includes(value)) throw new Error(`${name} 必须是 true 或 false，当前为 "${value}"`)
-    return value === '1' || value === 'true'
+    if (!/^\d{1,9}$/.test(value)) throw new Error(`${name} 必须是 0 或正整数，当前为 "${value}"`)
+    return Number(value)
   }
   const dir = (name: string, fallback: string) => {
     const value = text(name)
@@ -148,9 +181,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     headersTimeoutMs: count('HEADERS_TIMEOUT_MS', defaultSettings.headersTimeoutMs),
     keepAliveTimeoutMs: count('KEEP_ALIVE_TIMEOUT_MS', defaultSettings.keepAliveTimeoutMs),
     shutdownGraceMs: count('SHUTDOWN_GRACE_MS', defaultSettings.shutdownGraceMs),
-    trustProxy: flag('TRUST_PROXY', defaultSettings.trustProxy),
-    smsPerAddressPerHour: count('SMS_PER_ADDRESS_PER_HOUR', defaultSettings.smsPerAddressPerHour),
+    trustProxy: trustProxyOf(text('TRUST_PROXY')),
+    smsPerNetworkPerHour: count('SMS_PER_NETWORK_PER_HOUR', defaultSettings.smsPerNetworkPerHour),
     smsPerHour: count('SMS_PER_HOUR', defaultSettings.smsPerHour),
+    smsKnownPerHour: count('SMS_KNOWN_PER_HOUR', defaultSettings.smsKnownPerHour),
+    smsProofWork: whole('SMS_PROOF_WORK', defaultSettings.smsProofWork),
     uploadsPerDay: count('UPLOADS_PER_DAY', defaultSettings.uploadsPerDay),
     uploadBytesPerDay: count('UPLOAD_BYTES_PER_DAY', defaultSettings.uploadBytesPerDay),
     sessionIdleDays: count('SESSION_IDLE_DAYS', defaultSettings.sessionIdleDays),

@@ -807,6 +807,28 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('match_orders_group').on('match_orders').columns(['group_id', 'paid_at']).execute()
     },
   },
+  '0030_sms_budgets': {
+    async up(db: Kysely<unknown>) {
+      // SMS budgets per client network (IPv4 /24, IPv6 /64), and apart for numbers that logged in before
+      await db.schema.alterTable('sms_codes').addColumn('network', 'text', (c) => c.notNull().defaultTo('')).execute()
+      await db.schema.alterTable('sms_codes').addColumn('known', 'integer', (c) => c.notNull().defaultTo(0).check(sql`known in (0, 1)`)).execute()
+      await db.schema.createIndex('sms_codes_network').on('sms_codes').columns(['network', 'created_at']).execute()
+      await db.schema.createIndex('sms_codes_known').on('sms_codes').columns(['known', 'created_at']).execute()
+      // a solved proof of work is good for one code request
+      await db.schema
+        .createTable('spent_challenges')
+        .addColumn('salt', 'text', (c) => c.primaryKey())
+        .addColumn('expires_at', 'integer', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('spent_challenges_expiry').on('spent_challenges').columns(['expires_at']).execute()
+    },
+  },
+  '0031_audit_log_no_replace': {
+    async up(db: Kysely<unknown>) {
+      // INSERT OR REPLACE deletes the old row without running delete triggers: refuse any insert over an existing entry
+      await sql`create trigger audit_log_no_replace before insert on audit_log when exists (select 1 from audit_log where id = new.id) begin select raise(abort, 'audit log is append-only'); end`.execute(db)
+    },
+  },
 }
 
 /** Applies every migration not yet applied; throws when one fails. */

@@ -83,6 +83,15 @@ export interface SmsCodeTable {
   user_id: number | null
   /** the client address that asked for the code */
   client: Generated<string>
+  /** its network (IPv4 /24, IPv6 /64), whose budget it counts against */
+  network: Generated<string>
+  /** 1 when the number had logged in before: such codes have a budget of their own */
+  known: Generated<number>
+}
+
+export interface SpentChallengeTable {
+  salt: string
+  expires_at: number
 }
 
 /** Login codes and form verification codes have separate budgets and never stand in for each other. */
@@ -672,6 +681,7 @@ export interface Database {
   users: UserTable
   sessions: SessionTable
   sms_codes: SmsCodeTable
+  spent_challenges: SpentChallengeTable
   seed_steps: SeedStepTable
   matches: MatchTable
   match_events: MatchEventTable

@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest'
+import { loadSettings } from './settings'
+import { networkOf } from './network'
+
+describe('TRUST_PROXY', () => {
+  it.each([
+    [undefined, false],
+    ['false', false],
+    ['true', ['loopback']],
+    ['127.0.0.1', ['127.0.0.1']],
+    ['127.0.0.1, 10.0.0.0/8,::1', ['127.0.0.1', '10.0.0.0/8', '::1']],
+    ['loopback,uniquelocal', ['loopback', 'uniquelocal']],
+  ])('reads %j as %j', (value, expected) => {
+    expect(loadSettings({ TRUST_PROXY: value }).trustProxy).toEqual(expected)
+  })
+
+  // a hop count cannot tell the proxy from a client that connects directly
+  it.each(['1', '2', 'localhost', '10.0.0.0/33', '1.2.3.4/8/1'])('refuses %j with what it takes', (value) => {
+    expect(() => loadSettings({ TRUST_PROXY: value })).toThrow(`TRUST_PROXY 必须是 false 或反向代理的地址（可带 /网段，或 loopback，用逗号分隔），当前为 "${value}"`)
+  })
+})
+
+describe('backups', () => {
+  it('are on by default, every hour, the newest 48 kept, inside the data directory', () => {
+    const settings = loadSettings({ DATA_DIR: '/srv/tervona' })
+    expect([settings.backupDir, settings.backupIntervalMinutes, settings.backupKeep]).toEqual(['/srv/tervona/backups', 60, 48])
+    expect(loadSettings({ BACKUP_INTERVAL_MINUTES: '0', BACKUP_DIR: '/mnt/off-site' })).toMatchObject({ backupIntervalMinutes: 0, backupDir: '/mnt/off-site' })
+    expect(() => loadSettings({ BACKUP_INTERVAL_MINUTES: 'hourly' })).toThrow('BACKUP_INTERVAL_MINUTES 必须是分钟数（0 表示不自动备份），当前为 "hourly"')
+  })
+})
+
+describe('networkOf', () => {
+  it.each([
+    ['203.0.113.7', '203.0.113.0/24'],
+    ['::ffff:203.0.113.7', '203.0.113.0/24'],
+    ['2001:db8:0:7::1', '2001:db8:0:7::/64'],
+    ['2001:0db8:0000:0007:abcd:1:2:3', '2001:db8:0:7::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['not an address', 'not an address'],
+  ])('puts %s in %s', (address, network) => {
+    expect(networkOf(address)).toBe(network)
+  })
+})
