@@ -155,6 +155,12 @@ describe('audit decisions', () => {
   it('keeps the audit log append-only', async () => {
     await expect(sql`update audit_log set reason = 'x'`.execute(db())).rejects.toThrow(/append-only/)
     await expect(sql`delete from audit_log`.execute(db())).rejects.toThrow(/append-only/)
+    const first = await db().selectFrom('audit_log').selectAll().orderBy('id').executeTakeFirstOrThrow()
+    // REPLACE deletes the old row without running delete triggers
+    for (const verb of [sql`insert or replace`, sql`replace`]) {
+      await expect(sql`${verb} into audit_log (id, record_kind, record_id, association_id, actor, action, from_state, to_state, reason, created_at) values (${first.id}, 'unit', 1, 1, 'x', 'x', 'x', 'x', 'forged', 0)`.execute(db())).rejects.toThrow(/append-only/)
+    }
+    expect(await db().selectFrom('audit_log').selectAll().where('id', '=', first.id).executeTakeFirstOrThrow()).toEqual(first)
   })
 })
 
