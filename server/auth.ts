@@ -6,6 +6,7 @@ import { param, prepare, transaction } from './db'
 import { bearerToken, cookieOf, endpoint, fail, ok, type Fail } from './http'
 import type { AppContext } from './context'
 import { networkOf } from './network'
+import { codeProofs } from './codeProof'
 import { DAY_MS } from '../protocol/time'
 import { codeRefusal } from './sms/log'
 
@@ -218,6 +219,7 @@ export function setPictureCookie(ctx: AppContext, request: FastifyRequest, reply
 export function register(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx
   const codes = smsCodes(ctx)
+  const proofs = codeProofs(ctx)
   const findUser = prepare(db, db.selectFrom('users').select('id').where('mobile', '=', param('mobile')))
   const addUser = prepare(
     db,
@@ -238,10 +240,18 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
     done()
   })
 
+  endpoint(app, 'sysManage/smsChallenge', {
+    async handler(_body, { request }) {
+      return ok(await proofs.challenge(request.ip))
+    },
+  })
+
   endpoint(app, 'sysManage/sendSMS', {
-    async handler({ mobile }, { request }) {
+    async handler({ mobile, proof }, { request }) {
       const number = mobile.trim()
       if (!isMobile(number)) return fail('手机号码格式不正确')
+      const unproven = await proofs.check(proof, request.ip)
+      if (unproven) return unproven
       // a logged-in user asks for a form's verification code; anyone else for a login code
       const token = bearerToken(request)
       const user = token ? app.sessionUser(token) : null

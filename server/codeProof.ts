@@ -1,0 +1,86 @@
+import { randomBytes, randomInt } from 'node:crypto'
+import { createChallenge, verifySolution, type Challenge, type Solution } from 'altcha-lib'
+import { deriveKey } from 'altcha-lib/algorithms/sha'
+import { param, prepare, transaction } from './db'
+import { fail, type Fail } from './http'
+import type { AppContext } from './context'
+
+/** How long a challenge may be solved and used. */
+export const CHALLENGE_TTL_MS = 5 * 60_000
+/** Each this many codes an address asked for within the hour adds the base work once more. */
+export const CODES_PER_STEP = 5
+/** The work never grows past this many times the base: a crowd behind one address still gets through. */
+export const MAX_WORK_FACTOR = 100
+const HOUR_MS = 60 * 60_000
+export const PROOF_REFUSED = '验证失败，请重新获取验证码'
+
+/**
+ * The invisible proof of work of an SMS code request (ALTCHA challenges): the client computes
+ * it before it asks, about `smsProofWork` hashes from a quiet address and more with each code the
+ * address asked for within the hour, so a flood costs its sender while a person never waits long.
+ * Each solved challenge is good for one request, from the address it was given to.
+ */
+export function codeProofs(ctx: AppContext) {
+  const { db } = ctx
+  // signatures only this process can make; a challenge outlives no restart (the client asks again)
+  const signing = randomBytes(32).toString('base64url')
+  const keySigning = randomBytes(32).toString('base64url')
+  const recent = prepare(db, db.selectFrom('sms_codes').select((eb) => eb.fn.countAll<number>().as('n')).where('client', '=', param('client')).where('created_at', '>', param<number>('since')))
+  const spend = prepare(db, db.insertInto('spent_challenges').values({ salt: param('salt'), expires_at: param<number>('expires') }).onConflict((oc) => oc.doNothing()))
+  const forget = prepare(db, db.deleteFrom('spent_challenges').where('expires_at', '<', param<number>('now')))
+
+  /** The work a challenge for `address` takes now, in hashes on average. */
+  const workFor = (address: string) => {
+    const asked = recent.get({ client: address, since: ctx.now() - HOUR_MS })?.n ?? 0
+    return ctx.settings.smsProofWork * Math.min(MAX_WORK_FACTOR, 1 + Math.floor(asked / CODES_PER_STEP))
+  }
+
+  return {
+    workFor,
+
+    /** A new challenge for a code request from `address`, as the text the client solves; null when none is asked for. */
+    async challenge(address: string): Promise<string | null> {
+      const work = workFor(address)
+      if (work === 0) return null
+      const challenge = await createChallenge({
+        algorithm: 'SHA-256',
+        cost: 1,
+        // the solver counts up from 0 to this: about `work` hashes on average
+        counter: randomInt(Math.ceil(work / 2), Math.ceil((work * 3) / 2) + 1),
+        deriveKey,
+        hmacSignatureSecret: signing,
+        hmacKeySignatureSecret: keySigning,
+        // the solver works in real time, whatever the server's clock for its records
+        expiresAt: Math.floor((Date.now() + CHALLENGE_TTL_MS) / 1000),
+        data: { address },
+      })
+      return JSON.stringify(challenge)
+    },
+
+    /** Null when `proof` is a solution of a challenge given to `address` and not used before; else the refusal. */
+    async check(proof: string | undefined, address: string): Promise<Fail | null> {
+      if (ctx.settings.smsProofWork === 0) return null
+      const payload = parse(proof)
+      if (payload === null || payload.challenge.parameters.data?.address !== address) return fail(PROOF_REFUSED)
+      const result = await verifySolution({ challenge: payload.challenge, solution: payload.solution, deriveKey, hmacSignatureSecret: signing, hmacKeySignatureSecret: keySigning })
+      if (!result.verified) return fail(PROOF_REFUSED)
+      const fresh = transaction(db, () => {
+        forget.run({ now: Date.now() })
+        return spend.run({ salt: payload.challenge.parameters.salt, expires: Date.now() + CHALLENGE_TTL_MS }).changes === 1
+      })
+      return fresh ? null : fail(PROOF_REFUSED)
+    },
+  }
+}
+
+function parse(proof: string | undefined): { challenge: Challenge; solution: Solution } | null {
+  if (typeof proof !== 'string' || proof === '') return null
+  try {
+    const payload = JSON.parse(proof) as { challenge?: Challenge; solution?: Solution }
+    const parameters = payload.challenge?.parameters
+    if (!parameters || typeof parameters.salt !== 'string' || typeof payload.solution !== 'object' || payload.solution === null) return null
+    return payload as { challenge: Challenge; solution: Solution }
+  } catch {
+    return null
+  }
+}
