@@ -4,6 +4,7 @@ import { offContract, type FakeReply, type Script } from '@/core/testing/fakeSer
 import { runtime } from '@/core/runtime'
 import { firstFailure } from '@/core'
 import { loginChecks, type LoginValues } from './loginChecks'
+import { serverChallenge, solves } from '@/core/testing/challenge'
 
 describe('splash', () => {
   it.each([
@@ -202,6 +203,30 @@ describe('login: code button', () => {
     await s.type(PHONE, '13800000000')
     await s.tap(codeButton(s))
     expect(s.sent('sysManage/sendSMS')).toEqual([{ mobile: '13800000000' }])
+  })
+
+  it('solves the server\'s proof of work unseen and sends it with the number', async () => {
+    const s = await openLogin({ 'sysManage/smsChallenge': { code: 1, data: await serverChallenge() }, 'sysManage/sendSMS': { code: 1 } })
+    await s.type(PHONE, '13800000000')
+    await s.tap(codeButton(s))
+    await expect.poll(() => s.sent('sysManage/sendSMS').length).toBe(1)
+    const [sent] = s.sent('sysManage/sendSMS')
+    expect(Object.keys(sent!)).toEqual(['mobile', 'proof'])
+    expect(sent!.mobile).toBe('13800000000')
+    expect(await solves(sent!.proof)).toBe(true)
+    expect(s.requests.map((r) => r.endpoint)).toEqual(['sysManage/smsChallenge', 'sysManage/sendSMS'])
+    expect(s.toasts).toEqual([])
+  })
+
+  it.each<[string, FakeReply, string[]]>([
+    ['a refusal', { code: 0, msg: '获取验证码过于频繁，请1小时后再试' }, ['获取验证码过于频繁，请1小时后再试']],
+    ['a broken connection', { networkError: true }, ['获取验证码失败']],
+  ])('treats %s of the challenge as the code request\'s and sends no code request', async (_, reply, toasts) => {
+    const s = await openLogin({ 'sysManage/smsChallenge': reply })
+    await s.type(PHONE, '13800000000')
+    await s.tap(codeButton(s))
+    expect(s.sent('sysManage/sendSMS')).toEqual([])
+    expect(s.toasts).toEqual(toasts)
   })
 
   it.each<[string, FakeReply, string[]]>([

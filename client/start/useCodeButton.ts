@@ -1,5 +1,5 @@
 import { reactive, onUnmounted, type Ref } from 'vue'
-import type { Screen } from '@/core'
+import { codeProofFields, type Screen } from '@/core'
 
 const isSuccessCode = (code: unknown) => code === 1 || code === '1'
 
@@ -20,7 +20,12 @@ export function useCodeButton({ request, toast }: Screen, mobile: Ref<string>) {
       if (button.state !== 'idle') return
       if (!mobile.value.trim()) return toast('请输入手机号')
       button.state = 'requesting'
-      const outcome = await request('sysManage/sendSMS', { mobile: mobile.value })
+      // the proof of work first, then the request it admits; a failure of either is the request's failure
+      const challenge = await request('sysManage/smsChallenge', {})
+      const outcome =
+        challenge.kind === 'reply' && isSuccessCode(challenge.envelope.code)
+          ? await request('sysManage/sendSMS', { mobile: mobile.value, ...(await codeProofFields(challenge.envelope.data)) })
+          : challenge
       if (outcome.kind === 'failure') {
         toast('获取验证码失败')
         button.state = 'idle'

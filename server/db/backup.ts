@@ -135,7 +135,7 @@ export function lockDataDir(dataDir: string): { release(): void } | null {
     fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 })
     lock = new SQLite(file, { timeout: 0 })
   } catch (error) {
-    throw new Error(`无法使用数据目录 ${dataDir}: ${whyUnopenable(file, error)}`)
+    throw new Error(`无法使用数据目录 ${dataDir}: ${whyUnopenable(file, error)}`, { cause: error })
   }
   try {
     lock.pragma('locking_mode = EXCLUSIVE')

@@ -28,7 +28,7 @@ export function openDatabase(file: string): Db {
     }
     sqlite = new SQLite(file)
   } catch (error) {
-    throw new Error(`无法打开数据库 ${file}: ${whyUnopenable(file, error)}`)
+    throw new Error(`无法打开数据库 ${file}: ${whyUnopenable(file, error)}`, { cause: error })
   }
   sqlite.pragma('journal_mode = WAL')
   // orders and payments live here: every acknowledged commit is on disk, also across a power loss, not only a crash

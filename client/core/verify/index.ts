@@ -1,6 +1,7 @@
 import { VERIFY_CODES } from '@protocol/texts'
 import { announceFailure, endpointInfo, isSuccess } from '../server'
 import type { Screen } from '../screen'
+import { codeProofFields } from '../codeProof'
 
 const CHECK = 'tyAssociationMessage/associationSmsCheck'
 export const CODE_HINT = '请输入六位验证码'
@@ -14,7 +15,9 @@ const CHECK_TEXTS: Record<string, string> = { [VERIFY_CODES.failed]: '验证不�
  * the prompt ends the attempt with nothing sent.
  */
 export async function verifyPhone(screen: Screen, mobile: string): Promise<boolean> {
-  const sent = await screen.call('sysManage/sendSMS', { mobile })
+  const challenge = await screen.call('sysManage/smsChallenge', {})
+  if (challenge === undefined) return false
+  const sent = await screen.call('sysManage/sendSMS', { mobile, ...(await codeProofFields(challenge)) })
   if (sent === undefined) return false
   const checkCode = await screen.ui.prompt({
     title: '验证码已发送至:' + mobile,

@@ -11,6 +11,7 @@ import { fakeServer, type Script } from '../testing/fakeServer'
 import { settle, useClock, advance } from '../testing/harness'
 import { verifyPhone } from './index'
 import type { ScriptEntry } from '@/core/testing/fakeServer'
+import { serverChallenge, solves } from '../testing/challenge'
 
 enableAutoUnmount(afterEach)
 
@@ -68,6 +69,23 @@ describe('verifyPhone', () => {
     expect(result).toEqual({ done: true, value: true })
     expect(s.prompts()).toBe(0)
     expect(toasts).toEqual([])
+  })
+
+  it('sends the solved proof of work with the number before it asks for the code', async () => {
+    const s = mountScreen({ 'sysManage/smsChallenge': { code: 1, data: await serverChallenge() }, [SEND]: { code: 1 }, [CHECK]: { code: 1 } })
+    await s.start()
+    await expect.poll(() => s.prompts()).toBe(1)
+    const [sent] = s.server.sent(SEND)
+    expect(sent!.mobile).toBe(MOBILE)
+    expect(await solves(sent!.proof)).toBe(true)
+    expect(toasts).toEqual([])
+  })
+
+  it('sends no code request when the challenge fails, and says so as the code request would', async () => {
+    const s = mountScreen({ 'sysManage/smsChallenge': { code: 0, msg: '获取验证码过于频繁，请1小时后再试' } })
+    expect(await s.start()).toEqual({ done: true, value: false })
+    expect(s.server.sent(SEND)).toEqual([])
+    expect(toasts).toEqual(['获取验证码过于频繁，请1小时后再试'])
   })
 
   it.each(['12345', '1234567', ''])('keeps the prompt open with %j as typed, toasting 请输入六位验证码', async (typed) => {
