@@ -4,7 +4,7 @@ import { readFileSync, statSync } from 'node:fs'
 import { extname, join, normalize } from 'node:path'
 import zlib from 'node:zlib'
 import type { AddressInfo } from 'node:net'
-import { startServer } from '../e2e/support'
+import { requestCode, startServer } from '../e2e/support'
 import { distDir, root } from './common'
 import type { LoadJob, LoadResult } from './load'
 
@@ -26,7 +26,7 @@ export async function startApp(): Promise<RunningApp> {
     return { status: r.status, text: await r.text() }
   }
   const mobile = '13900000001'
-  await post('sysManage/sendSMS', { mobile })
+  await requestCode(server.url, mobile)
   const login = JSON.parse((await post('tyUserClub/login', { mobile, deviceId: 'bench', checkCode: await server.smsCode(mobile) })).text) as { data?: { id: string; token: string } }
   return { url: server.url, pid: server.pid, session: { userId: login.data?.id ?? '1', token: login.data?.token ?? '' }, post, stop: () => server.stop() }
 }

@@ -6,7 +6,7 @@ import { promisify } from 'node:util'
 import SQLite from 'better-sqlite3'
 import sharp from 'sharp'
 import { afterAll, describe, expect, it } from 'vitest'
-import { startServer, type RunningServer } from './support'
+import { requestCode, startServer, type RunningServer } from './support'
 
 const root = resolve(import.meta.dirname, '..')
 const run = promisify(execFile)
@@ -32,7 +32,7 @@ async function post(server: RunningServer, name: string, body: unknown, token?: 
 }
 
 async function login(server: RunningServer, mobile: string): Promise<string> {
-  const sent = await post(server, 'sysManage/sendSMS', { mobile })
+  const sent = await requestCode(server.url, mobile)
   if (sent.code !== 1) throw new Error(`sendSMS ${mobile}: ${sent.msg}`)
   const done = await post(server, 'tyUserClub/login', { mobile, deviceId: 'drill', checkCode: await server.smsCode(mobile) })
   if (done.code !== 1) throw new Error(`login ${mobile}: ${done.msg}`)
@@ -54,7 +54,7 @@ afterAll(async () => {
 describe('backup and restore drill', () => {
   it('restores every write acknowledged before the backup began, with its pictures, after the server is killed', async () => {
     const backupDir = tempDir()
-    server = await startServer({ BACKUP_DIR: backupDir, SMS_PER_ADDRESS_PER_HOUR: '100000', SMS_PER_HOUR: '100000', UPLOADS_PER_DAY: '100000', SMS_PROOF_OF_WORK: 'false' })
+    server = await startServer({ BACKUP_DIR: backupDir, SMS_PER_NETWORK_PER_HOUR: '100000', SMS_PER_HOUR: '100000', UPLOADS_PER_DAY: '100000' })
     const token = await login(server, '13900000000')
     const picture = `data:image/png;base64,${(await sharp({ create: { width: 64, height: 48, channels: 3, background: '#c33' } }).png().toBuffer()).toString('base64')}`
 

@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterAll, beforeAll, expect } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { solveChallenge, type Challenge } from 'altcha-lib'
+import { deriveKey } from 'altcha-lib/algorithms/sha'
 
 const root = resolve(import.meta.dirname, '..')
 export const shotsDir = join(root, 'e2e', 'out')
@@ -64,6 +66,22 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
+}
+
+/** Asks the server at `url` for an SMS code as the client does, its proof of work solved first; the reply. */
+export async function requestCode(url: string, mobile: string, headers: Record<string, string> = {}): Promise<{ code: number; msg: string }> {
+  const post = async (name: string, body: unknown) => {
+    const reply = await fetch(`${url}sport-web/${name}`, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) })
+    return (await reply.json()) as { code: number; msg: string; data?: unknown }
+  }
+  const challenge = await post('sysManage/smsChallenge', {})
+  if (challenge.code !== 1) return challenge
+  let proof: string | undefined
+  if (typeof challenge.data === 'string') {
+    const parsed = JSON.parse(challenge.data) as Challenge
+    proof = JSON.stringify({ challenge: parsed, solution: await solveChallenge({ challenge: parsed, deriveKey }) })
+  }
+  return post('sysManage/sendSMS', { mobile, ...(proof === undefined ? {} : { proof }) })
 }
 
 async function waitFor<T>(probe: () => T | undefined, timeoutMs: number, message: () => string): Promise<T> {
