@@ -1,10 +1,10 @@
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 import { databaseFile, openDatabase, type Db } from './db'
 import { lockDataDir } from './db/backup'
 import { scheduleBackups } from './backups'
 import { migrateToLatest } from './db/migrations'
 import { seed } from './db/seeds'
-import { DEFAULT_BODY_LIMIT, ajvOptions, installEnvelope } from './http'
+import { DEFAULT_BODY_LIMIT, ajvOptions, installEnvelope, redactedUrl } from './http'
 import { compressReplies, serveClient } from './static'
 import { loadSettings, type Settings } from './settings'
 import { registerSecurity, serverOptions } from './security'
@@ -74,6 +74,11 @@ export function routesOf(app: FastifyInstance): RouteEntry[] {
   return routeTables.get(app) ?? []
 }
 
+/** What a request log line says of its request: the default fields, with the query's token and openid hidden. */
+function requestForLog(request: FastifyRequest) {
+  return { method: request.method, url: redactedUrl(request.url), host: request.host, remoteAddress: request.ip, remotePort: request.socket?.remotePort }
+}
+
 /** Builds the ready server: settings, database (migrated and seeded), providers, routes, the client. */
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   const settings: Settings = { ...loadSettings(), ...options.settings }
@@ -101,7 +106,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const ctx: AppContext = { settings, db, sms: options.sms ?? smsProviderFor(settings, process.env, now), pay, payments: new PaymentSources(), now }
 
   const app = Fastify({
-    logger: settings.logLevel ? { level: settings.logLevel } : false,
+    logger: settings.logLevel ? { level: settings.logLevel, serializers: { req: requestForLog } } : false,
     bodyLimit: DEFAULT_BODY_LIMIT,
     ajv: { customOptions: ajvOptions },
     return503OnClosing: true,

@@ -93,6 +93,26 @@ describe('bad input', () => {
   })
 })
 
+describe('failures of the machine', () => {
+  it.each([
+    ['SQLITE_FULL', 'database or disk is full', '磁盘已满（SQLITE_FULL: database or disk is full）'],
+    ['ENOSPC', 'ENOSPC: no space left on device, write', '磁盘已满（ENOSPC: ENOSPC: no space left on device, write）'],
+    ['SQLITE_IOERR_WRITE', 'disk I/O error', '磁盘读写出错（SQLITE_IOERR_WRITE: disk I/O error）'],
+  ])('logs %s as one line without a stack, the query\'s token hidden', async (code, message, line) => {
+    const full = (app: FastifyInstance) =>
+      endpoint(app, 'tyAssociationMessage/myMatch', {
+        body: schema.object({}),
+        handler() {
+          throw Object.assign(new Error(message), { code })
+        },
+      })
+    t = await testApp({ modules: [full] })
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
+    expect((await t.post('tyAssociationMessage/myMatch?token=secret-token', {})).body).toEqual({ code: 0, msg: '服务器繁忙，请稍后再试' })
+    expect(logged.mock.calls).toEqual([[`[错误] POST /sport-web/tyAssociationMessage/myMatch?token=***: ${line}`]])
+  })
+})
+
 describe('parseId', () => {
   it.each([
     ['12', 12],

@@ -188,11 +188,37 @@ export function installEnvelope(app: FastifyInstance, options: { logger: boolean
     if (request.is404) return sendApiNotFound(reply)
     const { msg, internal } = describeError(error, request.routeOptions.schema?.body)
     if (internal) {
-      if (options.logger) request.log.error({ err: error }, 'request failed')
-      else console.error(`[错误] ${request.method} ${request.url}: ${error.stack ?? String(error)}`)
+      // a full disk fails every write the same way: one line each, not a stack
+      const fault = environmentFault(error)
+      if (fault && options.logger) request.log.error({ code: (error as { code?: string }).code }, fault)
+      else if (fault) console.error(`[错误] ${request.method} ${redactedUrl(request.url)}: ${fault}`)
+      else if (options.logger) request.log.error({ err: error }, 'request failed')
+      else console.error(`[错误] ${request.method} ${redactedUrl(request.url)}: ${error.stack ?? String(error)}`)
     }
     return reply.code(200).type('application/json; charset=utf-8').send(fail(msg))
   })
+}
+
+const ENVIRONMENT_FAULTS: [RegExp, string][] = [
+  [/^(SQLITE_FULL|ENOSPC)$/, '磁盘已满'],
+  [/^EDQUOT$/, '磁盘配额已满'],
+  [/^(SQLITE_READONLY.*|EROFS)$/, '数据库或文件系统只读'],
+  [/^SQLITE_IOERR/, '磁盘读写出错'],
+]
+
+/** The one-line account of a failure of the machine rather than of the code (a full disk); null for any other. */
+export function environmentFault(error: unknown): string | null {
+  const code = (error as { code?: unknown } | null)?.code
+  const message = error instanceof Error ? (error.message.split('\n')[0] ?? '') : ''
+  // the picture encoder reports a full disk in its message alone
+  if (typeof code !== 'string') return /no space left on device/i.test(message) ? `磁盘已满（${message}）` : null
+  const known = ENVIRONMENT_FAULTS.find(([pattern]) => pattern.test(code))
+  return known ? `${known[1]}（${code}: ${message}）` : null
+}
+
+/** A request address for a log: the values of `token` and `openid` in its query replaced, so no log holds a session or a payer. */
+export function redactedUrl(url: string): string {
+  return url.replace(/([?&](?:token|openid)=)[^&#]*/gi, '$1***')
 }
 
 const TYPE_NAMES: Record<string, string> = {
