@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { endpoint, ok } from './http'
 import { t as schema } from '../protocol/schema'
-import { register as registerAuth, revokeSessions } from './auth'
+import { endSessionsOfMobile, register as registerAuth, revokeSessions } from './auth'
 import { consoleSms } from './sms/console'
 import { testApp, type TestApp } from './testing'
 
@@ -313,6 +313,26 @@ describe('userScoped endpoints', () => {
     expect(revokeSessions(t.app.ctx, Number(a1.id))).toBe(2)
     expect((await ask(a1.id, a1.token)).body.code).toBe(4010)
     expect((await ask(a2.id, a2.token)).body.code).toBe(4010)
+    expect((await ask(b.id, b.token)).body.code).toBe(1)
+  })
+
+  it('ends a user\'s oldest logins past the cap per user, and leaves other users\' alone', async () => {
+    await t.app.close()
+    t = await testApp({ settings: { sessionsPerUser: 3 } })
+    const other = await t.login(OTHER)
+    const logins = []
+    for (let i = 0; i < 5; i++) logins.push(await t.login(MOBILE))
+    const codes = await Promise.all(logins.map(async (s) => (await ask(s.id, s.token)).body.code))
+    expect(codes).toEqual([4010, 4010, 1, 1, 1])
+    expect((await ask(other.id, other.token)).body.code).toBe(1)
+  })
+
+  it('ends every login of a phone number from the shell, and says so of an unknown number', async () => {
+    const a1 = await t.login(MOBILE)
+    const b = await t.login(OTHER)
+    expect(endSessionsOfMobile(t.app.ctx.db, MOBILE)).toBe(1)
+    expect(endSessionsOfMobile(t.app.ctx.db, '13999999999')).toBeNull()
+    expect((await ask(a1.id, a1.token)).body.code).toBe(4010)
     expect((await ask(b.id, b.token)).body.code).toBe(1)
   })
 })

@@ -2,7 +2,7 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import { sql } from 'kysely'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { SmsPurpose } from './db/schema'
-import { param, prepare, transaction } from './db'
+import { param, prepare, transaction, type Db } from './db'
 import { bearerToken, cookieOf, endpoint, fail, ok, type Fail } from './http'
 import type { AppContext } from './context'
 import { networkOf } from './network'
@@ -194,6 +194,13 @@ export function sessionResolver(ctx: AppContext): (token: string) => string | nu
   }
 }
 
+/** Ends every session of the user with this mobile number (a lost phone): how many there were, null for an unknown number. */
+export function endSessionsOfMobile(db: Db, mobile: string): number | null {
+  const user = prepare(db, db.selectFrom('users').select('id').where('mobile', '=', param('mobile'))).get({ mobile })
+  if (!user) return null
+  return Number(prepare(db, db.deleteFrom('sessions').where('user_id', '=', param<number>('user'))).run({ user: user.id }).changes)
+}
+
 /** Ends every session of a user (a lost phone, a blocked account); returns how many there were. */
 export function revokeSessions(ctx: AppContext, userId: number): number {
   return Number(prepare(ctx.db, ctx.db.deleteFrom('sessions').where('user_id', '=', param<number>('user'))).run({ user: userId }).changes)
@@ -224,6 +231,14 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
   const addUser = prepare(
     db,
     db.insertInto('users').values({ mobile: param('mobile'), device_id: param('device'), created_at: param<number>('now'), last_login_at: param<number>('now') }),
+  )
+  // a user's oldest logins end once they hold more than the cap (tokens left on phones long gone)
+  const trimSessions = prepare(
+    db,
+    db
+      .deleteFrom('sessions')
+      .where('user_id', '=', param<number>('user'))
+      .where('id', 'not in', (eb) => eb.selectFrom('sessions').select('id').where('user_id', '=', param<number>('user')).orderBy('id', 'desc').limit(param<number>('keep'))),
   )
   const touchUser = prepare(db, db.updateTable('users').set({ device_id: param('device'), last_login_at: param<number>('now') }).where('id', '=', param<number>('id')))
   const addSession = prepare(
@@ -276,6 +291,7 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
         const userId = known ? known.id : Number(addUser.run({ mobile: number, device: deviceId, now }).lastInsertRowid)
         if (known) touchUser.run({ id: userId, device: deviceId, now })
         addSession.run({ hash: sha256(token), user: userId, device: deviceId, now })
+        trimSessions.run({ user: userId, keep: ctx.settings.sessionsPerUser })
         return ok({ id: String(userId), token })
       })
       if (done.code === 1) setPictureCookie(ctx, request, reply, token)

@@ -54,6 +54,8 @@ export interface Settings {
   uploadBytesPerDay: number
   /** a session unused for this many days ends */
   sessionIdleDays: number
+  /** logins one user may hold at once; a new one past it ends the oldest */
+  sessionsPerUser: number
   /** sign-up orders a user may hold unpaid at once */
   unpaidOrdersPerUser: number
   /** an unpaid sign-up order lapses after this many minutes */
@@ -99,6 +101,7 @@ export const defaultSettings: Settings = {
   uploadsPerDay: 60,
   uploadBytesPerDay: 100 * 1024 * 1024,
   sessionIdleDays: 90,
+  sessionsPerUser: 10,
   unpaidOrdersPerUser: 5,
   unpaidOrderMinutes: 30,
   maxDonationFen: 100_000 * 100,
@@ -189,6 +192,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadsPerDay: count('UPLOADS_PER_DAY', defaultSettings.uploadsPerDay),
     uploadBytesPerDay: count('UPLOAD_BYTES_PER_DAY', defaultSettings.uploadBytesPerDay),
     sessionIdleDays: count('SESSION_IDLE_DAYS', defaultSettings.sessionIdleDays),
+    sessionsPerUser: count('SESSIONS_PER_USER', defaultSettings.sessionsPerUser),
     unpaidOrdersPerUser: count('UNPAID_ORDERS_PER_USER', defaultSettings.unpaidOrdersPerUser),
     unpaidOrderMinutes: count('UNPAID_ORDER_MINUTES', defaultSettings.unpaidOrderMinutes),
     maxDonationFen,

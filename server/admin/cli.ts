@@ -4,6 +4,7 @@
  *   npm run admin -- add-staff NAME --all              the region's administrator (every association)
  *   npm run admin -- reset-password NAME
  *   npm run admin -- list
+ *   npm run admin -- end-sessions MOBILE               ends every login of a phone user (a lost phone)
  * A new password is generated and printed once; only its hash is stored.
  */
 import { existingDatabase, openDatabase } from '../db'
@@ -11,12 +12,14 @@ import { migrateToLatest } from '../db/migrations'
 import { seed } from '../db/seeds'
 import { loadSettings } from '../settings'
 import { addStaff, resetPassword } from './staff'
+import { endSessionsOfMobile } from '../auth'
 
 const USAGE = `用法:
   npm run admin -- add-staff 账号 --association 协会编号
   npm run admin -- add-staff 账号 --all
   npm run admin -- reset-password 账号
-  npm run admin -- list`
+  npm run admin -- list
+  npm run admin -- end-sessions 手机号`
 
 async function main(args: string[]): Promise<number> {
   const [command, name, ...rest] = args
@@ -50,6 +53,15 @@ async function main(args: string[]): Promise<number> {
       }
       const password = await addStaff(db, name, all ? null : Number(association), Date.now())
       console.log(`已创建账号 ${name}，密码（只显示这一次）: ${password}`)
+      return 0
+    }
+    if (command === 'end-sessions' && name) {
+      const ended = endSessionsOfMobile(db, name)
+      if (ended === null) {
+        console.error(`没有手机号为 ${name} 的用户`)
+        return 1
+      }
+      console.log(`已结束 ${name} 的 ${ended} 个登录`)
       return 0
     }
     if (command === 'reset-password' && name) {
