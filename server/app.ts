@@ -7,7 +7,7 @@ import { seed } from './db/seeds'
 import { DEFAULT_BODY_LIMIT, ajvOptions, installEnvelope, redactedUrl } from './http'
 import { compressReplies, serveClient } from './static'
 import { loadSettings, type Settings } from './settings'
-import { registerSecurity, serverOptions } from './security'
+import { limitBodyTime, registerSecurity, serverOptions } from './security'
 import { smsProviderFor, type SmsProvider } from './sms'
 import { payProviderFor, type PayProvider } from './pay'
 import type { AppContext, Register } from './context'
@@ -114,6 +114,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     ...serverOptions(settings),
   })
   await registerSecurity(app)
+  limitBodyTime(app, settings)
   const routes: RouteEntry[] = []
   routeTables.set(app, routes)
   app.addHook('onRoute', (route) => {

@@ -98,6 +98,32 @@ describe('timeouts', () => {
     expect(answer).toMatch(/^HTTP\/1\.1 408/)
   })
 
+  it.each([
+    ['keeps taking an upload past the request time while it arrives at the minimum rate', 400, /^HTTP\/1\.1 200/],
+    ['cuts off an upload that arrives slower than the minimum rate', 50, /^HTTP\/1\.1 408/],
+  ])('%s', async (_case, bytesPerTick, answered) => {
+    t = await testApp({ settings: { requestTimeoutMs: 600, headersTimeoutMs: 400, uploadMinBytesPerSecond: 2000 } })
+    const { token } = await t.login('13800000000')
+    await t.app.listen({ port: 0, host: '127.0.0.1' })
+    const socket = await connect(t.app)
+    let answer = ''
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString()))
+    // a JSON body whose trailing blanks take 1.6 s at the faster rate (4000 bytes a second)
+    const body = '{"imageFile":"data:image/png;base64,aGVsbG8=","imageUrl":""}'
+    const padding = 16 * 400
+    socket.write(`POST /sport-web/tyAssociationMessage/uploadImageBase64 HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\nContent-Type: application/json\r\nContent-Length: ${body.length + padding}\r\n\r\n${body}`)
+    let sent = 0
+    const drip = setInterval(() => {
+      if (!socket.writable || sent >= padding) return
+      socket.write(' '.repeat(Math.min(bytesPerTick, padding - sent)))
+      sent += bytesPerTick
+    }, 100)
+    await expect.poll(() => answer, { timeout: 10_000 }).toMatch(/^HTTP/)
+    clearInterval(drip)
+    socket.destroy()
+    expect(answer).toMatch(answered)
+  })
+
   it('cuts off a client that never finishes its headers', async () => {
     t = await testApp({ settings: { requestTimeoutMs: 5000, headersTimeoutMs: 400 } })
     await t.app.listen({ port: 0, host: '127.0.0.1' })

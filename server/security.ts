@@ -1,7 +1,9 @@
 import type { ServerOptions } from 'node:http'
-import type { FastifyInstance } from 'fastify'
+import { Transform } from 'node:stream'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import helmet from '@fastify/helmet'
 import type { Settings } from './settings'
+import { UPLOAD_BODY_LIMIT } from './uploads/store'
 
 /**
  * The app pages' policy: scripts only from this origin (the build inlines none), pictures from
@@ -47,7 +49,8 @@ export function serverOptions(settings: Settings): {
   trustProxy: false | string[]
 } {
   return {
-    requestTimeout: settings.requestTimeoutMs,
+    // the server's own limit backs the body time limits up: an upload at the slowest rate allowed takes longer than REQUEST_TIMEOUT_MS
+    requestTimeout: settings.requestTimeoutMs + Math.ceil((UPLOAD_BODY_LIMIT / settings.uploadMinBytesPerSecond) * 1000),
     keepAliveTimeout: settings.keepAliveTimeoutMs,
     // a socket silent this long is dropped even between requests
     connectionTimeout: settings.requestTimeoutMs + 1000,
@@ -58,6 +61,51 @@ export function serverOptions(settings: Settings): {
       connectionsCheckingInterval: Math.max(100, Math.min(1000, settings.headersTimeoutMs / 2)),
     },
   }
+}
+
+const slowBodies = new WeakMap<FastifyRequest, number>()
+
+/** Lets this request's body (an upload from a slow phone) take longer than REQUEST_TIMEOUT_MS, as long as it arrives at `minBytesPerSecond` on average. */
+export function allowSlowBody(request: FastifyRequest, minBytesPerSecond: number): void {
+  slowBodies.set(request, minBytesPerSecond)
+}
+
+/**
+ * Time limits of request bodies: each must arrive within REQUEST_TIMEOUT_MS, or, where allowed,
+ * past that time at a minimum average rate. A body past its limit is answered 408 and its connection closed.
+ */
+export function limitBodyTime(app: FastifyInstance, settings: Settings): void {
+  app.addHook('preParsing', (request, _reply, payload, done) => {
+    const minRate = slowBodies.get(request)
+    const started = Date.now()
+    let received = 0
+    const late = () => {
+      const elapsed = Date.now() - started
+      return elapsed > settings.requestTimeoutMs && (minRate === undefined || received < (minRate * elapsed) / 1000)
+    }
+    const counted = new Transform({
+      transform(chunk: Buffer, _encoding, next) {
+        received += chunk.length
+        next(null, chunk)
+      },
+      flush(next) {
+        clearInterval(watch)
+        next()
+      },
+    })
+    const watch = setInterval(() => {
+      if (!late()) return
+      clearInterval(watch)
+      const socket = request.raw.socket
+      if (!socket.destroyed) socket.end('HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n')
+      socket.destroySoon()
+      counted.destroy()
+    }, Math.min(500, settings.requestTimeoutMs / 2))
+    watch.unref()
+    payload.once('error', () => clearInterval(watch))
+    request.raw.once('close', () => clearInterval(watch))
+    done(null, payload.pipe(counted))
+  })
 }
 
 /** Security headers on every response: pages, scripts, API replies, files and 404s. */

@@ -52,6 +52,8 @@ export interface Settings {
   /** pictures one user may upload per day, and their bytes */
   uploadsPerDay: number
   uploadBytesPerDay: number
+  /** an upload's body may arrive as slowly as this on average (after a grace time), instead of within REQUEST_TIMEOUT_MS */
+  uploadMinBytesPerSecond: number
   /** a session unused for this many days ends */
   sessionIdleDays: number
   /** logins one user may hold at once; a new one past it ends the oldest */
@@ -100,6 +102,7 @@ export const defaultSettings: Settings = {
   smsProofWork: 3000,
   uploadsPerDay: 60,
   uploadBytesPerDay: 100 * 1024 * 1024,
+  uploadMinBytesPerSecond: 4096,
   sessionIdleDays: 90,
   sessionsPerUser: 10,
   unpaidOrdersPerUser: 5,
@@ -191,6 +194,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsProofWork: whole('SMS_PROOF_WORK', defaultSettings.smsProofWork),
     uploadsPerDay: count('UPLOADS_PER_DAY', defaultSettings.uploadsPerDay),
     uploadBytesPerDay: count('UPLOAD_BYTES_PER_DAY', defaultSettings.uploadBytesPerDay),
+    uploadMinBytesPerSecond: count('UPLOAD_MIN_BYTES_PER_SECOND', defaultSettings.uploadMinBytesPerSecond),
+
     sessionIdleDays: count('SESSION_IDLE_DAYS', defaultSettings.sessionIdleDays),
     sessionsPerUser: count('SESSIONS_PER_USER', defaultSettings.sessionsPerUser),
     unpaidOrdersPerUser: count('UNPAID_ORDERS_PER_USER', defaultSettings.unpaidOrdersPerUser),

@@ -6,7 +6,7 @@ import { bearerToken, endpoint, fail, notLoggedIn, ok } from '../http'
 import { requestToken } from '../auth'
 import { Type, t } from '../../protocol/schema'
 import type { AppContext } from '../context'
-import { API_SECURITY_HEADERS } from '../security'
+import { API_SECURITY_HEADERS, allowSlowBody } from '../security'
 import { DAY_MS } from '../../protocol/time'
 import { BodyError, UploadBodyScanner } from './body'
 import type { PictureUpload } from './decode'
@@ -168,6 +168,8 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
       if (reserved === null) return reply.send(fail(OVER_QUOTA))
       reservations.set(request, reserved)
       request.sessionUserId = session
+      // a picture from a slow phone may take longer than any other request, as long as it keeps coming
+      allowSlowBody(request, ctx.settings.uploadMinBytesPerSecond)
     })
     // an upload that stored nothing (refused, failed, cut off) gives its share back
     scope.addHook('onResponse', async (request) => releaseOf(request))
