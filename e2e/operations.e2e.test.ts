@@ -1,8 +1,9 @@
-import { execFileSync, spawn } from 'node:child_process'
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { execFileSync, spawn, spawnSync } from 'node:child_process'
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
+import { requestCode } from './support'
 
 const root = resolve(import.meta.dirname, '..')
 const dirs: string[] = []
@@ -14,6 +15,12 @@ const tempDir = () => {
 afterAll(() => {
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true })
 })
+
+/** An npm script as an operator runs it, on `dataDir`: its exit status and what it printed. */
+function npm(args: string[], dataDir: string): { status: number | null; output: string } {
+  const run = spawnSync('npm', ['run', '--silent', ...args], { cwd: root, env: { ...process.env, DATA_DIR: dataDir }, encoding: 'utf8' })
+  return { status: run.status, output: run.stdout + run.stderr }
+}
 
 const alive = (pid: number) => {
   try {
@@ -53,19 +60,44 @@ describe('the server as a supervisor runs it', () => {
     await expect.poll(() => alive(server!), { timeout: 10_000 }).toBe(false)
   })
 
-  it('answers its health address and keeps its files readable by their owner only', async () => {
+  it('answers its health address, keeps its files its user\'s alone, logs no token or openid, and ends a lost phone\'s logins from the shell', async () => {
     const dataDir = tempDir()
-    const child = spawn(process.execPath, ['dist-server/main.js'], { cwd: root, env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir }, stdio: ['ignore', 'pipe', 'pipe'] })
+    const child = spawn(process.execPath, ['dist-server/main.js'], { cwd: root, env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'info' }, stdio: ['ignore', 'pipe', 'pipe'] })
     let output = ''
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()))
     await expect.poll(() => /http:\/\/[\d.:]+\//.exec(output)?.[0], { timeout: 30_000 }).toBeDefined()
     const url = /http:\/\/[\d.:]+\//.exec(output)![0]
-    const health = await fetch(`${url}health`)
-    expect([health.status, await health.json()]).toEqual([200, { status: 'ok', database: 'ok' }])
-    const exited = new Promise((r) => child.once('exit', r))
-    child.kill('SIGTERM')
-    await exited
+    try {
+      const health = await fetch(`${url}health`)
+      expect([health.status, await health.json()]).toEqual([200, { status: 'ok', database: 'ok' }])
+
+      await fetch(`${url}association_list/ty_associationList1?cityCode=2201&userId=42&token=SECRET-TOKEN&openid=SECRET-OPENID`)
+      await expect.poll(() => output.includes('token=***&openid=***')).toBe(true)
+      expect(output).not.toContain('SECRET-')
+
+      expect((await requestCode(url, '13500000000')).code).toBe(1)
+      const sentCode = () => /\[短信\] 13500000000 \D*(\d{6})/.exec(output)?.[1]
+      await expect.poll(sentCode).toBeDefined()
+      const code = sentCode()
+      const login = (await (await fetch(`${url}sport-web/tyUserClub/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ mobile: '13500000000', deviceId: 'd', checkCode: code }) })).json()) as { data: { id: string; token: string } }
+      const mine = () => fetch(`${url}sport-web/tyAssociationMessage/mineAssociationList`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${login.data.token}` }, body: JSON.stringify({ userId: login.data.id }) }).then((r) => r.json() as Promise<{ code: number }>)
+      expect((await mine()).code).toBe(1)
+      expect(npm(['admin', '--', 'end-sessions', '13500000000'], dataDir)).toEqual({ status: 0, output: '已结束 13500000000 的 1 个登录\n' })
+      expect((await mine()).code).toBe(4010)
+    } finally {
+      const exited = new Promise((r) => child.once('exit', r))
+      child.kill('SIGTERM')
+      await exited
+    }
     for (const name of ['tervona.db', 'server.lock']) expect((statSync(join(dataDir, name)).mode & 0o777).toString(8)).toBe('600')
+  })
+
+  it('refuses shell commands on a data directory without a database, creating nothing', () => {
+    const missing = join(tempDir(), 'typo')
+    const refused = npm(['admin', '--', 'add-staff', '审核员', '--all'], missing)
+    expect(refused.status).toBe(1)
+    expect(refused.output).toBe(`数据目录 ${missing} 中没有数据库 tervona.db：请用 DATA_DIR=... 指向服务器的数据目录，或先启动一次服务器（npm start）创建它\n`)
+    expect(existsSync(missing)).toBe(false)
   })
 
   it.each([
