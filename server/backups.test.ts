@@ -1,0 +1,65 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import SQLite from 'better-sqlite3'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { buildApp } from './app'
+import { listBackups } from './db/backup'
+
+let app: FastifyInstance | undefined
+let dir: string | undefined
+afterEach(async () => {
+  await app?.close()
+  app = undefined
+  vi.useRealTimers()
+  if (dir) fs.rmSync(dir, { recursive: true, force: true })
+})
+
+const MINUTE = 60_000
+
+/** The server on its own data directory, its timers in the test's hand. */
+async function start(settings: Record<string, unknown>) {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+  app = await buildApp({ settings: { clientDir: '/nonexistent', logLevel: null, ...settings } })
+  return app
+}
+
+/** Lets a scheduled backup that is due run to its end. */
+async function pass(ms: number) {
+  await vi.advanceTimersByTimeAsync(ms)
+  for (let i = 0; i < 50; i++) await new Promise((r) => setImmediate(r))
+}
+
+describe('scheduled backups', () => {
+  it('takes one each interval from a fresh start, keeps the newest BACKUP_KEEP, and a server started late catches up within a minute', async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tervona-schedule-'))
+    const settings = { dataDir: path.join(dir, 'data'), backupDir: path.join(dir, 'backups'), backupIntervalMinutes: 30, backupKeep: 2 }
+    await start(settings)
+    await pass(29 * MINUTE)
+    expect(listBackups(settings.backupDir)).toHaveLength(0)
+    await pass(MINUTE)
+    expect(listBackups(settings.backupDir)).toHaveLength(1)
+    await pass(60 * MINUTE)
+    const kept = listBackups(settings.backupDir)
+    expect(kept).toHaveLength(2)
+    const copy = new SQLite(path.join(kept.at(-1)!, 'tervona.db'), { readonly: true })
+    expect(copy.prepare('select count(*) from associations').pluck().get()).toBeGreaterThan(0)
+    copy.close()
+
+    // down for two hours: the next start takes one within a minute instead of an interval
+    await app!.close()
+    app = undefined
+    vi.setSystemTime(Date.now() + 120 * MINUTE)
+    await start(settings)
+    await pass(MINUTE)
+    expect(listBackups(settings.backupDir).at(-1)).not.toBe(kept.at(-1))
+  })
+
+  it('takes none with BACKUP_INTERVAL_MINUTES=0', async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tervona-schedule-'))
+    await start({ dataDir: path.join(dir, 'data'), backupDir: path.join(dir, 'backups'), backupIntervalMinutes: 0 })
+    await pass(24 * 60 * MINUTE)
+    expect(fs.existsSync(path.join(dir, 'backups'))).toBe(false)
+  })
+})
