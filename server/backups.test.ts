@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { setTimeout as sleep } from 'node:timers/promises'
 import SQLite from 'better-sqlite3'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
@@ -25,10 +26,13 @@ async function start(settings: Record<string, unknown>) {
   return app
 }
 
-/** Lets a scheduled backup that is due run to its end. */
-async function pass(ms: number) {
+/** Moves the clock on by `ms`, then waits (in real time: a backup reads and writes files) until `done` holds. */
+async function pass(ms: number, done: () => boolean = () => true) {
   await vi.advanceTimersByTimeAsync(ms)
-  for (let i = 0; i < 50; i++) await new Promise((r) => setImmediate(r))
+  for (let waited = 0; !done(); waited += 20) {
+    if (waited > 10_000) throw new Error('no backup came')
+    await sleep(20)
+  }
 }
 
 describe('scheduled backups', () => {
@@ -36,12 +40,15 @@ describe('scheduled backups', () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tervona-schedule-'))
     const settings = { dataDir: path.join(dir, 'data'), backupDir: path.join(dir, 'backups'), backupIntervalMinutes: 30, backupKeep: 2 }
     await start(settings)
+    const backups = () => listBackups(settings.backupDir)
     await pass(29 * MINUTE)
-    expect(listBackups(settings.backupDir)).toHaveLength(0)
-    await pass(MINUTE)
-    expect(listBackups(settings.backupDir)).toHaveLength(1)
-    await pass(60 * MINUTE)
-    const kept = listBackups(settings.backupDir)
+    await sleep(200)
+    expect(backups()).toHaveLength(0)
+    await pass(MINUTE, () => backups().length === 1)
+    await pass(30 * MINUTE, () => backups().length === 2)
+    const first = backups()[0]
+    await pass(30 * MINUTE, () => !backups().includes(first!))
+    const kept = backups()
     expect(kept).toHaveLength(2)
     const copy = new SQLite(path.join(kept.at(-1)!, 'tervona.db'), { readonly: true })
     expect(copy.prepare('select count(*) from associations').pluck().get()).toBeGreaterThan(0)
@@ -52,14 +59,14 @@ describe('scheduled backups', () => {
     app = undefined
     vi.setSystemTime(Date.now() + 120 * MINUTE)
     await start(settings)
-    await pass(MINUTE)
-    expect(listBackups(settings.backupDir).at(-1)).not.toBe(kept.at(-1))
+    await pass(MINUTE, () => backups().at(-1) !== kept.at(-1))
   })
 
   it('takes none with BACKUP_INTERVAL_MINUTES=0', async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tervona-schedule-'))
     await start({ dataDir: path.join(dir, 'data'), backupDir: path.join(dir, 'backups'), backupIntervalMinutes: 0 })
     await pass(24 * 60 * MINUTE)
+    await sleep(200)
     expect(fs.existsSync(path.join(dir, 'backups'))).toBe(false)
   })
 })
