@@ -1,4 +1,5 @@
 import type { ServerOptions } from 'node:http'
+import type { Socket } from 'node:net'
 import { Transform } from 'node:stream'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import helmet from '@fastify/helmet'
@@ -75,14 +76,39 @@ export function allowSlowBody(request: FastifyRequest, minBytesPerSecond: number
  * past that time at a minimum average rate. A body past its limit is answered 408 and its connection closed.
  */
 export function limitBodyTime(app: FastifyInstance, settings: Settings): void {
+  // bodies still arriving, each with its deadline: one sweep for all, no timer per request
+  const arriving = new Map<NodeJS.ReadableStream, { socket: Socket; deadline: number }>()
+  function arrived(this: NodeJS.ReadableStream) {
+    arriving.delete(this)
+  }
+  const sweep = setInterval(() => {
+    const now = Date.now()
+    for (const [payload, { socket, deadline }] of arriving) {
+      if (now <= deadline) continue
+      arriving.delete(payload)
+      cut(socket)
+    }
+  }, Math.min(500, settings.requestTimeoutMs / 2))
+  sweep.unref()
+  app.addHook('onClose', async () => clearInterval(sweep))
+
   app.addHook('preParsing', (request, _reply, payload, done) => {
+    const { headers, method } = request.raw
+    // no body to wait for: a GET, or one announced empty
+    if (method === 'GET' || method === 'HEAD' || headers['content-length'] === '0' || (headers['content-length'] === undefined && headers['transfer-encoding'] === undefined)) {
+      done(null, payload)
+      return
+    }
     const minRate = slowBodies.get(request)
+    if (minRate === undefined) {
+      arriving.set(payload, { socket: request.raw.socket, deadline: Date.now() + settings.requestTimeoutMs })
+      payload.on('end', arrived)
+      payload.on('close', arrived)
+      done(null, payload)
+      return
+    }
     const started = Date.now()
     let received = 0
-    const late = () => {
-      const elapsed = Date.now() - started
-      return elapsed > settings.requestTimeoutMs && (minRate === undefined || received < (minRate * elapsed) / 1000)
-    }
     const counted = new Transform({
       transform(chunk: Buffer, _encoding, next) {
         received += chunk.length
@@ -94,18 +120,23 @@ export function limitBodyTime(app: FastifyInstance, settings: Settings): void {
       },
     })
     const watch = setInterval(() => {
-      if (!late()) return
+      const elapsed = Date.now() - started
+      if (elapsed <= settings.requestTimeoutMs || received >= (minRate * elapsed) / 1000) return
       clearInterval(watch)
-      const socket = request.raw.socket
-      if (!socket.destroyed) socket.end('HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n')
-      socket.destroySoon()
+      cut(request.raw.socket)
       counted.destroy()
-    }, Math.min(500, settings.requestTimeoutMs / 2))
+    }, Math.min(1000, settings.requestTimeoutMs / 2))
     watch.unref()
     payload.once('error', () => clearInterval(watch))
     request.raw.once('close', () => clearInterval(watch))
     done(null, payload.pipe(counted))
   })
+}
+
+/** Answers a request whose body came too slowly with 408 and closes its connection, as Node's own request timeout does. */
+function cut(socket: Socket): void {
+  if (!socket.destroyed) socket.end('HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n')
+  socket.destroySoon()
 }
 
 /** Security headers on every response: pages, scripts, API replies, files and 404s. */
