@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { expectAccessible, launchPhone, shot, staffOffice, startServer, topWindow, type RunningServer } from './support'
+import { expectAccessible, launchPhone, requestCode, shot, staffOffice, startServer, topWindow, type RunningServer } from './support'
 
 let server: RunningServer
 let browser: Browser
@@ -15,7 +15,8 @@ async function post<T>(endpoint: string, body: unknown, token?: string): Promise
 
 /** A member signs up two entrants for the first association's first match and pays in the sandbox. */
 async function paidSignUp(mobile: string) {
-  await post('sysManage/sendSMS', { mobile })
+  const sent = await requestCode(server.url, mobile)
+  if (sent.code !== 1) throw new Error(`sendSMS: ${sent.msg}`)
   const user = await post<{ id: string; token: string }>('tyUserClub/login', { mobile, deviceId: 'e2e', checkCode: await server.smsCode(mobile) })
   const [association] = await post<{ associationId: string }[]>('tyAssociationMessage/associationList', {})
   const [match] = await post<{ id: string }[]>('tyAssociationMessage/associationMatch', { associationId: association!.associationId })
