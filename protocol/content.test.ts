@@ -21,7 +21,7 @@ function replyFields(name: EndpointName): string[] {
 
 // what the phone shows besides published content: sign-in, forms and their choices, payments, the user's own records, matches (edited apart)
 const NOT_CONTENT = new Set([
-  'tyUserClub/login', 'sysManage/sendSMS', 'tyAssociationMessage/associationSmsCheck', 'tyAssociationMessage/uploadImageBase64', 'tyAssociationMessage/associationList',
+  'tyUserClub/login', 'sysManage/sendSMS', 'sysManage/smsChallenge', 'tyAssociationMessage/associationSmsCheck', 'tyAssociationMessage/uploadImageBase64', 'tyAssociationMessage/associationList',
   'tyAssociationMessage/associationMatch', 'tyAssociationMessage/associationMatchDetail', 'tyAssociationMessage/matchGroupList', 'tyAssociationMessage/matchLevelList',
   'tyAssociationMessage/querySportsmanByCardNum', 'tyAssociationMessage/matchApply', 'tyAssociationMessage/myMatch', 'tyAssociationMessage/mineMatchDetail',
   'tyAssociationMessage/mineApplyDetail', 'tyPayment/queryOrder', 'tyPayment/createPayment', 'tyPayment/queryPayment', 'tyAssociationMessage/associationSportsmanRegister',
