@@ -204,7 +204,7 @@ describe('the association publishes its own content', () => {
     await row.waitFor()
     await row.click()
     await expectTitle('项目详情')
-    expect(await topWindow(phone).locator('.title').textContent()).toBe(PROJECT)
+    await expect.poll(() => topWindow(phone).locator('.title').textContent()).toBe(PROJECT)
     await shot(phone, 'content-06-phone-project')
   })
 
