@@ -111,15 +111,42 @@ export async function staffSignIn(page: Page, name: string, password: string): P
   await page.getByRole('button', { name: '登录' }).click()
 }
 
-/** Headless Chromium with a phone-sized context. */
-export async function launchPhone(): Promise<{ browser: Browser; context: BrowserContext; page: Page }> {
+/** The phone's text-size setting every road runs at (TEXT_SCALE, 1 by default: the browser's 16 px). */
+export const textScale = Number(process.env.TEXT_SCALE ?? '1') || 1
+
+export interface PhoneOptions {
+  /** browser zoom: 2 shows the phone's 390×844 screen as 195×422 CSS px, each twice as large */
+  zoom?: number
+  /** the screen in CSS px at 100 % (390×844 unless given) */
+  screen?: { width: number; height: number }
+  /** the text-size setting: the default font size as a multiple of 16 px (TEXT_SCALE unless given) */
+  textScale?: number
+}
+
+/** Headless Chromium with a phone-sized context, at the zoom and text size asked for. */
+export async function launchPhone(options: PhoneOptions = {}): Promise<{ browser: Browser; context: BrowserContext; page: Page }> {
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   })
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  const zoom = options.zoom ?? 1
+  const screen = options.screen ?? { width: 390, height: 844 }
+  const viewport = { width: Math.round(screen.width / zoom), height: Math.round(screen.height / zoom) }
+  const context = await browser.newContext({ viewport, deviceScaleFactor: 2 * zoom, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  const scale = options.textScale ?? textScale
+  // every page of the context, popups included, at the one text size
+  const sized = (page: Page) => setTextScale(page, scale)
+  context.on('page', (p) => void sized(p))
   const page = await context.newPage()
+  await sized(page)
   return { browser, context, page }
+}
+
+/** The browser's default font size, as the phone's text-size setting sets it (pages sized in rem follow it). */
+async function setTextScale(page: Page, scale: number): Promise<void> {
+  if (scale === 1) return
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: Math.round(16 * scale), fixed: Math.round(13 * scale) } })
 }
 
 /**
@@ -149,7 +176,7 @@ export interface Road {
 }
 
 /** A file's road: the server and the phone start before its tests and close after them; `server` and `page` are there once they run. */
-export function phoneRoad(env: Record<string, string> = {}): Road {
+export function phoneRoad(env: Record<string, string> = {}, phone: PhoneOptions = {}): Road {
   const road = {
     title: () => topWindow(road.page).locator('.frame-title').textContent(),
     expectTitle: (text: string) => expect.poll(road.title, { timeout: 10_000 }).toBe(text),
@@ -160,7 +187,7 @@ export function phoneRoad(env: Record<string, string> = {}): Road {
   } as Road
   beforeAll(async () => {
     road.server = await startServer(env)
-    ;({ browser: road.browser, page: road.page } = await launchPhone())
+    ;({ browser: road.browser, page: road.page } = await launchPhone(phone))
   })
   afterAll(async () => {
     await road.browser?.close()
