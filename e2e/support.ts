@@ -4,7 +4,7 @@ import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterAll, beforeAll, expect } from 'vitest'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Locator, type Page } from 'playwright-core'
 import { solveChallenge, type Challenge } from 'altcha-lib'
 import { deriveKey } from 'altcha-lib/algorithms/sha'
 
@@ -263,4 +263,63 @@ export async function staffOffice(browser: Browser, server: RunningServer, name:
   await staffSignIn(office, name, password)
   await office.getByRole('tab', { name: '入会申请' }).waitFor()
   return office
+}
+
+const sessions = new WeakMap<Page, Promise<CDPSession>>()
+const cdpOf = (page: Page) => {
+  if (!sessions.has(page)) sessions.set(page, page.context().newCDPSession(page))
+  return sessions.get(page)!
+}
+
+/**
+ * Touch only: swipes the screen (a finger's scroll gesture, no scripted scrolling) until `target` is
+ * wholly on screen and nothing covers it; fails when swiping cannot bring it there.
+ */
+export async function swipeTo(page: Page, target: Locator): Promise<void> {
+  await target.waitFor()
+  const { width, height } = page.viewportSize()!
+  let last = ''
+  for (let tries = 0; tries < 40; tries++) {
+    const box = await target.boundingBox()
+    if (!box) throw new Error('the control is not shown')
+    const onScreen = box.y >= 0 && box.y + box.height <= height + 0.5 && box.x >= 0 && box.x + box.width <= width + 0.5
+    if (onScreen && (await target.evaluate((el, [x, y]) => el.contains(document.elementFromPoint(x!, y!)), [box.x + box.width / 2, box.y + box.height / 2]))) return
+    const where = JSON.stringify(box)
+    if (where === last && tries > 1) throw new Error(`swiping does not bring the control on screen (${where} in ${width}×${height})`)
+    last = where
+    // a finger moving up shows what is below
+    await swipe(page, box.y + box.height / 2 > height / 2 ? -1 : 1)
+  }
+  throw new Error('the control was not reached by swiping')
+}
+
+/** One finger stroke over the middle of the screen, a third of its height up (-1) or down (1), at a finger's pace. */
+async function swipe(page: Page, direction: -1 | 1): Promise<void> {
+  const { width, height } = page.viewportSize()!
+  const cdp = await cdpOf(page)
+  const x = Math.round(width / 2)
+  const from = Math.round(height / 2 - (direction * height) / 6)
+  const steps = 12
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: from }] })
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: Math.round(from + (direction * i * height) / 3 / steps) }] })
+    await page.waitForTimeout(16)
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  // the fling settles
+  await page.waitForTimeout(250)
+}
+
+/** Touch only: swipes `target` on screen and taps it with a finger where it shows. */
+export async function touchTap(page: Page, target: Locator): Promise<void> {
+  await swipeTo(page, target)
+  const box = (await target.boundingBox())!
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
+}
+
+/** Touch only: taps a field and types into it with the phone's keyboard. */
+export async function touchType(page: Page, field: Locator, text: string): Promise<void> {
+  await touchTap(page, field)
+  await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true)
+  await page.keyboard.type(text)
 }
