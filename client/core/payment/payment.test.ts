@@ -18,6 +18,8 @@ const screens: [string, string, Keys, string[]][] = [
 ]
 const shown = (s: Mounted, selector: string) => { const el = s.query<HTMLElement>(selector); return el !== null && el.style.display !== 'none' }
 const button = (s: Mounted) => s.query<HTMLButtonElement>('.go')!
+/** The button does nothing: disabled while busy, or marked so when paid (it keeps the focus then). */
+const unavailable = (b: HTMLButtonElement) => b.disabled || b.getAttribute('aria-disabled') === 'true'
 
 describe('payment screens', () => {
   it.each(screens)('%s is titled %s and shows the order, "微信" chosen and "去支付"', async (path, title, store, texts) => {
@@ -40,7 +42,7 @@ describe('payment screens', () => {
   it('shows an order paid already as paid, without a refusal and without a way to pay it again', async () => {
     const s = await mountScreen(FEE, { store: { outTradeNo: 'F300', payMoney: '800', associatorType: '理事单位', userId: 'u1' }, replies: { 'tyPayment/queryOrder': { code: 1, data: { amount: null, paid: true } } } })
     expect(s.toasts).toEqual([])
-    expect([button(s).textContent, button(s).disabled]).toEqual(['已支付', true])
+    expect([button(s).textContent, unavailable(button(s))]).toEqual(['已支付', true])
     expect(s.query('.amount-text')?.textContent).toBe('800')
   })
 
@@ -69,7 +71,9 @@ describe('payment screens', () => {
     await s.tap('去支付')
     expect(s.sent(PAY)).toEqual([{ userId: 'u1', ...body }])
     expect(s.toasts).toEqual(['支付成功'])
-    expect([button(s).textContent, button(s).disabled]).toEqual(['已支付', true])
+    expect([button(s).textContent, unavailable(button(s))]).toEqual(['已支付', true])
+    // the focus is on the paid state, where the user was
+    expect(document.activeElement).toBe(button(s))
     await s.tap(button(s))
     expect(s.sent(PAY)).toHaveLength(1)
   })
@@ -87,14 +91,14 @@ describe('payment screens', () => {
     await s.tap('去支付')
     await s.tap('去支付')
     expect(s.sent(PAY)).toHaveLength(1)
-    expect(button(s).disabled).toBe(true)
+    expect(unavailable(button(s))).toBe(true)
   })
 
   it('a refusal toasts the server\'s msg and leaves "去支付" usable', async () => {
     const s = await mountScreen(SIGN_UP, { store: { outTradeNo: 'S100', allPrice: '300', userId: 'u1' }, replies: { [PAY]: { code: 0, msg: '该订单已支付，请勿重复支付' } } })
     await s.tap('去支付')
     expect(s.toasts).toEqual(['该订单已支付，请勿重复支付'])
-    expect([button(s).textContent, button(s).disabled]).toEqual(['去支付', false])
+    expect([button(s).textContent, unavailable(button(s))]).toEqual(['去支付', false])
   })
 
   describe('with a provider that takes the payer to its own page', () => {
@@ -119,7 +123,7 @@ describe('payment screens', () => {
       await s.tap('已完成支付')
       expect(s.sent(QUERY)).toEqual([{ userId: 'u1', paymentNo: 'P7' }, { userId: 'u1', paymentNo: 'P7' }])
       expect(s.toasts).toEqual(['尚未收到支付结果,请完成支付后再试', '支付成功'])
-      expect([button(s).textContent, button(s).disabled]).toEqual(['已支付', true])
+      expect([button(s).textContent, unavailable(button(s))]).toEqual(['已支付', true])
     })
 
     it('asks by itself when the payer comes back, and offers "去支付" again for a payment that did not go through', async () => {
@@ -128,7 +132,7 @@ describe('payment screens', () => {
       await s.settle()
       expect(s.sent(QUERY)).toHaveLength(1)
       expect(s.toasts).toEqual(['支付未完成,请重新支付'])
-      expect([button(s).textContent, button(s).disabled]).toEqual(['去支付', false])
+      expect([button(s).textContent, unavailable(button(s))]).toEqual(['去支付', false])
     })
 
     it('inside WeChat sends the payer’s openid, opens WeChat’s pay sheet, then asks the server', async () => {
