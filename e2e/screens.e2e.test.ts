@@ -2,7 +2,7 @@ import { readdirSync } from 'node:fs'
 import { join, relative, resolve } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { axeViolations, launchPhone, loginAs, startServer, topWindow, type RunningServer } from './support'
+import { axeViolations, countedFindings, launchPhone, loginAs, startServer, topWindow, type RunningServer } from './support'
 
 let server: RunningServer
 let browser: Browser
@@ -48,9 +48,9 @@ describe('every screen', () => {
     expect(screenPaths()).toEqual(expect.arrayContaining(['login', 'home/home', 'mine/mine', 'association_unit/ty_join_association']))
   })
 
-  it.each(screenPaths())('%s opened by its address shows no serious or critical accessibility violation', async (path) => {
+  it.each(screenPaths())('%s opened by its address shows no serious or critical accessibility violation, no content outside landmarks, no skipped heading level', async (path) => {
     await openByAddress(path)
-    const grave = (await axeViolations(page)).filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    const grave = (await axeViolations(page)).filter(countedFindings)
     expect(grave.map((v) => `${v.impact} ${v.id}: ${v.nodes.map((n) => JSON.stringify(n.target)).join(' ')}`)).toEqual([])
   })
 })

@@ -155,7 +155,7 @@ async function setTextScale(page: Page, scale: number): Promise<void> {
  */
 export async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(shotsDir, { recursive: true })
-  await page.screenshot({ path: join(shotsDir, `${name}.png`) })
+  await page.screenshot({ path: join(shotsDir, textScale === 1 ? `${name}.png` : `${name}-text-${textScale}x.png`) })
   const phoneClient = (await page.locator('#app').count()) > 0 && !new URL(page.url()).pathname.startsWith('/admin/')
   if (phoneClient) await expectAccessible(page, name)
 }
@@ -217,7 +217,7 @@ export async function loginAs(page: Page, server: RunningServer, mobile: string)
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 
-interface AxeViolation { id: string; impact: string | null; help: string; nodes: { target: unknown[]; failureSummary?: string }[] }
+export interface AxeViolation { id: string; impact: string | null; help: string; nodes: { target: unknown[]; failureSummary?: string }[] }
 
 /** Runs axe-core on what the page shows now (windows below the top are hidden from it). */
 export async function axeViolations(page: Page): Promise<AxeViolation[]> {
@@ -232,9 +232,12 @@ export async function axeViolations(page: Page): Promise<AxeViolation[]> {
   })
 }
 
-/** Fails on any serious or critical accessibility violation on the page as it is now. */
+/** The findings a road fails on: every serious or critical one, and these moderate ones (content outside landmarks, skipped heading levels). */
+export const countedFindings = (v: AxeViolation) => v.impact === 'serious' || v.impact === 'critical' || v.id === 'region' || v.id === 'heading-order'
+
+/** Fails on any counted accessibility finding on the page as it is now. */
 export async function expectAccessible(page: Page, where = ''): Promise<void> {
-  const grave = (await axeViolations(page)).filter((v) => v.impact === 'serious' || v.impact === 'critical')
+  const grave = (await axeViolations(page)).filter(countedFindings)
   if (grave.length === 0) return
   const lines = grave.flatMap((v) => [`${v.impact} ${v.id}: ${v.help}`, ...v.nodes.slice(0, 5).map((n) => `  ${JSON.stringify(n.target)}`)])
   throw new Error(`accessibility violations${where ? ` on ${where}` : ''} (${page.url()}):\n${lines.join('\n')}`)

@@ -1,12 +1,29 @@
 import { defineConfig } from 'vitest/config'
 
+// every road at the default text size; the roads a member walks again with the phone's text at 1.5× and 2×
+// (the zoom and keyboard roads check their own sizes and are not repeated)
+const atTextScale = (scale: string, groupOrder: number, skip: string[] = []) => ({
+  extends: true as const,
+  test: {
+    name: `e2e text ${scale}×`,
+    include: ['e2e/**/*.e2e.test.ts'],
+    exclude: ['e2e/zoom.e2e.test.ts', 'e2e/keyboard.e2e.test.ts', ...skip],
+    env: { TEXT_SCALE: scale },
+    sequence: { groupOrder },
+  },
+})
+
 export default defineConfig({
   test: {
-    name: 'e2e',
-    include: ['e2e/**/*.e2e.test.ts'],
     environment: 'node',
     testTimeout: 90_000,
     hookTimeout: 90_000,
     fileParallelism: false,
+    projects: [
+      { extends: true, test: { name: 'e2e', include: ['e2e/**/*.e2e.test.ts'], sequence: { groupOrder: 0 } } },
+      // the sweep of every screen once at 2× is enough
+      atTextScale('1.5', 1, ['e2e/screens.e2e.test.ts']),
+      atTextScale('2', 2),
+    ],
   },
 })

@@ -186,7 +186,8 @@ describe('my competition detail', () => {
     const s = await mountScreen(ORDER, { store: opened, replies: { [ORDER_DETAIL]: reply } })
     await advance(8000)
     expect(s.toasts).toEqual(toasts)
-    expect(document.querySelector('.match-name')?.textContent).toBe('')
+    // no empty heading stands where the match's name would be
+    expect(document.querySelector('.match-name')).toBeNull()
     expect(texts('.line')).toEqual(['比赛类型 : ', '报名时间  : ', '比赛时间  : ', '比赛地址 : '])
     expect(texts('.entrant')).toEqual([])
   })

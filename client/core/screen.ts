@@ -6,6 +6,8 @@ import { ui, closeOrphanDialogs, uiOwnedBy } from './ui'
 import { requireLogin } from './session'
 
 const PAGE: InjectionKey<Page> = Symbol('page')
+/** Set inside a screen shown within another screen's main area (the main tabs' child screens). */
+export const NESTED_SCREEN: InjectionKey<boolean> = Symbol('nested screen')
 
 // whenever a window closes or changes, the dialogs of screens that died go with them
 runtime.onChange(closeOrphanDialogs)

@@ -3,6 +3,7 @@ export { useList, type List, type Row, type RowOf, type LoadStatus } from './lis
 export { useHub, type Hub, type Segment } from './hub'
 export { useDetail, shown, type Detail, type RecordOf } from './detail'
 export { default as ScreenFrame } from './ScreenFrame.vue'
+export { default as TabBody } from './TabBody.vue'
 export { default as LoadingOverlay } from './LoadingOverlay.vue'
 export { default as LinkRow } from './LinkRow.vue'
 export { default as SegmentBar } from './SegmentBar.vue'
