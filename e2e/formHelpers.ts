@@ -18,7 +18,8 @@ export async function makePicture(path: string): Promise<void> {
 export async function upload(page: Page, tile: Locator, picture: string, shotName?: string, rowText = '点击上传文件'): Promise<void> {
   await tile.scrollIntoViewIfNeeded()
   await tile.click()
-  const row = page.locator('.van-action-sheet').getByText(rowText, { exact: true })
+  // by its name: a row may show no text and be named for screen readers only
+  const row = page.locator('.van-action-sheet').getByRole('button', { name: rowText, exact: true })
   await row.waitFor()
   if (shotName) await shot(page, shotName)
   const chooser = page.waitForEvent('filechooser')

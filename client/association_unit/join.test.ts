@@ -375,15 +375,17 @@ describe('membership application: verification and submission', () => {
     expect(s.stack()).toEqual(['tile'])
   })
 
-  it('a submission refused for another reason keeps the proof: the corrected one goes without a new code', async () => {
+  it('a submission refused for another reason remembers no proof: the corrected one starts again with a new code', async () => {
     const s = await openForm({ [APPLY]: [{ code: 0, msg: '单位名称最多100个字' }, { code: 1 }] })
     await fill(s)
     await s.tap('提交')
     await answer(s)
     expect(s.toasts).toEqual(['单位名称最多100个字'])
     await s.tap('提交')
-    expect(s.sent(SMS)).toHaveLength(1)
-    expect(s.sent(CHECK)).toHaveLength(1)
+    expect(s.sent(SMS)).toHaveLength(2)
+    expect(s.sent(APPLY)).toHaveLength(1)
+    await answer(s)
+    expect(s.sent(CHECK)).toHaveLength(2)
     expect(s.sent(APPLY)).toHaveLength(2)
   })
 

@@ -3,7 +3,6 @@ import { passesChecks, type Choice, type Screen } from '@/core'
 import { usePhotoSlots, type PhotoSlots } from '@/core/photo'
 import { verifyPhone } from '@/core/verify'
 import type { AssociatorTypeRow, Id, VipUnitParams, VipUnitRecord } from '@protocol/endpoints'
-import { PHONE_NOT_PROVEN_CODE } from '@protocol/texts'
 import { joinChecks, type JoinValues } from './joinChecks'
 import idFront from '@/assets/slots/id-front.svg'
 import idBack from '@/assets/slots/id-back.svg'
@@ -130,9 +129,6 @@ export function useJoinForm(screen: Screen, options: { multiple?: boolean; dateT
     }
   }
 
-  // the applicant's number this form proved and the server has not yet used
-  let proven: string | null = null
-
   /**
    * "提交": checks, the applicant's number proven by SMS, the request, the alert. True once the
    * alert is dismissed after an accepted application; the caller then closes the form.
@@ -141,18 +137,10 @@ export function useJoinForm(screen: Screen, options: { multiple?: boolean; dateT
     if (!passesChecks(joinChecks, values(), toast)) return false
     // what was filled when "提交" was tapped is what goes out after the verification
     const body = application(head)
-    // the server keeps the proof through a refused application: the corrected one needs no new code
-    if (proven !== body.contactPersonMobile) {
-      if (!(await verifyPhone(screen, body.contactPersonMobile))) return false
-      proven = body.contactPersonMobile
-    }
-    const done = await call('tyAssociationMessage/addAssociationVipUnit', body, {
-      onRefusal: (reply) => {
-        if (Number(reply.code) === PHONE_NOT_PROVEN_CODE) proven = null
-      },
-    })
+    // the sequence has no memory: every 提交 whose checks pass proves the number with a new code
+    if (!(await verifyPhone(screen, body.contactPersonMobile))) return false
+    const done = await call('tyAssociationMessage/addAssociationVipUnit', body)
     if (done === undefined) return false
-    proven = null
     await ui.alert(' ', { title: SUBMITTED })
     return screen.isAlive()
   }

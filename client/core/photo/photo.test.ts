@@ -244,6 +244,8 @@ describe('usePhotoSlots: forms where several pictures may be picked', () => {
     await form.tap(form.tile('b'))
     expect(form.sheet()).toContain('从相册选择')
     expect(form.sheet()).not.toContain('点击上传文件')
+    // no visible text on the row: its name is for screen readers only
+    expect(document.querySelector('.van-action-sheet__item')?.classList.contains('spoken-only')).toBe(true)
     await form.tap('从相册选择')
     expect(chooserCalls).toEqual([true])
     expect(form.server.sent(UPLOAD)).toEqual([{ imageFile: dataOf('one'), imageUrl: '' }])

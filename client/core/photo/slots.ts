@@ -43,7 +43,8 @@ export function usePhotoSlots(initial: Record<string, { picture: string; path?: 
 
   async function tap(slot: string): Promise<void> {
     if (!Object.hasOwn(slots, slot)) return
-    const row = await screen.ui.actionSheet([options.multiple ? MULTIPLE_PICK_ROW : SINGLE_PICK_ROW], { cancelText: '取消' })
+    // where several pictures may be picked the row shows no text; screen readers name it
+    const row = await screen.ui.actionSheet([options.multiple ? { spoken: MULTIPLE_PICK_ROW } : SINGLE_PICK_ROW], { cancelText: '取消' })
     if (row !== 0 || !screen.isAlive()) return
     // the tapped slot receives the path, whatever is tapped during the upload
     const target = slots[slot]!

@@ -2,6 +2,9 @@ import { reactive, markRaw, nextTick, type VNodeChild } from 'vue'
 import { prepareDialog } from './dialogWidgets'
 
 /** A choice of a picker: shown text and the value handed back. */
+/** A row of an action sheet: its text, or a row that shows no text and is named for screen readers only. */
+export type SheetAction = string | { spoken: string }
+
 export interface Choice<V = string> { text: string; value: V }
 
 type Message = string | (() => VNodeChild)
@@ -10,7 +13,7 @@ export type Dialog =
   | { kind: 'alert'; title?: string; message: Message; confirmText: string; resolve: (v: void) => void }
   | { kind: 'confirm'; title?: string; message: Message; confirmText: string; cancelText: string; resolve: (v: boolean) => void }
   | { kind: 'prompt'; title?: string; message?: Message; placeholder?: string; confirmText: string; cancelText?: string; inputType?: string; validate?: (text: string) => string | null; resolve: (v: string | null) => void }
-  | { kind: 'actionSheet'; actions: string[]; cancelText: string; label: string; resolve: (v: number | null) => void }
+  | { kind: 'actionSheet'; actions: SheetAction[]; cancelText: string; label: string; resolve: (v: number | null) => void }
   | { kind: 'pickOne'; title?: string; choices: Choice<unknown>[]; resolve: (v: unknown) => void }
   | { kind: 'pickDate'; title?: string; value?: string; min?: string; max?: string; resolve: (v: string | null) => void }
 
@@ -106,7 +109,7 @@ export const ui = {
     return present('prompt', { ...options, confirmText: options.confirmText ?? '确定' })
   },
   /** Resolves to the index of the chosen action, or null for cancel. `label` names the sheet for screen readers. */
-  actionSheet(actions: string[], options: { cancelText?: string; label?: string } = {}): Promise<number | null> {
+  actionSheet(actions: SheetAction[], options: { cancelText?: string; label?: string } = {}): Promise<number | null> {
     return present('actionSheet', { actions, cancelText: options.cancelText ?? '取消', label: options.label ?? '请选择' })
   },
   /** Resolves to the chosen value, or null when dismissed. */
