@@ -168,7 +168,8 @@ describe('forms with real pictures', () => {
     const prompt = page.locator('.van-dialog', { hasText: '验证码已发送至:' + applicant })
     await prompt.waitFor()
     const code = await server.smsCode(applicant)
-    await prompt.getByPlaceholder('请输入六位验证码').fill(code)
+    // the prompt's field named by its placeholder's words
+    await prompt.getByRole('textbox', { name: '请输入六位验证码', exact: true }).fill(code)
     await shot(page, '2x-join-verify')
     await prompt.getByRole('button', { name: '确定' }).click()
 
