@@ -56,6 +56,8 @@ describe('membership screen', () => {
     const s = await open('0', { [UNITS]: { code: 1, data: [unit(flag)] } }, { outTradeNo: 'old' })
     expect(s.sent(UNITS)).toEqual([{ userId: '42' }])
     expect(sides(s)).toEqual([[`协会${flag}`, side, kind]])
+    // only a row that does something is a button
+    expect(rows(s)[0]!.tagName).toBe(tap ? 'BUTTON' : 'DIV')
     await s.tap(rows(s)[0]!.querySelector('.name')!)
     if (tap === 'pay') {
       expect(s.stack()).toEqual([CLUB, 'association_personal/ty_payForMembership'])
@@ -78,6 +80,7 @@ describe('membership screen', () => {
     const s = await open('2', { [REFEREES]: { code: 1, data: [{ id: `r${status}`, name: '赵立军', status }] } })
     expect(title(s)).toBe('我的协会(裁判员)')
     expect(sides(s)).toEqual([['赵立军', side, 'state']])
+    expect(rows(s)[0]!.tagName).toBe(tap ? 'BUTTON' : 'DIV')
     await s.tap(rows(s)[0]!)
     if (tap) expect([s.store('itemId'), s.store('assTypes'), s.store('firstType'), s.stack().at(-1)]).toEqual(['r2', '2', '0', FAILURE])
     else expect(s.stack()).toEqual([CLUB])
@@ -87,6 +90,7 @@ describe('membership screen', () => {
     const s = await open('1', { 'tyAssociationMessage/mineSportsman': { code: 1, data: [{ id: '9', name: '刘强' }] } })
     expect(title(s)).toBe('我的协会(运动员)')
     expect(sides(s)).toEqual([['刘强', '9', 'state']])
+    expect(rows(s)[0]!.tagName).toBe('DIV')
     await s.tap(rows(s)[0]!)
     expect(s.stack()).toEqual([CLUB])
     expect(s.requests.map((r) => r.endpoint)).toEqual(['tyAssociationMessage/mineSportsman'])
