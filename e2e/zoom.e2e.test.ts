@@ -10,11 +10,13 @@ const tap = (target: Locator) => touchTap(road.page, target)
 const type = (field: Locator, text: string) => touchType(road.page, field, text)
 const button = (name: string) => top().getByRole('button', { name, exact: true })
 
-/** The field keeps a readable width: at least 60 % of the zoomed screen, not a few characters. */
+/** The field keeps a readable width (at least 60 % of the zoomed screen, not a few characters) and stays within the screen. */
 async function expectReadable(field: Locator) {
   await swipeTo(road.page, field)
-  const width = (await field.boundingBox())!.width
-  expect(width).toBeGreaterThanOrEqual(road.page.viewportSize()!.width * 0.6)
+  const box = (await field.boundingBox())!
+  const screen = road.page.viewportSize()!.width
+  expect(box.width).toBeGreaterThanOrEqual(screen * 0.6)
+  expect(box.x + box.width).toBeLessThanOrEqual(screen)
 }
 
 /** Text shown whole: wrapped onto more lines if need be, never cut off. */
