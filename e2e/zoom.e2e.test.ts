@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator } from 'playwright-core'
-import { phoneRoad, shot, swipeTo, topWindow, touchTap, touchType } from './support'
+import { launchPhone, phoneRoad, shot, swipeTo, topWindow, touchTap, touchType, type PhoneOptions } from './support'
 
 // the phone's screen at 200 % browser zoom, tapped and swiped with a finger only
 const road = phoneRoad({}, { zoom: 2 })
@@ -164,5 +164,34 @@ describe('at 200 % zoom by touch', () => {
     await rows.first().waitFor()
     await expectUnclipped(top().locator('.donation-name, .donation-money'))
     await shot(road.page, 'z09-donation-records-zoomed')
+  })
+})
+
+describe('the login at other sizes, by touch', () => {
+  it.each<[string, PhoneOptions, string]>([
+    ['150 % zoom', { zoom: 1.5 }, '13912349301'],
+    ['a 375×420 screen (a phone with its keyboard up)', { screen: { width: 375, height: 420 } }, '13912349302'],
+  ])('at %s every control is reached by swiping and the field typed in stays on screen', async (size, options, mobile) => {
+    const { browser, page } = await launchPhone(options)
+    try {
+      await page.goto(road.server.url)
+      await touchTap(page, page.getByRole('button', { name: '同意' }))
+      const height = page.viewportSize()!.height
+      const typeInView = async (name: string, text: string) => {
+        const field = page.getByRole('textbox', { name })
+        await touchType(page, field, text)
+        const box = (await field.boundingBox())!
+        expect(box.y >= 0 && box.y + box.height <= height, `${name} on screen while typed in`).toBe(true)
+      }
+      await typeInView('请输入手机号', mobile)
+      await touchTap(page, page.getByRole('button', { name: '验证码' }))
+      await typeInView('请输入验证码', await road.server.smsCode(mobile))
+      await touchTap(page, page.getByRole('checkbox', { name: '同意用户协议' }))
+      await shot(page, `z10-login-${options.zoom ? 'zoom-150' : 'short-screen'}`)
+      await touchTap(page, page.getByRole('button', { name: '登 录' }))
+      await expect.poll(() => topWindow(page).locator('.frame-title').textContent(), { message: size }).toBe('协会列表')
+    } finally {
+      await browser.close()
+    }
   })
 })

@@ -162,7 +162,7 @@ describe('payment screens', () => {
       await s.settle()
       expect(s.sent(QUERY)).toEqual([{ userId: 'u1', paymentNo: 'P7' }])
       expect(s.toasts).toEqual(status === 'paid' ? ['支付成功'] : toasts)
-      expect([button(s).textContent, button(s).disabled]).toEqual([label, disabled])
+      expect([button(s).textContent, unavailable(button(s))]).toEqual([label, disabled])
     })
 
     it('back at the screen’s address, its back arrow starts the client afresh instead of leaving an empty page', async () => {
