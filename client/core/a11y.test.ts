@@ -62,3 +62,18 @@ describe('screen readers', () => {
     expect(runtime.state.windows).toHaveLength(1)
   })
 })
+
+describe('detail screens before their reply', () => {
+  it.each([
+    ['association_public/detail/ty_activityTypeDetail', 'tyAssociationMessage/associationCommonwealDetail'],
+    ['association_exhibition/detail/ty_service_detail', 'tyExpoServices/getById'],
+    ['partner/ty_association_partner_detail', 'tyAssociationMessage/partnerDetail'],
+    ['association_personal/detail/ty_record_detail', 'tyAssociationMessage/associatorPayDetail'],
+    ['association_personal/exhibition_detail/ty_my_exhibition_detail', 'tyAssociationMessage/mineBoothDetail'],
+    ['association_personal/detail/ty_my_competition_detail', 'tyAssociationMessage/mineMatchDetail'],
+  ] as const)('%s shows no empty heading while its record is on its way', async (path, endpoint) => {
+    await mountScreen(path, { store: { id: '1', outTradeNo: 'T1', companyId: '1', userId: '1' }, replies: { [endpoint]: { hang: true } } })
+    const headings = [...document.querySelectorAll('.window:not(.below) :is(h2, h3, h4)')]
+    expect(headings.filter((h) => !h.textContent?.trim())).toEqual([])
+  })
+})
