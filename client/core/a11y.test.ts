@@ -71,9 +71,11 @@ describe('detail screens before their reply', () => {
     ['association_personal/detail/ty_record_detail', 'tyAssociationMessage/associatorPayDetail'],
     ['association_personal/exhibition_detail/ty_my_exhibition_detail', 'tyAssociationMessage/mineBoothDetail'],
     ['association_personal/detail/ty_my_competition_detail', 'tyAssociationMessage/mineMatchDetail'],
-  ] as const)('%s shows no empty heading while its record is on its way', async (path, endpoint) => {
+  ] as const)('%s shows no empty heading while its record is on its way, and skips no heading level', async (path, endpoint) => {
     await mountScreen(path, { store: { id: '1', outTradeNo: 'T1', companyId: '1', userId: '1' }, replies: { [endpoint]: { hang: true } } })
-    const headings = [...document.querySelectorAll('.window:not(.below) :is(h2, h3, h4)')]
+    const headings = [...document.querySelectorAll<HTMLElement>('.window:not(.below) :is(h1, h2, h3, h4)')]
     expect(headings.filter((h) => !h.textContent?.trim())).toEqual([])
+    const levels = headings.map((h) => Number(h.tagName[1]))
+    expect(levels.filter((level, i) => i > 0 && level > levels[i - 1]! + 1)).toEqual([])
   })
 })
