@@ -829,6 +829,12 @@ export const migrations: Record<string, Migration> = {
       await sql`create trigger audit_log_no_replace before insert on audit_log when exists (select 1 from audit_log where id = new.id) begin select raise(abort, 'audit log is append-only'); end`.execute(db)
     },
   },
+  '0041_content_log_no_replace': {
+    async up(db: Kysely<unknown>) {
+      // as for the audit log: REPLACE would delete an entry without running the delete trigger
+      await sql`create trigger content_log_no_replace before insert on content_log when exists (select 1 from content_log where id = new.id) begin select raise(abort, 'content log is append-only'); end`.execute(db)
+    },
+  },
 }
 
 /** Applies every migration not yet applied; throws when one fails. */
