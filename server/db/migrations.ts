@@ -794,6 +794,39 @@ export const migrations: Record<string, Migration> = {
         .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff.id'))
         .addColumn('created_at', 'integer', (c) => c.notNull())
         .execute()
+  '0070_admin_accounts': {
+    async up(db: Kysely<unknown>) {
+      // whom the region's administrator reaches at an association
+      await db.schema.alterTable('associations').addColumn('contact_name', 'text', (c) => c.notNull().defaultTo('')).execute()
+      await db.schema.alterTable('associations').addColumn('contact_mobile', 'text', (c) => c.notNull().defaultTo('')).execute()
+      // a disabled account keeps its name and its place in the logs
+      await db.schema.alterTable('staff').addColumn('disabled_at', 'integer').execute()
+      // a refused record's values, so a resubmission can show what changed
+      await db.schema.alterTable('audit_log').addColumn('snapshot', 'text', (c) => c.notNull().defaultTo('')).execute()
+
+      // every change to associations and staff accounts, never changed or removed
+      await db.schema
+        .createTable('account_log')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('subject', 'text', (c) => c.notNull().check(sql`subject in ('association', 'staff')`))
+        .addColumn('subject_id', 'integer', (c) => c.notNull())
+        .addColumn('staff_id', 'integer', (c) => c.references('staff.id'))
+        .addColumn('actor', 'text', (c) => c.notNull())
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('details', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .execute()
+      await sql`create trigger account_log_no_update before update on account_log begin select raise(abort, 'account log is append-only'); end`.execute(db)
+      await sql`create trigger account_log_no_delete before delete on account_log begin select raise(abort, 'account log is append-only'); end`.execute(db)
+    },
+  },
+  '0071_admin_queue_indexes': {
+    async up(db: Kysely<unknown>) {
+      // the back-office's queues: one association's records, in one state or all, latest change first
+      for (const [table, state] of [['vip_units', 'audit_flag'], ['sportsman_registrations', 'audit_state'], ['referee_registrations', 'audit_state']] as const) {
+        await db.schema.createIndex(`${table}_queue`).on(table).columns(['association_id', state, 'updated_at', 'id']).execute()
+        await db.schema.createIndex(`${table}_queue_all`).on(table).columns(['association_id', 'updated_at', 'id']).execute()
+      }
     },
   },
   '0080_places_and_check_in': {
