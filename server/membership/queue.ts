@@ -20,7 +20,7 @@ const SORT_COLUMNS: Record<QueueSort, (kind: RecordKind) => string> = {
  * A queue's statements, one per shape of query: a filter left out of the SQL (rather than
  * `@x is null or …`) lets SQLite use the association's queue indexes.
  */
-const queueStatementsOf = perDatabase((db: Db) => {
+export const queueStatementsOf = perDatabase((db: Db) => {
   const sqlite = sqliteOf(db)
   const submitted = chinaTime('t.created_at').compile(db).sql
   const made = new Map<string, { rows: ReturnType<typeof sqlite.prepare>; count: ReturnType<typeof sqlite.prepare> }>()
