@@ -121,4 +121,8 @@ export interface AccountLogPage {
   total: number
 }
 
-export const ACCOUNT_ACTION_NAMES: Record<string, string> = { create: '创建', update: '修改', resetPassword: '重置密码', disable: '停用', enable: '启用' }
+/** The account log's actions by subject and action. */
+export const ACCOUNT_ACTION_NAMES: Record<string, string> = {
+  'association.create': '添加协会', 'association.update': '修改协会',
+  'staff.create': '创建账号', 'staff.resetPassword': '重置密码', 'staff.disable': '停用账号', 'staff.enable': '启用账号',
+}

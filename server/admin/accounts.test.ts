@@ -113,6 +113,7 @@ describe('the region\'s administrator manages staff accounts', () => {
     expect(log.rows.slice(0, 3).map((r) => [r.actor, r.action, r.subjectName])).toEqual([['region', 'disable', 'zhang'], ['region', 'resetPassword', 'zhang'], ['region', 'create', 'zhang']])
     // the three accounts the test began with were made by the server's command
     expect(log.rows.slice(3).map((r) => `${r.actor} ${r.action} ${r.subjectName}`)).toEqual(['服务器命令 create region', '服务器命令 create changchun', '服务器命令 create jilin'])
+    expect(log.rows[2]!.details).toEqual({ name: 'zhang', association: '长春市健美健身协会' })
     expect(log.total).toBe(6)
     await expect(sql`update account_log set actor = 'x'`.execute(o.t.app.ctx.db)).rejects.toThrow(/append-only/)
     await expect(sql`delete from account_log`.execute(o.t.app.ctx.db)).rejects.toThrow(/append-only/)

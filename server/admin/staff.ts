@@ -48,7 +48,7 @@ const queriesOf = perDatabase((db: Db) => ({
   add: prepare(db, db.insertInto('staff').values({ name: param('name'), password_hash: param('hash'), association_id: param<number | null>('association'), created_at: param<number>('now') })),
   setPassword: prepare(db, db.updateTable('staff').set({ password_hash: param('hash') }).where('name', '=', param('name'))),
   endSessionsOf: prepare(db, db.deleteFrom('staff_sessions').where('staff_id', 'in', (eb) => eb.selectFrom('staff').select('id').where('name', '=', param('name')))),
-  association: prepare(db, db.selectFrom('associations').select('id').where('id', '=', param<number>('id'))),
+  association: prepare(db, db.selectFrom('associations').select(['id', 'name']).where('id', '=', param<number>('id'))),
   setDisabled: prepare(db, db.updateTable('staff').set({ disabled_at: param<number | null>('at') }).where('name', '=', param('name'))),
 }))
 
@@ -111,14 +111,15 @@ export function signOut(db: Db, token: string): void {
 export async function addStaff(db: Db, name: string, associationId: number | null, now: number, by: Actor = SHELL): Promise<string> {
   const q = queriesOf(db)
   if (!/^[\p{L}\p{N}_.-]{2,40}$/u.test(name)) throw new AccountError('账号名应为 2 到 40 个字母、数字、汉字或 _ . -')
-  if (associationId !== null && !q.association.get({ id: associationId })) throw new AccountError(`协会 ${associationId} 不存在`)
+  const association = associationId === null ? { name: '全部协会' } : q.association.get({ id: associationId })
+  if (!association) throw new AccountError(`协会 ${associationId} 不存在`)
   const password = generatePassword()
   const hash = await hashPassword(password)
   // checked and written in one step, after the slow hash: two creations of one name cannot both pass
   transaction(db, () => {
     if (q.byName.get({ name })) throw new AccountError(`账号 ${name} 已存在`)
     const id = Number(q.add.run({ name, hash, association: associationId, now }).lastInsertRowid)
-    logAccountChange(db, { subject: 'staff', subjectId: id, by, action: 'create', details: { name, associationId }, now })
+    logAccountChange(db, { subject: 'staff', subjectId: id, by, action: 'create', details: { name, association: association.name }, now })
   })
   return password
 }
