@@ -20,10 +20,11 @@ describe('the region\'s administrator manages the associations', () => {
     expect(await o.post(s, `associations/${id}`, { ...NEW, name: '四平市健身协会', regionCode: '2202', contactMobile: '0434-3210000' })).toEqual({ code: 1, msg: '成功', data: null })
     expect(await phoneList('2201')).not.toContain(NEW.name)
     expect(await phoneList('2202')).toContain('四平市健身协会')
+    const regionNames = Object.fromEntries((await o.get<{ code: string; name: string }[]>(s, 'regions')).map((r) => [r.code, r.name]))
     const [latest] = (await o.get<AccountLogPage>(s, 'account-log')).rows
     expect(latest).toEqual({
       at: '2026-01-05 10:00:00', actor: 'region', action: 'update', subject: 'association', subjectName: '四平市健身协会',
-      details: { name: [NEW.name, '四平市健身协会'], regionCode: ['2201', '2202'], contactMobile: [NEW.contactMobile, '0434-3210000'] },
+      details: { name: [NEW.name, '四平市健身协会'], region: [regionNames['2201'], regionNames['2202']], contactMobile: [NEW.contactMobile, '0434-3210000'] },
     })
   })
 

@@ -19,7 +19,7 @@ const queriesOf = perDatabase((db: Db) => ({
   ),
   one: prepare(db, db.selectFrom('associations').select(['id', 'name', 'region_code', 'contact_name', 'contact_mobile', 'club_id']).where('id', '=', param<number>('id'))),
   sameName: prepare(db, db.selectFrom('associations').select('id').where('name', '=', param('name')).where('id', '!=', param<number>('id'))),
-  region: prepare(db, db.selectFrom('regions').select('code').where('code', '=', param('code'))),
+  region: prepare(db, db.selectFrom('regions').select(['code', 'name']).where('code', '=', param('code'))),
   regions: prepare(db, db.selectFrom('regions').select(['code', 'name']).orderBy('code')),
   lastOrder: prepare(db, db.selectFrom('associations').select((eb) => eb.fn.coalesce(eb.fn.max('sort_order'), eb.val(-1)).as('n')).where('region_code', '=', param('code'))),
   addClub: prepare(db, db.insertInto('clubs').values({ name: param('name'), created_at: param<number>('now') })),
@@ -68,6 +68,13 @@ function checked(db: Db, input: AssociationInput, id: number): AssociationInput 
   return value
 }
 
+// the log names the region, not its code
+const LOGGED_AS: Record<keyof AssociationInput, string> = { name: 'name', regionCode: 'region', contactName: 'contactName', contactMobile: 'contactMobile' }
+function logged(db: Db, value: AssociationInput): Record<string, string> {
+  const region = queriesOf(db).region.get({ code: value.regionCode })?.name ?? value.regionCode
+  return { name: value.name, region, contactName: value.contactName, contactMobile: value.contactMobile }
+}
+
 /** Adds an association (with the club record every association has) at the end of its region's list; logged. */
 export function addAssociation(db: Db, input: AssociationInput, now: number, by: Actor): number {
   const q = queriesOf(db)
@@ -76,7 +83,7 @@ export function addAssociation(db: Db, input: AssociationInput, now: number, by:
     const club = Number(q.addClub.run({ name: value.name, now }).lastInsertRowid)
     const order = Number(q.lastOrder.get({ code: value.regionCode })!.n) + 1
     const id = Number(q.add.run({ ...value, club, order, now }).lastInsertRowid)
-    logAccountChange(db, { subject: 'association', subjectId: id, by, action: 'create', details: { ...value }, now })
+    logAccountChange(db, { subject: 'association', subjectId: id, by, action: 'create', details: logged(db, value), now })
     return id
   })
 }
@@ -94,7 +101,8 @@ export function updateAssociation(db: Db, id: number, input: AssociationInput, n
     q.update.run({ ...value, id })
     // the association's own club record carries its name
     if (value.name !== was.name) q.renameClub.run({ name: value.name, club: before.club_id })
-    logAccountChange(db, { subject: 'association', subjectId: id, by, action: 'update', details: Object.fromEntries(changed.map((k) => [k, [was[k], value[k]]])), now })
+    const [old, after] = [logged(db, was), logged(db, value)]
+    logAccountChange(db, { subject: 'association', subjectId: id, by, action: 'update', details: Object.fromEntries(changed.map((k) => [LOGGED_AS[k], [old[LOGGED_AS[k]], after[LOGGED_AS[k]]]])), now })
   })
 }
 
