@@ -6,6 +6,7 @@ let server: RunningServer
 let browser: Browser
 let office: Page
 let adminPassword: string
+let newStaffPassword: string
 
 beforeAll(async () => {
   server = await startServer()
@@ -120,7 +121,7 @@ describe('the back-office, for every staff member', () => {
     await office.keyboard.press('Enter')
     await expect.poll(() => dialog().locator('.el-select__placeholder').textContent()).toBe('四平市健美健身协会')
     await dialog().getByRole('button', { name: '创建' }).click()
-    const password = (await office.locator('[data-password]').textContent())!
+    const password = (newStaffPassword = (await office.locator('[data-password]').textContent())!)
     expect(password).toMatch(/^[A-Za-z0-9]{18}$/)
     await shot(office, 'office-password-once')
     await office.getByRole('button', { name: '我已记下，关闭' }).click()
@@ -142,5 +143,30 @@ describe('the back-office, for every staff member', () => {
     expect(await office.getByRole('navigation', { name: '主导航' }).count()).toBe(0)
     await expect.poll(() => office.locator('.who').textContent()).toContain('四平审核员 · 四平市健美健身协会')
     await shot(office, 'office-new-staff')
+  })
+
+  it('an account disabled by the region\'s administrator is signed out at its next step and cannot sign in again', async () => {
+    const admin = await officePage(browser)
+    const previous = office
+    office = admin
+    await signInByKeyboard('全省管理员', adminPassword)
+    await office.getByRole('button', { name: '协会与账号' }).click()
+    await office.getByRole('tab', { name: '工作人员账号' }).click()
+    await office.getByRole('button', { name: '停用：四平审核员' }).click()
+    await dialog().getByText('停用后账号 四平审核员 不能再登录，已登录的会话立即退出。之后可以重新启用。').waitFor()
+    await shot(office, 'office-disable-asked')
+    await dialog().getByRole('button', { name: '停用' }).click()
+    await office.locator('.el-table__row', { hasText: '四平审核员' }).getByText('已停用').waitFor()
+    await shot(office, 'office-staff-disabled')
+
+    office = previous
+    await office.getByRole('tab', { name: '运动员注册' }).click()
+    await office.getByText('工作人员登录').waitFor()
+    await office.getByLabel('账号').fill('四平审核员')
+    await office.getByLabel('密码').fill(newStaffPassword)
+    await office.getByRole('button', { name: '登录' }).click()
+    await office.getByText('该账号已停用，请联系全省管理员').waitFor()
+    await shot(office, 'office-disabled-sign-in')
+    await admin.context().close()
   })
 })
