@@ -88,7 +88,7 @@ describe('the region\'s administrator manages staff accounts', () => {
     expect((await o.signIn('jilin', reset.password)).status).toBe(200)
   })
 
-  it('disables an account at once and enables it again; the administrator cannot disable their own', async () => {
+  it('disables an account at once and enables it again; the administrator cannot disable their own, nor reset its password here', async () => {
     const s = await o.staff('region')
     const jilin = await o.staff('jilin')
     const staff = await o.get<StaffEntry[]>(s, 'staff')
@@ -102,6 +102,8 @@ describe('the region\'s administrator manages staff accounts', () => {
     expect((await o.signIn('jilin')).status).toBe(200)
     const own = staff.find((m) => m.name === 'region')!.id
     expect(await o.post(s, `staff/${own}/disabled`, { disabled: true })).toEqual({ code: 0, msg: '不能停用自己的账号' })
+    expect(await o.post(s, `staff/${own}/password`)).toEqual({ code: 0, msg: '不能重置自己的密码，请用服务器命令 npm run admin -- reset-password' })
+    expect((await o.call('GET', 'session', undefined, o.as(s))).status).toBe(200)
   })
 
   it('logs every change with who, what and when, newest first, in a log nobody can rewrite', async () => {

@@ -68,6 +68,10 @@ describe('the queues page on the server', () => {
     expect(sorted([...first!.rows, ...second!.rows], key, order === 'desc')).toBe(true)
   })
 
+  it('a unit state that is no flag matches nothing', async () => {
+    expect(await o.queue(await o.staff('jilin'), 'unit', 'state=pending')).toEqual({ rows: [], total: 0 })
+  })
+
   it.each([
     ['page 0', 'page=0'],
     ['a page size it does not offer', 'size=7'],

@@ -129,6 +129,8 @@ export async function resetPassword(db: Db, name: string, now: number, by: Actor
   const q = queriesOf(db)
   const account = q.byName.get({ name })
   if (!account) throw new AccountError(`账号 ${name} 不存在`)
+  // it would end the very session that is to show the new password
+  if (by.staffId === account.id) throw new AccountError('不能重置自己的密码，请用服务器命令 npm run admin -- reset-password')
   const password = generatePassword()
   const hash = await hashPassword(password)
   transaction(db, () => {

@@ -58,7 +58,8 @@ const logOf = perDatabase((db: Db) => {
  * null), with the number of records the query matches.
  */
 export function auditQueue(db: Db, kind: RecordKind, association: number | null, query: QueueQuery): QueuePage {
-  const state = query.state ? (kind === 'unit' ? Number(query.state) : query.state) : null
+  // a unit's state is its flag, a number; a state it cannot be matches nothing
+  const state = query.state ? (kind === 'unit' ? (/^\d{1,2}$/.test(query.state) ? Number(query.state) : -1) : query.state) : null
   const q = query.q?.trim() ?? ''
   const sort = query.sort ?? 'updated'
   const statements = queueStatementsOf(db)(kind, association !== null, state !== null, q !== '', sort, (query.order ?? (sort === 'updated' ? 'desc' : 'asc')) === 'desc')
