@@ -50,6 +50,21 @@ describe('the audit queues', () => {
     expect(api.lines().at(-1)).toBe('GET records?kind=unit&state=3&sort=updated&order=desc&page=1&size=20')
   })
 
+  it('shows the latest query\'s rows when an older query\'s reply arrives after it', async () => {
+    let releaseFirst = () => {}
+    fakeApi({
+      'GET records': ({ path }: { path: string }) => path.includes('state=0')
+        ? new Promise((resolve) => { releaseFirst = () => resolve(page(45, [1, 2, 3])) })
+        : page(1, [99]),
+    })
+    await mountOffice(AuditQueues)
+    await click([...document.querySelectorAll('.el-radio-button')].find((b) => b.textContent?.trim() === '审核失败')!.querySelector('input')!)
+    releaseFirst()
+    await settle()
+    expect([...document.querySelectorAll('.el-table__body tr td:first-child')].map((td) => td.textContent?.trim())).toEqual(['99'])
+    expect(pageText()).toContain('共 1 条')
+  })
+
   it('another kind opens on its own waiting records with search and sort reset', async () => {
     const api = await queues()
     await click(sortButton('单位名称'))

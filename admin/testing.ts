@@ -9,6 +9,7 @@ export interface Sent { method: string; path: string; body: unknown }
 /** A scripted refusal; any other value is the data of a success. */
 export interface Refusal { refused: string; status?: number }
 export const refuse = (msg: string, status = 200): Refusal => ({ refused: msg, status })
+/** A reply's data, a refusal, or a function of the request giving either (or a promise of it, for a slow reply). */
 type Reply = unknown | ((sent: Sent) => unknown)
 
 let mounted: VueWrapper<unknown>[] = []
@@ -33,7 +34,7 @@ export function fakeApi(replies: Record<string, Reply>) {
     const key = `${request.method} ${path.split('?')[0]}`
     if (!(key in replies)) return new Response(JSON.stringify({ code: 404, msg: `未安排的请求 ${key}` }), { status: 404 })
     const scripted = replies[key]
-    const reply = typeof scripted === 'function' ? (scripted as (s: Sent) => unknown)(request) : scripted
+    const reply: unknown = await (typeof scripted === 'function' ? (scripted as (s: Sent) => unknown)(request) : scripted)
     const refusal = reply as Partial<Refusal> | null
     if (refusal && typeof refusal === 'object' && 'refused' in refusal) return new Response(JSON.stringify({ code: refusal.status === 200 ? 0 : refusal.status, msg: refusal.refused }), { status: refusal.status })
     return new Response(JSON.stringify({ code: 1, msg: '成功', data: reply }), { status: 200 })

@@ -34,9 +34,15 @@ async function signInByKeyboard(name: string, password: string) {
   await office.locator('.el-table').first().waitFor()
 }
 
+/** Chooses a state of the queue and waits for its rows: every row's tag in it. */
 async function chooseState(label: string) {
   await office.locator('.el-radio-button', { hasText: label }).click()
   await expect.poll(() => office.locator('.el-radio-button.is-active').textContent()).toBe(label)
+  if (label === '全部') return
+  await expect.poll(async () => {
+    const tags = await office.locator('.el-table__body .el-tag').allTextContents()
+    return tags.length > 0 && tags.every((t) => t === label)
+  }).toBe(true)
 }
 
 describe('the back-office, for every staff member', () => {
@@ -56,8 +62,11 @@ describe('the back-office, for every staff member', () => {
     await office.getByRole('button', { name: /^编号，/ }).focus()
     await office.keyboard.press('Enter')
     await expect.poll(() => office.getByRole('button', { name: /^编号，/ }).getAttribute('aria-label')).toBe('编号，升序，点击排序')
-    const ids = (await office.locator('.el-table__body tr td:first-child').allTextContents()).map(Number)
-    expect(ids).toEqual([...ids].sort((a, b) => a - b))
+    const ascending = async () => {
+      const ids = (await office.locator('.el-table__body tr td:first-child').allTextContents()).map(Number)
+      return ids.length > 1 && ids.every((id, i) => i === 0 || ids[i - 1]! < id)
+    }
+    await expect.poll(ascending).toBe(true)
     await shot(office, 'office-queues-searched')
 
     // a membership whose fee was confirmed: suspended with its reason, restored to where it was
