@@ -794,6 +794,8 @@ export const migrations: Record<string, Migration> = {
         .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff.id'))
         .addColumn('created_at', 'integer', (c) => c.notNull())
         .execute()
+    },
+  },
   '0070_admin_accounts': {
     async up(db: Kysely<unknown>) {
       // whom the region's administrator reaches at an association
