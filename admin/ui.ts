@@ -19,6 +19,7 @@ import 'element-plus/es/components/input/style/css'
 import 'element-plus/es/components/link/style/css'
 import 'element-plus/es/components/loading/style/css'
 import 'element-plus/es/components/message/style/css'
+import 'element-plus/es/components/message-box/style/css'
 import 'element-plus/es/components/option/style/css'
 import 'element-plus/es/components/pagination/style/css'
 import 'element-plus/es/components/radio/style/css'
@@ -35,6 +36,6 @@ import 'element-plus/es/components/timeline-item/style/css'
 
 export {
   ElAlert, ElButton, ElCard, ElConfigProvider, ElDatePicker, ElDescriptions, ElDescriptionsItem, ElDialog, ElDrawer, ElForm, ElFormItem, ElImage, ElInput,
-  ElLink, ElMessage, ElOption, ElPagination, ElRadio, ElRadioButton, ElRadioGroup, ElSelect, ElTabPane, ElTable, ElTableColumn, ElTabs, ElTag, ElTimeline, ElTimelineItem, vLoading,
+  ElLink, ElMessage, ElMessageBox, ElOption, ElPagination, ElRadio, ElRadioButton, ElRadioGroup, ElSelect, ElTabPane, ElTable, ElTableColumn, ElTabs, ElTag, ElTimeline, ElTimelineItem, vLoading,
 } from 'element-plus'
 export { default as zhCn } from 'element-plus/es/locale/lang/zh-cn'
