@@ -55,7 +55,7 @@ describe('staff sign-in', () => {
     expect(busy).toHaveLength(30 - 2 - 16)
     expect(busy[0]!.body).toEqual({ code: 503, msg: '服务器繁忙，请稍后再试' })
     expect(hashing.active).toBe(0)
-    const failures = await t.app.ctx.db.selectFrom('staff_sign_in_failures').select('name').execute()
+    const failures = await o.t.app.ctx.db.selectFrom('staff_sign_in_failures').select('name').execute()
     expect(failures).toHaveLength(18)
     expect((await signIn('jilin')).status).toBe(200)
   })
