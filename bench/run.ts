@@ -4,6 +4,7 @@ import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { bundleBytes } from './bytes'
 import { benchUpload } from './upload'
+import { benchWrites } from './writes'
 import { benchCommits } from './durability'
 import { CPU_RATE, Phone, SLOW_4G, hostEntryBytes, measureLoad, measureLogin, measureTap, type Conditions, type Transfer } from './browser'
 import { kib, log, median, outDir, percentile, printTable, round, type Figure } from './common'
@@ -177,6 +178,11 @@ async function uploadFigures(): Promise<void> {
   }
 }
 
+async function writeFigures(): Promise<void> {
+  section('writes under bursts (open loop, a key per request, the client\'s 8 s limit) and lists as the data grows (1×, 10×, 100×)')
+  for (const f of await benchWrites()) add(f)
+}
+
 async function durabilityFigures(): Promise<void> {
   section('durability (one-order write transactions on a WAL file; synchronous FULL, as the server runs, against NORMAL)')
   const { fullUs, normalUs } = await benchCommits()
@@ -196,6 +202,7 @@ async function main(): Promise<void> {
     await app.stop()
   }
   await uploadFigures().catch((e: unknown) => log(`  upload figures failed: ${e instanceof Error ? e.stack : String(e)}`))
+  await writeFigures().catch((e: unknown) => log(`  write figures failed: ${e instanceof Error ? e.stack : String(e)}`))
 
   log(`\n== figures (${Math.round((Date.now() - started) / 1000)} s)`)
   printTable(figures)

@@ -12,23 +12,30 @@ export interface RunningApp {
   url: string
   /** the server process */
   pid: number
+  /** its DATA_DIR */
+  dataDir: string
   /** a live session made through the real login */
   session: { userId: string; token: string }
   post(name: string, body: unknown): Promise<{ status: number; text: string }>
   stop(): Promise<void>
 }
 
-/** The real server as `npm start` runs it (its own process, a fresh data folder), on a free loopback port, with a session. */
-export async function startApp(): Promise<RunningApp> {
-  const server = await startServer()
+/**
+ * The real server as `npm start` runs it (its own process, a fresh data folder unless `env` names one), on a free
+ * loopback port, with a session of `mobile`.
+ */
+export async function startApp(env: Record<string, string> = {}, mobile = '13900000001'): Promise<RunningApp> {
+  const server = await startServer(env)
   const post = async (name: string, body: unknown) => {
-    const r = await fetch(`${server.url}sport-web/${name}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+    const r = await fetch(`${server.url}sport-web/${name}`, { method: 'POST', headers: { 'content-type': 'application/json', ...(signedIn.token ? { authorization: `Bearer ${signedIn.token}` } : {}) }, body: JSON.stringify(body) })
     return { status: r.status, text: await r.text() }
   }
-  const mobile = '13900000001'
+  // requests after the login carry its session
+  const signedIn: { token?: string } = {}
   await requestCode(server.url, mobile)
   const login = JSON.parse((await post('tyUserClub/login', { mobile, deviceId: 'bench', checkCode: await server.smsCode(mobile) })).text) as { data?: { id: string; token: string } }
-  return { url: server.url, pid: server.pid, session: { userId: login.data?.id ?? '1', token: login.data?.token ?? '' }, post, stop: () => server.stop() }
+  signedIn.token = login.data?.token
+  return { url: server.url, pid: server.pid, dataDir: env.DATA_DIR ?? server.dataDir, session: { userId: login.data?.id ?? '1', token: login.data?.token ?? '' }, post, stop: () => server.stop() }
 }
 
 export interface BareServer {
@@ -131,6 +138,10 @@ export async function load(job: LoadJob, processes = 1): Promise<LoadResult & { 
     errors: parts.reduce((a, p) => a + p.errors, 0),
     elapsedMs: Math.max(...parts.map((p) => p.elapsedMs)),
     latencies: parts.flatMap((p) => p.latencies),
+    acknowledged: parts.reduce((a, p) => a + p.acknowledged, 0),
+    refused: parts.reduce((a, p) => a + p.refused, 0),
+    busy: parts.reduce((a, p) => a + p.busy, 0),
+    timeouts: parts.reduce((a, p) => a + p.timeouts, 0),
     rps: parts.reduce((a, p) => a + (p.done / p.elapsedMs) * 1000, 0),
   }
 }
