@@ -39,6 +39,25 @@ export const PICTURES_WAITING = 16
 let running = 0
 const waiting: (() => void)[] = []
 
+// once a burst is over, the decoded pictures it left are collected at once instead of at some later
+// allocation, so their memory goes back to the system (with `node --expose-gc`, as npm start runs it)
+const COLLECT_AFTER_MS = 1000
+let collect: ReturnType<typeof setTimeout> | undefined
+function collectWhenIdle(): void {
+  const gc = (globalThis as { gc?: () => void }).gc
+  if (!gc) return
+  clearTimeout(collect)
+  collect = setTimeout(() => {
+    if (running === 0) gc()
+  }, COLLECT_AFTER_MS)
+  collect.unref()
+}
+
+/** Loads the codecs once at start, so the first upload does not pay their memory and time. */
+export async function warmPictureCodecs(): Promise<void> {
+  await sharp({ create: { width: 8, height: 8, channels: 3, background: '#fff' } }).jpeg().toBuffer()
+}
+
 async function inTurn<T>(job: () => Promise<T>): Promise<T> {
   if (running < PICTURE_JOBS) running += 1
   else if (waiting.length >= PICTURES_WAITING) throw new Refusal(SERVER_BUSY)
@@ -49,7 +68,10 @@ async function inTurn<T>(job: () => Promise<T>): Promise<T> {
     // the turn passes straight to the next waiting picture
     const next = waiting.shift()
     if (next) next()
-    else running -= 1
+    else {
+      running -= 1
+      collectWhenIdle()
+    }
   }
 }
 
