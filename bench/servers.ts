@@ -4,6 +4,8 @@ import { readFileSync, statSync } from 'node:fs'
 import { extname, join, normalize } from 'node:path'
 import zlib from 'node:zlib'
 import type { AddressInfo } from 'node:net'
+import SQLite from 'better-sqlite3'
+import { API_SECURITY_HEADERS } from '../server/security'
 import { requestCode, startServer } from '../e2e/support'
 import { distDir, root } from './common'
 import type { LoadJob, LoadResult } from './load'
@@ -57,7 +59,7 @@ function accepted(req: http.IncomingMessage): 'br' | 'gzip' | null {
  * every POST after reading its body, compressed above 1 KiB like the app's replies. With `dynamicPages`, pages
  * are compressed per request too, as the app must for a page it renders per request.
  */
-export async function startBare(options: { pages?: Map<string, string>; json?: string; dynamicPages?: boolean } = {}): Promise<BareServer> {
+export async function startBare(options: { pages?: Map<string, string>; json?: string; dynamicPages?: boolean; work?: BareWork } = {}): Promise<BareServer> {
   const json = Buffer.from(options.json ?? '{}')
   const compressed = new Map<string, Buffer>()
   // pages and files compressed once at the highest level, as the build does; replies per request at the app's level
@@ -78,6 +80,13 @@ export async function startBare(options: { pages?: Map<string, string>; json?: s
   }
   const server = http.createServer((req, res) => {
     if (req.method === 'POST') {
+      const work = options.work
+      if (work) {
+        const chunks: Buffer[] = []
+        req.on('data', (chunk: Buffer) => chunks.push(chunk))
+        req.on('end', () => send(req, res, 'application/json; charset=utf-8', Buffer.from(work.reply(Buffer.concat(chunks))), null, work.headers))
+        return
+      }
       // read the body, as a real endpoint must
       req.on('data', () => {})
       req.on('end', () => send(req, res, 'application/json; charset=utf-8', json, null))
@@ -108,6 +117,30 @@ export async function startBare(options: { pages?: Map<string, string>; json?: s
         server.closeAllConnections()
         server.close(() => resolve())
       }),
+  }
+}
+
+/** What a bare server does for a POST instead of a fixed reply: the endpoint's own work, without a framework. */
+export interface BareWork {
+  /** the reply's text for a request body */
+  reply(body: Buffer): string
+  /** headers sent with each reply */
+  headers: Record<string, string>
+}
+
+/**
+ * The association list's work done bare: parse the body, the same query on the app's database (a connection of
+ * its own), JSON.stringify, the API's security headers.
+ */
+export function associationListWork(databaseFile: string): BareWork {
+  const db = new SQLite(databaseFile, { readonly: true })
+  const ofRegion = db.prepare('select cast(id as text) as associationId, cast(club_id as text) as clubId, name as associationName from associations where region_code = ? order by sort_order, id')
+  return {
+    reply(body) {
+      const { provinceCode } = JSON.parse(body.toString('utf8')) as { provinceCode?: string }
+      return JSON.stringify({ code: 1, msg: '成功', data: ofRegion.all(String(provinceCode ?? '').trim()) })
+    },
+    headers: { ...API_SECURITY_HEADERS },
   }
 }
 
