@@ -15,12 +15,12 @@ function block(ms: number): void {
 }
 
 it('refuses API requests while the event loop lags, stores nothing, serves pages, and answers again once it recovers', async () => {
-  t = await testApp({ settings: { busyEventLoopDelayMs: 30 } })
+  t = await testApp({ settings: { busyEventLoopDelayMs: 100 } })
   const user = await t.login('13904310001')
   const myMatch = () => t.app.inject({ method: 'POST', url: '/sport-web/tyAssociationMessage/myMatch', headers: { authorization: `Bearer ${user.token}` }, payload: { userId: user.id } })
   expect((await myMatch()).statusCode).toBe(200)
 
-  block(800)
+  block(1500)
   await vi.waitFor(() => expect(t.app.isUnderPressure()).toBe(true), { timeout: 2000, interval: 20 })
   const refused = await myMatch()
   expect([refused.statusCode, refused.headers['retry-after'], refused.headers['x-content-type-options'], refused.json()]).toEqual([503, '2', 'nosniff', { code: 0, msg: '服务器繁忙，请稍后再试' }])
