@@ -20,6 +20,8 @@ export interface LoadJob {
   timeoutMs?: number
   /** each request carries a key of its own, as the client sends with an order */
   keyed?: boolean
+  /** bodies and headers taken in turn instead of `body` and `headers` alone (many users, each with its session) */
+  variants?: { body: string; headers: Record<string, string> }[]
 }
 
 export interface LoadResult {
@@ -43,7 +45,7 @@ function run(job: LoadJob): Promise<LoadResult> {
   const target = new URL(job.url)
   if (target.hostname !== '127.0.0.1') throw new Error('load generator targets loopback only')
   const agent = new http.Agent({ keepAlive: true, maxSockets: job.connections, maxFreeSockets: job.connections })
-  const body = Buffer.from(job.body)
+  const variants = (job.variants ?? [{ body: job.body, headers: {} }]).map((v) => ({ body: Buffer.from(v.body), headers: v.headers }))
   const latencies: number[] = []
   let sent = 0
   let done = 0
@@ -60,7 +62,8 @@ function run(job: LoadJob): Promise<LoadResult> {
     new Promise<void>((resolve) => {
       const k = sent
       sent += 1
-      const headers = job.get ? { ...job.headers } : { 'content-type': 'application/json', 'content-length': body.length, ...job.headers, ...(job.keyed ? { 'idempotency-key': `bench-${process.pid}-${k}-${Math.round(start)}` } : {}) }
+      const variant = variants[k % variants.length]!
+      const headers = job.get ? { ...job.headers } : { 'content-type': 'application/json', 'content-length': variant.body.length, ...job.headers, ...variant.headers, ...(job.keyed ? { 'idempotency-key': `bench-${process.pid}-${k}-${Math.round(start)}` } : {}) }
       const req = http.request({ host: target.hostname, port: target.port, path: target.pathname + target.search, method: job.get ? 'GET' : 'POST', agent, headers }, (res) => {
         const chunks: Buffer[] = []
         res.on('data', (chunk: Buffer) => {
@@ -93,7 +96,7 @@ function run(job: LoadJob): Promise<LoadResult> {
         if (!gaveUp) errors += 1
         resolve()
       })
-      req.end(job.get ? undefined : body)
+      req.end(job.get ? undefined : variant.body)
     })
 
   const finish = () => {

@@ -19,6 +19,8 @@ export interface RunningApp {
   /** a live session made through the real login */
   session: { userId: string; token: string }
   post(name: string, body: unknown): Promise<{ status: number; text: string }>
+  /** a session of another user, made through the real login */
+  login(mobile: string): Promise<{ userId: string; token: string }>
   stop(): Promise<void>
 }
 
@@ -34,10 +36,16 @@ export async function startApp(env: Record<string, string> = {}, mobile = '13900
   }
   // requests after the login carry its session
   const signedIn: { token?: string } = {}
-  await requestCode(server.url, mobile)
-  const login = JSON.parse((await post('tyUserClub/login', { mobile, deviceId: 'bench', checkCode: await server.smsCode(mobile) })).text) as { data?: { id: string; token: string } }
-  signedIn.token = login.data?.token
-  return { url: server.url, pid: server.pid, dataDir: env.DATA_DIR ?? server.dataDir, session: { userId: login.data?.id ?? '1', token: login.data?.token ?? '' }, post, stop: () => server.stop() }
+  const login = async (who: string) => {
+    const anonymous = async (name: string, body: unknown) =>
+      (await fetch(`${server.url}sport-web/${name}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).text()
+    await requestCode(server.url, who)
+    const reply = JSON.parse(await anonymous('tyUserClub/login', { mobile: who, deviceId: 'bench', checkCode: await server.smsCode(who) })) as { data?: { id: string; token: string } }
+    return { userId: reply.data?.id ?? '1', token: reply.data?.token ?? '' }
+  }
+  const session = await login(mobile)
+  signedIn.token = session.token
+  return { url: server.url, pid: server.pid, dataDir: env.DATA_DIR ?? server.dataDir, session, post, login, stop: () => server.stop() }
 }
 
 export interface BareServer {

@@ -18,6 +18,8 @@ const BURST_MS = 20_000
 // the client's own time limit: a reply later than this is one the user never sees
 const CLIENT_TIMEOUT_MS = 8_000
 const LIST_MS = 2_000
+/** people writing during a burst, each with a session of their own */
+const WRITERS = 100
 
 /** Tables that grow as people use the system: copied to make the larger data. */
 const GROWING = [
@@ -50,6 +52,8 @@ export function inflate(file: string, scale: number): Record<string, number> {
         for (let k = 1; k < scale; k++) {
           const values = columns.map((c) => {
             const shifted = (c.pk === 1 && integer(c)) || (foreign.has(c.name) && growing.includes(foreign.get(c.name)!)) || unique.has(c.name)
+            // the copies' unpaid bookings held their booths in the past: a season's bookings are paid or lapsed
+            if (table === 'booth_bookings' && c.name === 'hold_until') return 'case when paid_at is null then created_at else hold_until end'
             if (!shifted) return `"${c.name}"`
             return integer(c) ? `case when "${c.name}" is null then null else "${c.name}" + ${k * ID_STEP} end` : `case when "${c.name}" is null then null else "${c.name}" || '~${k}' end`
           })
@@ -78,7 +82,8 @@ const BOOKINGS_EACH = 10
  */
 async function grownApp(scale: number): Promise<RunningApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `tervona-bench-x${scale}-`))
-  const env = { DATA_DIR: dataDir, UNPAID_ORDERS_PER_USER: '1000000000' }
+  // the writers' logins from one address, and their many unpaid orders, stay within the limits
+  const env = { DATA_DIR: dataDir, UNPAID_ORDERS_PER_USER: '1000000000', SMS_PER_ADDRESS_PER_HOUR: '1000000', SMS_PER_HOUR: '1000000' }
   // the first start creates and seeds the database and the demo user's activity; then it grows, and the measured server opens it
   const seeding = { ...(await startApp(env, DEMO_MOBILE)), dataDir }
   try {
@@ -104,8 +109,8 @@ const data = async <T>(app: RunningApp, name: string, body: unknown): Promise<T>
   return reply.data as T
 }
 
-/** A sign-up body for a match taking sign-ups, and a booking body for the first exhibition. */
-async function writeBodies(app: RunningApp): Promise<{ signUp: string; booking: string }> {
+/** A sign-up body for a match taking sign-ups, and a booking body for the first exhibition, both of `userId`. */
+async function writeBodies(app: RunningApp, userId = app.session.userId): Promise<{ signUp: string; booking: string }> {
   const [association] = await data<{ associationId: string; clubId: string }[]>(app, 'tyAssociationMessage/associationList', {})
   const matches = await data<{ id: string; status: number }[]>(app, 'tyAssociationMessage/associationMatch', { associationId: association!.associationId })
   let signUp: object | null = null
@@ -115,7 +120,7 @@ async function writeBodies(app: RunningApp): Promise<{ signUp: string; booking: 
       for (const group of await data<{ groupId: string; money: number }[]>(app, 'tyAssociationMessage/matchGroupList', { typeId: event.typeId })) {
         const [level] = await data<{ name: string }[]>(app, 'tyAssociationMessage/matchLevelList', { groupId: group.groupId })
         const entrant = { name: '压测选手', mobile: '13900000009', cardNum: '220102199001010009', email: 'bench@example.com', sex: '0', teamName: '', teamCaptainName: '', teamCaptainMobile: '', coachName: '', coachMobile: '', flag: 0 }
-        signUp ??= { matchId: match.id, matchGroup: group.groupId, matchType: event.name, matchLevel: level?.name ?? '', money: String(group.money), userId: app.session.userId, applyInfos: [entrant] }
+        signUp ??= { matchId: match.id, matchGroup: group.groupId, matchType: event.name, matchLevel: level?.name ?? '', money: String(group.money), userId, applyInfos: [entrant] }
       }
     }
   }
@@ -123,7 +128,7 @@ async function writeBodies(app: RunningApp): Promise<{ signUp: string; booking: 
   const [service] = await data<{ id: string }[]>(app, 'tyExpoServices/queryAll', { clubId: association!.clubId })
   const [type] = await data<{ name: string }[]>(app, 'tyBoothType/getTypeList', { serviceId: service!.id })
   const company = { companyName: '压测器材有限公司', address: '吉林省长春市朝阳区红旗街88号', phone: '13904310001', businessType: '制造商', exhibitionType: '健身器材', applicantName: '王经理', applicantPhone: '13904310002', applicantWork: '市场总监' }
-  const booking = { tyBoothApplication: { serviceId: service!.id, userId: app.session.userId, ...company }, tyBoothTypeList: [{ typeName: type!.name, typeNum: '1', typeMaxNum: 40 }] }
+  const booking = { tyBoothApplication: { serviceId: service!.id, userId, ...company }, tyBoothTypeList: [{ typeName: type!.name, typeNum: '1', typeMaxNum: 40 }] }
   return { signUp: JSON.stringify(signUp), booking: JSON.stringify(booking) }
 }
 
@@ -186,14 +191,20 @@ export async function benchWrites(scales = SCALES, rates = RATES, burstMs = BURS
         listAt.set(list.name, (listAt.get(list.name) ?? new Map<number, number>()).set(scale, ms))
         log(`  ${scale}×: ${list.name} median ${round(ms, 2)} ms, p99 ${round(percentile(r.latencies, 99), 2)} ms (${r.done} requests, ${r.errors} errors)`)
       }
-      const bodies = await writeBodies(app)
-      for (const [kind, name, table, body] of [
-        ['sign-ups', 'tyAssociationMessage/matchApply', 'match_orders', bodies.signUp],
-        ['bookings', 'tyBoothApplication/insertBoothApplication', 'booth_bookings', bodies.booking],
+      // the writers: WRITERS people, each with a session, taking turns
+      const writers: { session: { userId: string; token: string }; bodies: { signUp: string; booking: string } }[] = []
+      for (let i = 0; i < WRITERS; i++) {
+        const session = await app.login(`1391000${String(i).padStart(4, '0')}`)
+        writers.push({ session, bodies: await writeBodies(app, session.userId) })
+      }
+      for (const [kind, name, table] of [
+        ['sign-ups', 'tyAssociationMessage/matchApply', 'match_orders'],
+        ['bookings', 'tyBoothApplication/insertBoothApplication', 'booth_bookings'],
       ] as const) {
+        const variants = writers.map((w) => ({ body: kind === 'sign-ups' ? w.bodies.signUp : w.bodies.booking, headers: { authorization: `Bearer ${w.session.token}` } }))
         for (const rate of rates) {
           const before = storedRows(app, table)
-          const r = await load({ url: `${app.url}sport-web/${name}`, body, rate, durationMs: burstMs, connections: 512, timeoutMs: CLIENT_TIMEOUT_MS, keyed: true, headers: { authorization: `Bearer ${app.session.token}` } }, 2)
+          const r = await load({ url: `${app.url}sport-web/${name}`, body: '', variants, rate, durationMs: burstMs, connections: 512, timeoutMs: CLIENT_TIMEOUT_MS, keyed: true }, 2)
           // what was still running at the server when the client gave up has landed by now
           await sleep(2000)
           const stored = storedRows(app, table) - before

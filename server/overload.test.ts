@@ -1,4 +1,6 @@
 import { afterEach, expect, it, vi } from 'vitest'
+import { modules } from './app'
+import type { Register } from './context'
 import { testApp, type TestApp } from './testing'
 
 let t: TestApp
@@ -32,4 +34,16 @@ it('refuses API requests while the event loop lags, stores nothing, serves pages
 
   await vi.waitFor(() => expect(t.app.isUnderPressure()).toBe(false), { timeout: 3000, interval: 50 })
   expect((await myMatch()).statusCode).toBe(200)
+})
+
+it('refuses a request that waited past the limit inside the server before its handler, and commits nothing', async () => {
+  // a stand-in for the queue a burst makes: every request is held up after it arrived
+  const holdUp = (app: Parameters<Register>[0]) => app.addHook('onRequest', (_request, _reply, done) => {
+    block(150)
+    done()
+  })
+  t = await testApp({ settings: { busyQueuedMs: 100 }, modules: [...modules, holdUp] })
+  const refused = await t.app.inject({ method: 'POST', url: '/sport-web/sysManage/sendSMS', payload: { mobile: '13904310001' } })
+  expect([refused.statusCode, refused.json()]).toEqual([503, { code: 0, msg: '服务器繁忙，请稍后再试' }])
+  expect(await t.app.ctx.db.selectFrom('sms_codes').select('id').execute()).toEqual([])
 })

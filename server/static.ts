@@ -104,6 +104,8 @@ export async function serveClient(app: FastifyInstance, dir: string): Promise<vo
       preCompressed: true,
       // the page is made per address below
       index: false,
+      // a screen-path address names no file: straight to its page, without looking on disk first
+      allowedPath: (pathname) => /\.[A-Za-z0-9]{1,8}$/.test(pathname),
       setHeaders(reply, file) {
         const hashed = file.includes(`${path.sep}assets${path.sep}`)
         reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
@@ -247,11 +249,16 @@ export async function serveClient(app: FastifyInstance, dir: string): Promise<vo
     return making
   }
 
+  let builtCheckedAt = 0
   async function sendIndex(request: FastifyRequest, reply: FastifyReply, pathname: string, search: string) {
     let page: SentPage = { html: NOT_BUILT }
     try {
-      const { mtimeMs } = await fs.promises.stat(indexFile)
-      if (pages?.stamp !== mtimeMs) pages = makePages(mtimeMs)
+      // a rebuild is noticed within a second; pages in between need no look at the disk
+      if (!pages || Date.now() - builtCheckedAt > 1000) {
+        const { mtimeMs } = await fs.promises.stat(indexFile)
+        builtCheckedAt = Date.now()
+        if (pages?.stamp !== mtimeMs) pages = makePages(mtimeMs)
+      }
       let screen = ''
       try {
         screen = decodeURI(pathname).replace(/^\/+|\/+$/g, '').replace(/\.html$/, '')
@@ -276,6 +283,10 @@ export async function serveClient(app: FastifyInstance, dir: string): Promise<vo
   }
   // the bare address starts at splash: its links too
   app.get('/', (request, reply) => sendIndex(request, reply, '/', splitUrl(request.url).search))
+  // the built screens' addresses as routes of their own: answered without the file lookup and the not-found path
+  for (const screen of pages?.byScreen.keys() ?? []) {
+    if (/^[A-Za-z0-9_]+(\/[A-Za-z0-9_]+)*$/.test(screen)) app.get(`/${screen}`, (request, reply) => sendIndex(request, reply, `/${screen}`, splitUrl(request.url).search))
+  }
 
   app.setNotFoundHandler((request, reply) => {
     if (isApiPath(request.url) || (request.method !== 'GET' && request.method !== 'HEAD')) return sendApiNotFound(reply)
