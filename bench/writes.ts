@@ -83,7 +83,7 @@ const BOOKINGS_EACH = 10
 async function grownApp(scale: number): Promise<RunningApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `tervona-bench-x${scale}-`))
   // the writers' logins from one address, and their many unpaid orders, stay within the limits
-  const env = { DATA_DIR: dataDir, UNPAID_ORDERS_PER_USER: '1000000000', SMS_PER_ADDRESS_PER_HOUR: '1000000', SMS_PER_HOUR: '1000000' }
+  const env = { DATA_DIR: dataDir, UNPAID_ORDERS_PER_USER: '1000000000', UNPAID_BOOTH_BOOKINGS_PER_USER: '1000000000', SMS_PER_ADDRESS_PER_HOUR: '1000000', SMS_PER_HOUR: '1000000' }
   // the first start creates and seeds the database and the demo user's activity; then it grows, and the measured server opens it
   const seeding = { ...(await startApp(env, DEMO_MOBILE)), dataDir }
   try {
