@@ -1,6 +1,4 @@
 import { afterEach, expect, it, vi } from 'vitest'
-import { modules } from './app'
-import type { Register } from './context'
 import { testApp, type TestApp } from './testing'
 
 let t: TestApp
@@ -18,6 +16,8 @@ function block(ms: number): void {
 
 it('refuses API requests while the event loop lags, stores nothing, serves pages, and answers again once it recovers', async () => {
   t = await testApp({ settings: { busyEventLoopDelayMs: 100 } })
+  // a busy test machine may lag by itself at first
+  await vi.waitFor(() => expect(t.app.isUnderPressure()).toBe(false), { timeout: 5000, interval: 50 })
   const user = await t.login('13904310001')
   const myMatch = () => t.app.inject({ method: 'POST', url: '/sport-web/tyAssociationMessage/myMatch', headers: { authorization: `Bearer ${user.token}` }, payload: { userId: user.id } })
   expect((await myMatch()).statusCode).toBe(200)
@@ -36,14 +36,3 @@ it('refuses API requests while the event loop lags, stores nothing, serves pages
   expect((await myMatch()).statusCode).toBe(200)
 })
 
-it('refuses a request that waited past the limit inside the server before its handler, and commits nothing', async () => {
-  // a stand-in for the queue a burst makes: every request is held up after it arrived
-  const holdUp = (app: Parameters<Register>[0]) => app.addHook('onRequest', (_request, _reply, done) => {
-    block(150)
-    done()
-  })
-  t = await testApp({ settings: { busyQueuedMs: 100 }, modules: [...modules, holdUp] })
-  const refused = await t.app.inject({ method: 'POST', url: '/sport-web/sysManage/sendSMS', payload: { mobile: '13904310001' } })
-  expect([refused.statusCode, refused.json()]).toEqual([503, { code: 0, msg: '服务器繁忙，请稍后再试' }])
-  expect(await t.app.ctx.db.selectFrom('sms_codes').select('id').execute()).toEqual([])
-})

@@ -76,8 +76,6 @@ export interface Settings {
   backupKeep: number
   /** the API refuses new requests while the event loop lags more than this (ms); null: never */
   busyEventLoopDelayMs: number | null
-  /** an API request whose handler would start later than this after it arrived is refused as busy (ms); null: never */
-  busyQueuedMs: number | null
 }
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url))
@@ -118,7 +116,6 @@ export const defaultSettings: Settings = {
   backupIntervalMinutes: 60,
   backupKeep: 48,
   busyEventLoopDelayMs: 200,
-  busyQueuedMs: 1000,
 }
 
 const PROXY_RANGES = ['loopback', 'linklocal', 'uniquelocal']
@@ -169,12 +166,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     if (value === undefined) return fallback
     if (!/^\d{1,9}$/.test(value)) throw new Error(`${name} 必须是 0 或正整数，当前为 "${value}"`)
     return Number(value)
-  }
-  const millisOrNever = (name: string, fallback: number | null) => {
-    const value = text(name)
-    if (value === undefined) return fallback
-    if (!/^\d{1,6}$/.test(value)) throw new Error(`${name} 必须是非负整数（毫秒，0 为不限），当前为 "${value}"`)
-    return Number(value) === 0 ? null : Number(value)
   }
   const dir = (name: string, fallback: string) => {
     const value = text(name)
