@@ -37,9 +37,18 @@ export async function startApp(env: Record<string, string> = {}, mobile = '13900
   // requests after the login carry its session
   const signedIn: { token?: string } = {}
   const login = async (who: string) => {
-    const anonymous = async (name: string, body: unknown) =>
-      (await fetch(`${server.url}sport-web/${name}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).text()
-    await requestCode(server.url, who)
+    // a server just started on large data may still refuse as busy: asked again a moment later
+    const anonymous = async (name: string, body: unknown): Promise<string> => {
+      for (let attempt = 0; ; attempt++) {
+        const reply = await fetch(`${server.url}sport-web/${name}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+        if (reply.status !== 503 || attempt >= 40) return reply.text()
+        await new Promise((resolve) => setTimeout(resolve, 250))
+      }
+    }
+    for (let attempt = 0; attempt < 40; attempt++) {
+      if ((await requestCode(server.url, who)).code === 1) break
+      await new Promise((resolve) => setTimeout(resolve, 250))
+    }
     const reply = JSON.parse(await anonymous('tyUserClub/login', { mobile: who, deviceId: 'bench', checkCode: await server.smsCode(who) })) as { data?: { id: string; token: string } }
     return { userId: reply.data?.id ?? '1', token: reply.data?.token ?? '' }
   }
