@@ -171,6 +171,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     const value = text(name)
     return value === undefined ? fallback : path.resolve(value)
   }
+  const busy = text('BUSY_EVENT_LOOP_DELAY_MS')
+  if (busy !== undefined && !/^\d{1,6}$/.test(busy)) throw new Error(`BUSY_EVENT_LOOP_DELAY_MS 必须是非负整数（毫秒，0 为不限），当前为 "${busy}"`)
   const dataDir = dir('DATA_DIR', defaultSettings.dataDir)
   const interval = text('BACKUP_INTERVAL_MINUTES')
   if (interval !== undefined && !/^\d{1,7}$/.test(interval)) throw new Error(`BACKUP_INTERVAL_MINUTES 必须是分钟数（0 表示不自动备份），当前为 "${interval}"`)
