@@ -6,6 +6,7 @@ import type { Settings } from './settings'
 
 // how often the event loop's delay is read; a burst is noticed within this time
 const SAMPLE_MS = 250
+const STARTING_MS = 2000
 
 /**
  * Under overload the API refuses a request the moment it arrives ("服务器繁忙，请稍后再试", 503,
@@ -15,11 +16,16 @@ const SAMPLE_MS = 250
  */
 export async function shedWhenBusy(app: FastifyInstance, settings: Pick<Settings, 'busyEventLoopDelayMs'>): Promise<void> {
   if (settings.busyEventLoopDelayMs === null) return
+  // the start's own work (loading, warming up) is no overload: the first moments after ready are never refused
+  let readyAt = Infinity
+  app.addHook('onReady', async () => {
+    readyAt = performance.now()
+  })
   await app.register(underPressure, {
     maxEventLoopDelay: settings.busyEventLoopDelayMs,
     sampleInterval: SAMPLE_MS,
     pressureHandler(request, reply) {
-      if (!isApi(request)) return undefined
+      if (!isApi(request) || performance.now() - readyAt < STARTING_MS) return undefined
       busy(reply)
       // a value returned is sent as the reply (the plugin's types say void)
       return fail(SERVER_BUSY) as unknown as void
