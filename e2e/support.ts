@@ -41,9 +41,10 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   const dataDir = mkdtempSync(join(tmpdir(), 'tervona-e2e-'))
   // the compiled server, as `npm start` runs it; sources through the TypeScript loader where it was never built
   const compiled = join(root, 'dist-server', 'main.js')
-  const child: ChildProcess = spawn(process.execPath, existsSync(compiled) ? [compiled] : ['--import', 'tsx', 'server/main.ts'], {
+  const child: ChildProcess = spawn(process.execPath, ['--expose-gc', ...(existsSync(compiled) ? [compiled] : ['--import', 'tsx', 'server/main.ts'])], {
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SMS_PROVIDER: 'console', ...env },
+    // MALLOC_ARENA_MAX and --expose-gc as `npm start` runs it
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SMS_PROVIDER: 'console', MALLOC_ARENA_MAX: '2', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   const output: string[] = []

@@ -870,6 +870,31 @@ export const migrations: Record<string, Migration> = {
       await sql`create trigger content_log_no_replace before insert on content_log when exists (select 1 from content_log where id = new.id) begin select raise(abort, 'content log is append-only'); end`.execute(db)
     },
   },
+  '0050_hot_paths': {
+    async up(db: Kysely<unknown>) {
+      // the lapse of unpaid sign-ups reads only the unpaid ones, oldest first
+      await db.schema.createIndex('match_orders_unpaid').on('match_orders').columns(['created_at']).where(sql.ref('paid_at'), 'is', null).execute()
+      // booth stock counts a service's paid bookings and its unpaid ones still held, never the lapsed ones
+      await db.schema.createIndex('booth_bookings_held').on('booth_bookings').columns(['service_id', 'hold_until']).where(sql.ref('paid_at'), 'is', null).execute()
+      await db.schema.createIndex('booth_bookings_paid').on('booth_bookings').columns(['service_id']).where(sql.ref('paid_at'), 'is not', null).execute()
+      await db.schema.createIndex('payment_refunds_status').on('payment_refunds').columns(['status', 'id']).execute()
+    },
+  },
+  '0051_request_keys': {
+    async up(db: Kysely<unknown>) {
+      // the first reply to an order-creating request, by the key the client sent with it
+      await db.schema
+        .createTable('request_keys')
+        .addColumn('scope', 'text', (c) => c.notNull())
+        .addColumn('endpoint', 'text', (c) => c.notNull())
+        .addColumn('key', 'text', (c) => c.notNull())
+        .addColumn('reply', 'text')
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('request_keys_pk', ['scope', 'endpoint', 'key'])
+        .execute()
+      await db.schema.createIndex('request_keys_time').on('request_keys').columns(['created_at']).execute()
+    },
+  },
 }
 
 /** Applies every migration not yet applied; throws when one fails. */

@@ -691,6 +691,16 @@ export interface ContentUploadTable {
   created_at: number
 }
 
+/** The first reply to an order-creating request, by the client's key for it (per user and endpoint). */
+export interface RequestKeyTable {
+  scope: string
+  endpoint: string
+  key: string
+  /** the reply as sent; null while the first request is still being answered */
+  reply: string | null
+  created_at: number
+}
+
 export interface Database {
   regions: RegionTable
   clubs: ClubTable
@@ -741,6 +751,7 @@ export interface Database {
   sms_notices: SmsNoticeTable
   content_log: ContentLogTable
   content_uploads: ContentUploadTable
+  request_keys: RequestKeyTable
 }
 
 export type Association = Selectable<AssociationTable>
