@@ -16,7 +16,7 @@ export default defineConfig({
     testTimeout: 20_000,
     projects: [
       { extends: true, test: { name: 'client', environment: 'happy-dom', include: ['client/**/*.test.ts'], setupFiles: ['client/core/testing/setup.ts'] } },
-      // DOMPurify needs jsdom (it does not support happy-dom)
+      // DOMPurify needs jsdom (it does not support happy-dom); Element Plus's per-component modules import their styles: through Vite, not Node
       { extends: true, test: { name: 'admin', environment: 'jsdom', include: ['admin/**/*.test.ts'], server: { deps: { inline: ['element-plus'] } } } },
       { extends: true, test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts', 'protocol/**/*.test.ts'] } },
       { extends: true, test: { name: 'tooling', environment: 'node', include: ['*.test.ts'] } },

@@ -1,6 +1,6 @@
 import { createApp } from 'vue'
-import { ElAlert, ElButton, ElCard, ElForm, ElFormItem, ElInput, ElTag } from 'element-plus'
-import 'element-plus/dist/index.css'
+// the widgets from the back-office's one import seam, with their own styles (not the whole library's)
+import { ElAlert, ElButton, ElCard, ElForm, ElFormItem, ElInput, ElTag } from './ui'
 import './theme.css'
 import CheckInApp from './CheckInApp.vue'
 

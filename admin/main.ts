@@ -1,7 +1,6 @@
 import { createApp } from 'vue'
-import ElementPlus from 'element-plus'
-import 'element-plus/dist/index.css'
-import './theme.css'
 import App from './App.vue'
+// after the components' own styles, whose colours it replaces
+import './theme.css'
 
-createApp(App).use(ElementPlus).mount('#app')
+createApp(App).mount('#app')

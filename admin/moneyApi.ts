@@ -1,6 +1,6 @@
 import { ADMIN_API } from '@protocol/admin'
 import type { Paged, PaymentDetail, PaymentRow, Reconciliation, RefundRow } from '@protocol/adminMoney'
-import { ElMessage } from 'element-plus'
+import { ElMessage } from './ui'
 import { send } from './api'
 import { failedWith as failedWithMessage } from './refusals'
 

@@ -1,4 +1,4 @@
-import { ElMessage } from 'element-plus'
+import { ElMessage } from './ui'
 import type { Result } from './api'
 
 /** Shows a refusal with `show`; a lapsed session leads back to the sign-in. True when `result` failed. */

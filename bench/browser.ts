@@ -17,6 +17,9 @@ export interface NetworkProfile {
 }
 export const SLOW_4G: NetworkProfile = { name: 'Slow 4G', latencyMs: 150, downBytesPerS: (1.6e6 / 8) * 1, upBytesPerS: 750e3 / 8 }
 
+/** A poor phone network: 400 ms round trip, 400 kbit/s each way. */
+export const SLOW_400: NetworkProfile = { name: '400 ms / 400 kbps', latencyMs: 400, downBytesPerS: 400e3 / 8, upBytesPerS: 400e3 / 8 }
+
 export interface Conditions {
   cpu: number
   network: NetworkProfile | null
@@ -304,6 +307,71 @@ export async function measureTap(phone: Phone, appUrl: string, session: { userId
     }
     log(`  tap "${tile}" to its content: app ${appMs.map(Math.round).join(' ')} ms (title ${titleMs.map(Math.round).join(' ')}); static ${floorMs.map(Math.round).join(' ')} ms`)
     return { tile, title, appMs, floorMs, titleMs, transfer, longestTask: longTask }
+  } finally {
+    await floor.stop()
+  }
+}
+
+export interface UsableRun {
+  /** navigation to the first frame with the rows */
+  painted: number
+  /** navigation to the first frame of the next screen, opened by a tap on the first row made the moment it was painted */
+  usable: number
+}
+
+/**
+ * "Usable" beside "painted": the host entry loaded cold under `conditions`, its first row tapped as soon as it is
+ * painted, until the screen the tap opens shows; beside the same on static copies of both screens joined by a link.
+ */
+export async function measureUsable(phone: Phone, appUrl: string, conditions: Conditions, runs: number): Promise<{ app: UsableRun[]; floor: UsableRun[] }> {
+  const topWindow = (page: Page) => page.locator('.window:not(.below)')
+  let listSnap: Snapshot
+  let nextSnap: Snapshot
+  {
+    const { context, page } = await phone.tab()
+    try {
+      await page.goto(appUrl + HOST_ENTRY, { waitUntil: 'commit' })
+      await waitProbe(page, (q) => q.rowsFrame !== null, 20_000)
+      await settle(page)
+      await page.evaluate(script(() => document.querySelector('.window:not(.below) .link-row')?.setAttribute('data-bench-link', '')))
+      listSnap = await page.evaluate<Snapshot>(script(snapshotPage, '/floor/screen.html'))
+      const title = await topWindow(page).locator('.frame-title').textContent()
+      await topWindow(page).locator('.link-row').first().tap()
+      await page.waitForFunction((t) => document.querySelector('.window:not(.below) .frame-title')?.textContent !== t, title, { timeout: 10_000 })
+      await settle(page)
+      nextSnap = await page.evaluate<Snapshot>(script(snapshotPage, null))
+    } finally {
+      await context.close()
+    }
+  }
+  const floor = await startBare({ pages: new Map([['/floor/list.html', listSnap.html], ['/floor/screen.html', nextSnap.html]]) })
+  const once = async (url: string, row: string, isStatic: boolean): Promise<UsableRun> => {
+    const { context, page } = await phone.tab([], conditions)
+    try {
+      await page.goto(url, { waitUntil: 'commit' })
+      const origin = await page.evaluate<number>(script(() => performance.timeOrigin))
+      const painted = await waitProbe(page, (q) => q.rowsFrame !== null && q.rowsFrame > 0, 30_000)
+      // armed on the painted list: its own title bar is there to tell the next one from
+      await page.evaluate(script(() => window.__benchArm()))
+      await page.locator(row).first().tap({ timeout: 30_000 })
+      if (isStatic) await page.waitForURL('**/floor/screen.html', { timeout: 30_000 })
+      const opened = await waitProbe(page, (q) => q.opened !== null && q.opened > 0, 30_000)
+      return { painted: painted.rowsFrame!, usable: opened.opened! - origin }
+    } finally {
+      await context.close()
+    }
+  }
+  try {
+    const app: UsableRun[] = []
+    const stat: UsableRun[] = []
+    await once(appUrl + HOST_ENTRY, '.link-row', false)
+    for (let i = 0; i < runs; i++) {
+      app.push(await once(appUrl + HOST_ENTRY, '.link-row', false))
+      stat.push(await once(floor.url + 'floor/list.html', 'a[href="/floor/screen.html"] .link-row', true))
+    }
+    const where = `${conditions.cpu}× CPU${conditions.network ? ` + ${conditions.network.name}` : ''}`
+    log(`  usable (${where}): app painted ${app.map((r) => Math.round(r.painted)).join(' ')} ms, usable ${app.map((r) => Math.round(r.usable)).join(' ')} ms; static painted ${stat.map((r) => Math.round(r.painted)).join(' ')} ms, usable ${stat.map((r) => Math.round(r.usable)).join(' ')} ms`)
+    return { app, floor: stat }
   } finally {
     await floor.stop()
   }

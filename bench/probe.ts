@@ -72,6 +72,7 @@ export function installProbe(): void {
   // on a static copy of an opened screen the tap happened on the page before
   const staticOpened = location.pathname === '/floor/screen.html'
   let armedTitle: Element | null | undefined
+  let armedText: string | undefined
 
   function check() {
     if (m.loginScreen === null && document.querySelector('.login')) m.loginScreen = performance.now()
@@ -86,7 +87,8 @@ export function installProbe(): void {
     if (m.opened === null && (armedTitle !== undefined || staticOpened)) {
       const title = topTitle()
       const text = title?.textContent?.trim() ?? ''
-      if (title && title !== armedTitle && text) {
+      // a title bar made again with the same text (the app mounting over the server's markup) opened nothing
+      if (title && title !== armedTitle && text && text !== armedText) {
         m.opened = -1
         m.openedTitle = text
         requestAnimationFrame(() => {
@@ -105,6 +107,7 @@ export function installProbe(): void {
 
   window.__benchArm = () => {
     armedTitle = topTitle()
+    armedText = armedTitle?.textContent?.trim()
     m.tap = null
     m.opened = null
     m.openedTitle = null

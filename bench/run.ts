@@ -4,10 +4,11 @@ import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { bundleBytes } from './bytes'
 import { benchUpload } from './upload'
+import { benchWrites } from './writes'
 import { benchCommits } from './durability'
-import { CPU_RATE, Phone, SLOW_4G, hostEntryBytes, measureLoad, measureLogin, measureTap, type Conditions, type Transfer } from './browser'
+import { CPU_RATE, Phone, SLOW_4G, SLOW_400, hostEntryBytes, measureLoad, measureLogin, measureTap, measureUsable, type Conditions, type Transfer } from './browser'
 import { kib, log, median, outDir, percentile, printTable, round, type Figure } from './common'
-import { load, startApp, startBare, type RunningApp } from './servers'
+import { associationListWork, load, startApp, startBare, type RunningApp } from './servers'
 import { lighthouseFigures } from './lighthouse'
 
 const RUNS = 7
@@ -27,6 +28,7 @@ const started = Date.now()
 const section = (name: string) => log(`\n== ${name} (${Math.round((Date.now() - started) / 1000)} s)`)
 const cpuOnly: Conditions = { cpu: CPU_RATE, network: null }
 const phoneNetwork: Conditions = { cpu: CPU_RATE, network: SLOW_4G }
+const poorNetwork: Conditions = { cpu: CPU_RATE, network: SLOW_400 }
 
 function listTransfer(t: Transfer, origin: string): void {
   // pictures inlined in the code are no transfers
@@ -51,7 +53,7 @@ function bytesFigures(): void {
 const ratioOk = (value: number, floor: number, most: number) => value / floor <= most
 
 async function browserFigures(app: RunningApp): Promise<void> {
-  section(`browser (390×844, ${CPU_RATE}× CPU; ${SLOW_4G.name}: ${SLOW_4G.latencyMs} ms round trip, ${SLOW_4G.downBytesPerS * 8 / 1e6} Mbit/s)`)
+  section(`browser (390×844, ${CPU_RATE}× CPU; ${SLOW_4G.name}: ${SLOW_4G.latencyMs} ms round trip, ${SLOW_4G.downBytesPerS * 8 / 1e6} Mbit/s; ${SLOW_400.name})`)
   const origin = app.url
   const phone = await Phone.launch()
   try {
@@ -59,9 +61,9 @@ async function browserFigures(app: RunningApp): Promise<void> {
     writeFileSync(join(outDir, 'floor-list.html'), entry.snapshot)
     log(`  host entry, received until settled: ${entry.transfer.byUrl.size} responses, ${round(kib(entry.transfer.total))} KiB`)
     listTransfer(entry.transfer, origin)
-    add({ name: 'host entry: bytes transferred (lazy parts included)', value: kib(entry.transfer.total), unit: 'KiB', budget: '≤ 50 KiB', ok: kib(entry.transfer.total) <= 50 })
+    add({ name: 'host entry: bytes transferred (lazy parts included)', value: kib(entry.transfer.total), unit: 'KiB', budget: '≤ 48 KiB', ok: kib(entry.transfer.total) <= 48 })
 
-    for (const conditions of [cpuOnly, phoneNetwork]) {
+    for (const conditions of [cpuOnly, phoneNetwork, poorNetwork]) {
       const where = `${CPU_RATE}× CPU${conditions.network ? ` + ${conditions.network.name}` : ''}`
       const l = await measureLoad(phone, app.url, entry.snapshot, conditions, RUNS)
       const appMs = median(l.app.map((r) => r.ms))
@@ -71,7 +73,16 @@ async function browserFigures(app: RunningApp): Promise<void> {
       add({ name: `longest task, cold starts, ${where} (max)`, value: longTask, unit: 'ms', floor: Math.max(...l.floor.map((r) => r.longTask)), floorName: 'static copy', ratio: NaN, budget: '≤ 200 ms', ok: longTask <= 200 })
     }
 
-    for (const conditions of [cpuOnly, phoneNetwork]) {
+    for (const conditions of [cpuOnly, phoneNetwork, poorNetwork]) {
+      const where = `${CPU_RATE}× CPU${conditions.network ? ` + ${conditions.network.name}` : ''}`
+      const u = await measureUsable(phone, app.url, conditions, RUNS)
+      const painted = median(u.app.map((r) => r.painted))
+      const usable = median(u.app.map((r) => r.usable))
+      const floorUsable = median(u.floor.map((r) => r.usable))
+      add({ name: `host entry usable: a row tapped once painted opens the next screen (painted ${Math.round(painted)} ms), ${where}`, value: usable, unit: 'ms', floor: floorUsable, floorName: 'static copies joined by a link', budget: '≤ 1.5×', ok: ratioOk(usable, floorUsable, 1.5) })
+    }
+
+    for (const conditions of [cpuOnly, phoneNetwork, poorNetwork]) {
       const where = `${CPU_RATE}× CPU${conditions.network ? ` + ${conditions.network.name}` : ''}`
       const runs = await measureLogin(phone, app.url, conditions, RUNS)
       const first = runs[0]!
@@ -147,14 +158,34 @@ async function serverFigures(app: RunningApp): Promise<void> {
     log(`  small JSON requests/s: ${listed(smallRps, '/s')}`)
     add({ name: 'small successful JSON reply requests/s', value: median(smallRps.app), unit: '/s', floor: median(smallRps.bare), floorName: 'bare node:http', budget: '≥ 0.65×', ok: median(smallRps.app) / median(smallRps.bare) >= 0.65 })
 
-    // the host entry's page: rendered per request with its list, then compressed
+    // floors doing the same work: parse, the same query on the same database, serialise, the same headers
+    const sameWork = await startBare({ work: associationListWork(join(app.dataDir, 'tervona.db')) })
+    try {
+      const workTarget = (which: 'app' | 'bare', name: string) => (which === 'app' ? `${app.url}sport-web/${name}` : `${sameWork.url}sport-web/x`)
+      const smallWork = await pairs(async (w) => (await closed(workTarget(w, small.name), small.body)).rps)
+      log(`  small JSON requests/s against the same work bare: ${listed(smallWork, '/s')}`)
+      add({ name: 'small successful JSON reply requests/s', value: median(smallWork.app), unit: '/s', floor: median(smallWork.bare), floorName: 'bare node:http doing the same work', budget: '≥ 0.75×', ok: median(smallWork.app) / median(smallWork.bare) >= 0.75 })
+      const listWork = await pairs(async (w) => (await closed(workTarget(w, list.name), list.body)).rps)
+      log(`  list requests/s against the same work bare: ${listed(listWork, '/s')}`)
+      add({ name: 'list endpoint requests/s (compression on)', value: median(listWork.app), unit: '/s', floor: median(listWork.bare), floorName: 'bare node:http doing the same work', budget: 'info', ok: null })
+    } finally {
+      await sameWork.stop()
+    }
+
+    // the host entry's page: rendered with its list once per region for every user, kept compressed
     const pagePath = 'association_list/ty_associationList1?cityCode=2201&userId=1'
     const page = await (await fetch(app.url + pagePath)).text()
-    const barePage = await startBare({ pages: new Map([['/page', page]]), dynamicPages: true })
+    const barePage = await startBare({ pages: new Map([['/page', page]]) })
     try {
       const pageRps = await pairs(async (w) => (await load({ url: w === 'app' ? app.url + pagePath : `${barePage.url}page`, body: '', get: true, connections: CONNECTIONS, durationMs: LOAD_MS, warmupMs: 500, headers: BROWSER_HEADERS }, LOAD_PROCESSES)).rps)
       log(`  host entry page (${Buffer.byteLength(page)} bytes before brotli) requests/s: ${listed(pageRps, '/s')}`)
-      add({ name: 'host entry page, rendered with its list and compressed, requests/s', value: median(pageRps.app), unit: '/s', floor: median(pageRps.bare), floorName: 'bare node:http compressing the same page', budget: 'info', ok: null })
+      add({ name: 'host entry page, with its rendered list, requests/s', value: median(pageRps.app), unit: '/s', floor: median(pageRps.bare), floorName: 'bare node:http sending the same page compressed once', budget: 'info', ok: null })
+      // the API beside pages: a list's p99 while the host entry is opened 300 times a second
+      const [apiUnderPages] = await Promise.all([
+        load({ url: `${app.url}sport-web/${list.name}`, body: list.body, connections: 64, durationMs: LOAD_MS, rate: 1_000, warmupMs: 500, headers: BROWSER_HEADERS }, 2),
+        load({ url: app.url + pagePath, body: '', get: true, connections: 64, durationMs: LOAD_MS + 500, rate: 300, headers: BROWSER_HEADERS }, 2),
+      ])
+      add({ name: 'list p99 at 1,000/s while the host entry page is opened 300/s', value: percentile(apiUnderPages.latencies, 99), unit: 'ms', budget: 'info (24.5 ms before its render was cached)', ok: null })
     } finally {
       await barePage.stop()
     }
@@ -177,6 +208,11 @@ async function uploadFigures(): Promise<void> {
   }
 }
 
+async function writeFigures(): Promise<void> {
+  section('writes under bursts (open loop, a key per request, the client\'s 8 s limit) and lists as the data grows (1×, 10×, 100×)')
+  for (const f of await benchWrites()) add(f)
+}
+
 async function durabilityFigures(): Promise<void> {
   section('durability (one-order write transactions on a WAL file; synchronous FULL, as the server runs, against NORMAL)')
   const { fullUs, normalUs } = await benchCommits()
@@ -196,6 +232,7 @@ async function main(): Promise<void> {
     await app.stop()
   }
   await uploadFigures().catch((e: unknown) => log(`  upload figures failed: ${e instanceof Error ? e.stack : String(e)}`))
+  await writeFigures().catch((e: unknown) => log(`  write figures failed: ${e instanceof Error ? e.stack : String(e)}`))
 
   log(`\n== figures (${Math.round((Date.now() - started) / 1000)} s)`)
   printTable(figures)

@@ -4,6 +4,8 @@ import { readFileSync, statSync } from 'node:fs'
 import { extname, join, normalize } from 'node:path'
 import zlib from 'node:zlib'
 import type { AddressInfo } from 'node:net'
+import SQLite from 'better-sqlite3'
+import { API_SECURITY_HEADERS } from '../server/security'
 import { requestCode, startServer } from '../e2e/support'
 import { distDir, root } from './common'
 import type { LoadJob, LoadResult } from './load'
@@ -12,23 +14,47 @@ export interface RunningApp {
   url: string
   /** the server process */
   pid: number
+  /** its DATA_DIR */
+  dataDir: string
   /** a live session made through the real login */
   session: { userId: string; token: string }
   post(name: string, body: unknown): Promise<{ status: number; text: string }>
+  /** a session of another user, made through the real login */
+  login(mobile: string): Promise<{ userId: string; token: string }>
   stop(): Promise<void>
 }
 
-/** The real server as `npm start` runs it (its own process, a fresh data folder), on a free loopback port, with a session. */
-export async function startApp(): Promise<RunningApp> {
-  const server = await startServer()
+/**
+ * The real server as `npm start` runs it (its own process, a fresh data folder unless `env` names one), on a free
+ * loopback port, with a session of `mobile`.
+ */
+export async function startApp(env: Record<string, string> = {}, mobile = '13900000001'): Promise<RunningApp> {
+  const server = await startServer(env)
   const post = async (name: string, body: unknown) => {
-    const r = await fetch(`${server.url}sport-web/${name}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+    const r = await fetch(`${server.url}sport-web/${name}`, { method: 'POST', headers: { 'content-type': 'application/json', ...(signedIn.token ? { authorization: `Bearer ${signedIn.token}` } : {}) }, body: JSON.stringify(body) })
     return { status: r.status, text: await r.text() }
   }
-  const mobile = '13900000001'
-  await requestCode(server.url, mobile)
-  const login = JSON.parse((await post('tyUserClub/login', { mobile, deviceId: 'bench', checkCode: await server.smsCode(mobile) })).text) as { data?: { id: string; token: string } }
-  return { url: server.url, pid: server.pid, session: { userId: login.data?.id ?? '1', token: login.data?.token ?? '' }, post, stop: () => server.stop() }
+  // requests after the login carry its session
+  const signedIn: { token?: string } = {}
+  const login = async (who: string) => {
+    // a server just started on large data may still refuse as busy: asked again a moment later
+    const anonymous = async (name: string, body: unknown): Promise<string> => {
+      for (let attempt = 0; ; attempt++) {
+        const reply = await fetch(`${server.url}sport-web/${name}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+        if (reply.status !== 503 || attempt >= 40) return reply.text()
+        await new Promise((resolve) => setTimeout(resolve, 250))
+      }
+    }
+    for (let attempt = 0; attempt < 40; attempt++) {
+      if ((await requestCode(server.url, who)).code === 1) break
+      await new Promise((resolve) => setTimeout(resolve, 250))
+    }
+    const reply = JSON.parse(await anonymous('tyUserClub/login', { mobile: who, deviceId: 'bench', checkCode: await server.smsCode(who) })) as { data?: { id: string; token: string } }
+    return { userId: reply.data?.id ?? '1', token: reply.data?.token ?? '' }
+  }
+  const session = await login(mobile)
+  signedIn.token = session.token
+  return { url: server.url, pid: server.pid, dataDir: env.DATA_DIR ?? server.dataDir, session, post, login, stop: () => server.stop() }
 }
 
 export interface BareServer {
@@ -50,7 +76,7 @@ function accepted(req: http.IncomingMessage): 'br' | 'gzip' | null {
  * every POST after reading its body, compressed above 1 KiB like the app's replies. With `dynamicPages`, pages
  * are compressed per request too, as the app must for a page it renders per request.
  */
-export async function startBare(options: { pages?: Map<string, string>; json?: string; dynamicPages?: boolean } = {}): Promise<BareServer> {
+export async function startBare(options: { pages?: Map<string, string>; json?: string; dynamicPages?: boolean; work?: BareWork } = {}): Promise<BareServer> {
   const json = Buffer.from(options.json ?? '{}')
   const compressed = new Map<string, Buffer>()
   // pages and files compressed once at the highest level, as the build does; replies per request at the app's level
@@ -71,6 +97,13 @@ export async function startBare(options: { pages?: Map<string, string>; json?: s
   }
   const server = http.createServer((req, res) => {
     if (req.method === 'POST') {
+      const work = options.work
+      if (work) {
+        const chunks: Buffer[] = []
+        req.on('data', (chunk: Buffer) => chunks.push(chunk))
+        req.on('end', () => send(req, res, 'application/json; charset=utf-8', Buffer.from(work.reply(Buffer.concat(chunks))), null, work.headers))
+        return
+      }
       // read the body, as a real endpoint must
       req.on('data', () => {})
       req.on('end', () => send(req, res, 'application/json; charset=utf-8', json, null))
@@ -104,6 +137,30 @@ export async function startBare(options: { pages?: Map<string, string>; json?: s
   }
 }
 
+/** What a bare server does for a POST instead of a fixed reply: the endpoint's own work, without a framework. */
+export interface BareWork {
+  /** the reply's text for a request body */
+  reply(body: Buffer): string
+  /** headers sent with each reply */
+  headers: Record<string, string>
+}
+
+/**
+ * The association list's work done bare: parse the body, the same query on the app's database (a connection of
+ * its own), JSON.stringify, the API's security headers.
+ */
+export function associationListWork(databaseFile: string): BareWork {
+  const db = new SQLite(databaseFile, { readonly: true })
+  const ofRegion = db.prepare('select cast(id as text) as associationId, cast(club_id as text) as clubId, name as associationName from associations where region_code = ? order by sort_order, id')
+  return {
+    reply(body) {
+      const { provinceCode } = JSON.parse(body.toString('utf8')) as { provinceCode?: string }
+      return JSON.stringify({ code: 1, msg: '成功', data: ofRegion.all(String(provinceCode ?? '').trim()) })
+    },
+    headers: { ...API_SECURITY_HEADERS },
+  }
+}
+
 /** Runs one load job in child processes (split evenly) and merges their results. */
 export async function load(job: LoadJob, processes = 1): Promise<LoadResult & { rps: number }> {
   const part = (i: number): Promise<LoadResult> =>
@@ -131,6 +188,10 @@ export async function load(job: LoadJob, processes = 1): Promise<LoadResult & { 
     errors: parts.reduce((a, p) => a + p.errors, 0),
     elapsedMs: Math.max(...parts.map((p) => p.elapsedMs)),
     latencies: parts.flatMap((p) => p.latencies),
+    acknowledged: parts.reduce((a, p) => a + p.acknowledged, 0),
+    refused: parts.reduce((a, p) => a + p.refused, 0),
+    busy: parts.reduce((a, p) => a + p.busy, 0),
+    timeouts: parts.reduce((a, p) => a + p.timeouts, 0),
     rps: parts.reduce((a, p) => a + (p.done / p.elapsedMs) * 1000, 0),
   }
 }

@@ -1,6 +1,6 @@
 import { createApp } from 'vue'
 import App from './App.vue'
-import { runtime, parseQuery, screenLoader, installBackKey, installKeyboardFollow, preloadScreen } from '@/core/runtime'
+import { runtime, parseQuery, screenLoader, installBackKey, installKeyboardFollow, preloadScreen, replayKeptTaps } from '@/core/runtime'
 import './styles.css'
 
 // An address naming a screen path opens that screen first (host entries); anything else starts at splash.
@@ -15,4 +15,8 @@ installBackKey()
 installKeyboardFollow()
 // mount once the first screen's code is in (the server links it in the page): one render pass, no empty placeholder first
 const first = runtime.topPage()
-void (first ? preloadScreen(first.path) : Promise.resolve()).then(() => createApp(App).mount('#app'))
+void (first ? preloadScreen(first.path) : Promise.resolve()).then(() => {
+  createApp(App).mount('#app')
+  // a tap on the server-rendered rows before this moment takes effect now
+  replayKeptTaps()
+})

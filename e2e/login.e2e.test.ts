@@ -60,6 +60,28 @@ describe('host entries', () => {
     expect(await road.page.evaluate(() => localStorage.getItem('userId'))).toBe('42')
   })
 
+  it('a row tapped while the app’s code is still on its way opens that association once the app runs', async () => {
+    const page = await road.browser.newPage({ viewport: { width: 390, height: 844 } })
+    let release!: () => void
+    const arrived = new Promise<void>((resolve) => (release = resolve))
+    await page.route('**/assets/*.js', async (route) => {
+      await arrived
+      await route.continue()
+    })
+    await page.goto(`${road.server.url}association_list/ty_associationList1?cityCode=2201&userId=42`, { waitUntil: 'commit' })
+    const second = page.locator('.link-row').nth(1)
+    await second.waitFor()
+    const tapped = await second.getAttribute('data-tap')
+    // the rows are the server's markup: nothing of the app runs yet
+    expect(await page.evaluate(() => document.getElementById('app')!.hasAttribute('data-v-app'))).toBe(false)
+    await second.click()
+    release()
+    await expect.poll(() => topWindow(page).locator('.frame-title').textContent(), { timeout: 10_000 }).toBe('我的协会')
+    expect(`association-${await page.evaluate(() => localStorage.getItem('associationId'))}`).toBe(tapped)
+    expect(await page.evaluate(() => localStorage.getItem('userId'))).toBe('42')
+    await page.close()
+  })
+
   it('opens the personal-centre menu from its address', async () => {
     await road.page.goto(`${road.server.url}association_personal/ty_association_personal_item1?cityCode=2201&userId=42`)
     await expect.poll(() => topWindow(road.page).locator('.frame-title').textContent()).toBe('协会')

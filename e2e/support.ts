@@ -41,9 +41,10 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   const dataDir = mkdtempSync(join(tmpdir(), 'tervona-e2e-'))
   // the compiled server, as `npm start` runs it; sources through the TypeScript loader where it was never built
   const compiled = join(root, 'dist-server', 'main.js')
-  const child: ChildProcess = spawn(process.execPath, existsSync(compiled) ? [compiled] : ['--import', 'tsx', 'server/main.ts'], {
+  const child: ChildProcess = spawn(process.execPath, ['--expose-gc', ...(existsSync(compiled) ? [compiled] : ['--import', 'tsx', 'server/main.ts'])], {
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SMS_PROVIDER: 'console', ...env },
+    // MALLOC_ARENA_MAX and --expose-gc as `npm start` runs it
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SMS_PROVIDER: 'console', MALLOC_ARENA_MAX: '2', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   const output: string[] = []
@@ -95,8 +96,8 @@ async function waitFor<T>(probe: () => T | undefined, timeoutMs: number, message
 }
 
 /** A staff account made with the README's command against the running server's data folder; its one-time password. */
-export function addStaffAccount(server: RunningServer, name: string, associationId: number): string {
-  const out = execFileSync(process.execPath, ['--import', 'tsx', 'server/admin/cli.ts', 'add-staff', name, '--association', String(associationId)], {
+export function addStaffAccount(server: RunningServer, name: string, associationId: number | 'all'): string {
+  const out = execFileSync(process.execPath, ['--import', 'tsx', 'server/admin/cli.ts', 'add-staff', name, ...(associationId === 'all' ? ['--all'] : ['--association', String(associationId)])], {
     cwd: root,
     env: { ...process.env, DATA_DIR: server.dataDir },
     encoding: 'utf8',
@@ -151,13 +152,20 @@ async function setTextScale(page: Page, scale: number): Promise<void> {
 
 /**
  * Saves a screenshot under e2e/out for a person to look at, and checks what it shows for accessibility
- * when it is the phone client (not an outside provider's page, not the staff back-office).
+ * when it is one of ours, the phone client or the back-office (not an outside provider's page).
  */
 export async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(shotsDir, { recursive: true })
   await page.screenshot({ path: join(shotsDir, textScale === 1 ? `${name}.png` : `${name}-text-${textScale}x.png`) })
-  const phoneClient = (await page.locator('#app').count()) > 0 && !new URL(page.url()).pathname.startsWith('/admin/')
-  if (phoneClient) await expectAccessible(page, name)
+  if ((await page.locator('#app').count()) === 0) return
+  // the back-office's passing messages fade out on their own time, which axe would catch half-way
+  await page.locator('.el-message').last().waitFor({ state: 'detached', timeout: 8_000 })
+  await expectAccessible(page, name)
+}
+
+/** A desktop-sized page for the back-office, in the road's browser. */
+export async function officePage(browser: Browser): Promise<Page> {
+  return (await browser.newContext({ viewport: { width: 1366, height: 860 }, locale: 'zh-CN' })).newPage()
 }
 
 /** The screen on top of the window stack. */
@@ -221,7 +229,9 @@ export interface AxeViolation { id: string; impact: string | null; help: string;
 
 /** Runs axe-core on what the page shows now (windows below the top are hidden from it). */
 export async function axeViolations(page: Page): Promise<AxeViolation[]> {
-  // transitions first (a fading dialog has no contrast yet); spinners and marquees run forever and are left
+  // transitions first (a fading dialog has no contrast yet); spinners and marquees run forever and are left.
+  // Two frames before: a transition begun by a class change this frame is not running yet
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
   await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => {}))))
   // evaluated by the debugger protocol, so the page's script policy does not apply
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource)
@@ -239,7 +249,7 @@ export const countedFindings = (v: AxeViolation) => v.impact === 'serious' || v.
 export async function expectAccessible(page: Page, where = ''): Promise<void> {
   const grave = (await axeViolations(page)).filter(countedFindings)
   if (grave.length === 0) return
-  const lines = grave.flatMap((v) => [`${v.impact} ${v.id}: ${v.help}`, ...v.nodes.slice(0, 5).map((n) => `  ${JSON.stringify(n.target)}`)])
+  const lines = grave.flatMap((v) => [`${v.impact} ${v.id}: ${v.help}`, ...v.nodes.slice(0, 5).map((n) => `  ${JSON.stringify(n.target)} ${(n.failureSummary ?? "").split("\n").slice(1, 2).join("").trim()}`)])
   throw new Error(`accessibility violations${where ? ` on ${where}` : ''} (${page.url()}):\n${lines.join('\n')}`)
 }
 
@@ -261,7 +271,7 @@ export async function pickOption(page: Page, option: string, shotName?: string):
 /** The back-office in a desktop-sized page of the browser, with a staff member added by the README's command and signed in. */
 export async function staffOffice(browser: Browser, server: RunningServer, name: string, association: number): Promise<Page> {
   const password = addStaffAccount(server, name, association)
-  const office = await (await browser.newContext({ viewport: { width: 1366, height: 860 }, locale: 'zh-CN' })).newPage()
+  const office = await officePage(browser)
   await office.goto(`${server.url}admin/`)
   await staffSignIn(office, name, password)
   await office.getByRole('tab', { name: '入会申请' }).waitFor()

@@ -1,13 +1,15 @@
 import { defineConfig } from 'vitest/config'
 
 // every road at the default text size; the roads a member walks again with the phone's text at 1.5× and 2×
-// (the zoom and keyboard roads check their own sizes and are not repeated)
+// (the zoom and keyboard roads check their own sizes, and the staff's and operator's roads are no member's: not repeated)
+const STAFF_ROADS = ['backup', 'operations', 'office', 'money', 'checkin', 'content', 'sms'].map((road) => `e2e/${road}.e2e.test.ts`)
+
 const atTextScale = (scale: string, groupOrder: number, skip: string[] = []) => ({
   extends: true as const,
   test: {
     name: `e2e text ${scale}×`,
     include: ['e2e/**/*.e2e.test.ts'],
-    exclude: ['e2e/zoom.e2e.test.ts', 'e2e/keyboard.e2e.test.ts', ...skip],
+    exclude: ['e2e/zoom.e2e.test.ts', 'e2e/keyboard.e2e.test.ts', ...STAFF_ROADS, ...skip],
     env: { TEXT_SCALE: scale },
     sequence: { groupOrder },
   },

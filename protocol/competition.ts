@@ -152,7 +152,7 @@ export const competitionEndpoints = {
     data: SportsmanLookup,
   },
   /** replies the order number */
-  'tyAssociationMessage/matchApply': { policy: 'silent', params: MatchApplyParams, data: str },
+  'tyAssociationMessage/matchApply': { policy: 'silent', createsOrder: true, params: MatchApplyParams, data: str },
   'tyAssociationMessage/myMatch': { policy: 'announced', params: t.object({ userId: t.nullable(t.id()) }), data: t.list(MyMatchRow) },
   'tyAssociationMessage/mineMatchDetail': {
     policy: 'silent',

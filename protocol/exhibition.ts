@@ -119,7 +119,7 @@ export const exhibitionEndpoints = {
   /** the fee detail of one booth type */
   'tyBoothType/getById': { policy: 'silent', params: byId, data: BoothTypeDetail },
   /** replies the order number; only a refusal with code 0 is shown */
-  'tyBoothApplication/insertBoothApplication': { policy: 'silent', toastCodes: [0], params: BoothBookingParams, data: str },
+  'tyBoothApplication/insertBoothApplication': { policy: 'silent', createsOrder: true, toastCodes: [0], params: BoothBookingParams, data: str },
   'tyAssociationMessage/myBooth': { policy: 'announced', params: t.object({ userId: t.nullable(t.id()) }), data: t.list(MyBoothRow) },
   'tyAssociationMessage/mineBoothDetail': { policy: 'announced', params: t.object({ id: t.nullable(t.id()) }, { userId: t.nullable(t.id()) }), data: MineBoothDetail },
 } as const

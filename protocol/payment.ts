@@ -41,7 +41,7 @@ export const paymentEndpoints = {
     params: t.object({ userId: t.nullable(t.id()), kind: t.oneOf(PAYMENT_KINDS), outTradeNo: t.nullable(t.id()) }),
     data: OrderQuote,
   },
-  'tyPayment/createPayment': { policy: 'announced', params: CreatePaymentParams, data: PaymentResult },
+  'tyPayment/createPayment': { policy: 'announced', createsOrder: true, params: CreatePaymentParams, data: PaymentResult },
   'tyPayment/queryPayment': {
     policy: 'announced',
     params: t.object({ userId: t.nullable(t.id()), paymentNo: t.nullable(t.text({ maxLength: 64 })) }),

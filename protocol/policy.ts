@@ -7,6 +7,9 @@
 /** Root path under which the server answers every endpoint. */
 export const API_PREFIX = '/sport-web/'
 
+/** The header an order-creating request carries its submission's key in (lower case, as Node reads headers). */
+export const REQUEST_KEY_HEADER = 'idempotency-key'
+
 /** How a request reports a transport failure (time-out, abort, HTTP error, unreadable reply). */
 export type FailurePolicy = 'announced' | 'silent'
 
@@ -19,6 +22,8 @@ export interface EndpointInfo {
   timeoutMs?: number | null
   /** success only when `code` is the number 1, never the text "1" */
   strictCode?: boolean
+  /** creates an order: the client sends a key per submission, and the server answers a repeat of it with the first reply */
+  createsOrder?: true
   /** a refusal's `msg` is shown only for these codes; without it, for every code */
   toastCodes?: readonly number[]
 }

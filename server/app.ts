@@ -8,6 +8,7 @@ import { DEFAULT_BODY_LIMIT, ajvOptions, installEnvelope, redactedUrl } from './
 import { compressReplies, serveClient } from './static'
 import { loadSettings, type Settings } from './settings'
 import { limitBodyTime, registerSecurity, serverOptions } from './security'
+import { shedWhenBusy } from './overload'
 import { smsProviderFor, type SmsProvider } from './sms'
 import { payProviderFor, type PayProvider } from './pay'
 import type { AppContext, Register } from './context'
@@ -28,6 +29,7 @@ import * as admin from './admin'
 import * as exhibition from './exhibition'
 import * as about from './about'
 import * as health from './health'
+import * as requestKeys from './requestKeys'
 
 /** The subsystem modules, in registration order; a new subsystem is one more line here. */
 export const modules: Register[] = [
@@ -46,6 +48,7 @@ export const modules: Register[] = [
   exhibition.register,
   about.register,
   health.register,
+  requestKeys.register,
 ]
 
 export interface BuildOptions {
@@ -115,6 +118,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   })
   await registerSecurity(app)
   limitBodyTime(app, settings)
+  await shedWhenBusy(app, settings)
   const routes: RouteEntry[] = []
   routeTables.set(app, routes)
   app.addHook('onRoute', (route) => {

@@ -2,6 +2,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { API_PREFIX, endpointDefinition, isEndpoint, type EndpointName, type endpoints } from '../protocol/endpoints'
 import type { Static, TSchema } from '../protocol/schema'
 import { API_SECURITY_HEADERS } from './security'
+import { answeredOnce } from './requestKeys'
 import { NOT_LOGGED_IN, NOT_LOGGED_IN_CODE } from '../protocol/texts'
 
 declare module 'fastify' {
@@ -81,7 +82,8 @@ export function endpoint<E extends EndpointName, P extends TSchema = Catalogue[E
 ): void {
   if (!isEndpoint(name)) throw new Error(`not a catalogued endpoint: ${name}`)
   const definition = endpointDefinition(name)
-  const { handler, userScoped = false } = options
+  const { userScoped = false } = options
+  const answer = definition.createsOrder ? answeredOnce(name, options.handler) : options.handler
   const data = options.data ?? definition.data
   app.route({
     method: 'POST',
@@ -99,7 +101,7 @@ export function endpoint<E extends EndpointName, P extends TSchema = Catalogue[E
       done()
     },
     handler(request, reply) {
-      return handler(request.body as Static<P>, { request, reply, userId: request.sessionUserId })
+      return answer(request.body as Static<P>, { request, reply, userId: request.sessionUserId })
     },
   })
 }

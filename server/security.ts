@@ -5,15 +5,17 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import helmet from '@fastify/helmet'
 import type { Settings } from './settings'
 import { UPLOAD_BODY_LIMIT } from './uploads/store'
+import { KEEP_TAPS_SOURCE } from './tapKeeper'
 
 /**
- * The app pages' policy: scripts only from this origin (the build inlines none), pictures from
+ * The app pages' policy: scripts only from this origin (and the one inline script that keeps taps
+ * before the app mounts, by its hash), pictures from
  * here or local data, no plugins, no framing by other sites. Styles allow inline ones: the UI kit
  * positions its widgets with style attributes.
  */
 export const CONTENT_SECURITY_POLICY = {
   'default-src': ["'self'"],
-  'script-src': ["'self'"],
+  'script-src': ["'self'", KEEP_TAPS_SOURCE],
   'style-src': ["'self'", "'unsafe-inline'"],
   'img-src': ["'self'", 'data:', 'blob:'],
   'font-src': ["'self'", 'data:'],

@@ -74,6 +74,8 @@ export interface Settings {
   backupIntervalMinutes: number
   /** how many backups are kept; older ones are deleted */
   backupKeep: number
+  /** the API refuses new requests while the event loop lags more than this (ms); null: never */
+  busyEventLoopDelayMs: number | null
 }
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url))
@@ -113,6 +115,7 @@ export const defaultSettings: Settings = {
   backupDir: path.join(projectRoot, 'data', 'backups'),
   backupIntervalMinutes: 60,
   backupKeep: 48,
+  busyEventLoopDelayMs: 200,
 }
 
 const PROXY_RANGES = ['loopback', 'linklocal', 'uniquelocal']
@@ -168,6 +171,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     const value = text(name)
     return value === undefined ? fallback : path.resolve(value)
   }
+  const busy = text('BUSY_EVENT_LOOP_DELAY_MS')
+  if (busy !== undefined && !/^\d{1,6}$/.test(busy)) throw new Error(`BUSY_EVENT_LOOP_DELAY_MS 必须是非负整数（毫秒，0 为不限），当前为 "${busy}"`)
   const dataDir = dir('DATA_DIR', defaultSettings.dataDir)
   const interval = text('BACKUP_INTERVAL_MINUTES')
   if (interval !== undefined && !/^\d{1,7}$/.test(interval)) throw new Error(`BACKUP_INTERVAL_MINUTES 必须是分钟数（0 表示不自动备份），当前为 "${interval}"`)
@@ -207,6 +212,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     backupDir: dir('BACKUP_DIR', path.join(dataDir, 'backups')),
     backupIntervalMinutes: interval === undefined ? defaultSettings.backupIntervalMinutes : Number(interval),
     backupKeep: count('BACKUP_KEEP', defaultSettings.backupKeep),
+    busyEventLoopDelayMs: busy === undefined ? defaultSettings.busyEventLoopDelayMs : Number(busy) === 0 ? null : Number(busy),
   }
 }
 

@@ -2,7 +2,10 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
-import { afterEach, describe, expect, it } from 'vitest'
+import { createHash } from 'node:crypto'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { RENDERED_FRESH_MS, RENDERED_KEPT_MS } from './static'
+import { KEEP_TAPS_SCRIPT } from './tapKeeper'
 import { testApp, type TestApp } from './testing'
 
 let t: TestApp | undefined
@@ -121,6 +124,52 @@ describe('the client', () => {
     const splash = (await get('/')).body
     expect(splash).toContain('<div id="boot">')
     expect(splash).toContain('<div id="app"></div>')
+  })
+
+  describe('a rendered host entry', () => {
+    // a stand-in renderer that numbers its renders and shows what it was given
+    const renderer = 'let n = 0; export async function renderScreen(path, query) { n += 1; return `<p class="rendered">${n} ${JSON.stringify(query)}</p>` }'
+    const screens = { 'association_list/ty_associationList1': { js: ['assets/list1-1.js'], css: [] }, splash: { js: ['assets/splash-1.js'], css: [] } }
+    const address = (user: string) => `/association_list/ty_associationList1?cityCode=2201&userId=${user}&token=t${user}`
+    const rendered = async (user: string, headers: Record<string, string> = {}) => /<p class="rendered">(.*?)<\/p>/.exec((await get(address(user), headers)).body)?.[1]
+    afterEach(() => {
+      vi.useRealTimers()
+    })
+
+    it('is rendered once for every user of an address, from the region alone, and again in the background once stale', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] })
+      t = await testApp({ clientDir: builtClient({ 'dist-ssr/ssr.js': renderer }, screens) })
+      expect(await rendered('42')).toBe('1 {"cityCode":"2201"}')
+      expect(await rendered('43')).toBe('1 {"cityCode":"2201"}')
+      expect((await get('/association_list/ty_associationList1?cityCode=2202')).body).toContain('2 {"cityCode":"2202"}')
+      // stale: the last page is sent at once while the next is made
+      vi.setSystemTime(Date.now() + RENDERED_FRESH_MS)
+      expect(await rendered('42')).toBe('1 {"cityCode":"2201"}')
+      await vi.waitFor(async () => expect(await rendered('44')).toBe('3 {"cityCode":"2201"}'))
+      // too old to send: the request waits for a new one
+      vi.setSystemTime(Date.now() + RENDERED_KEPT_MS)
+      expect(await rendered('42')).toBe('4 {"cityCode":"2201"}')
+    })
+
+    it('carries the script that keeps an early tap, allowed by its hash and no other inline script', async () => {
+      t = await testApp({ clientDir: builtClient({ 'dist-ssr/ssr.js': renderer }, screens) })
+      const page = await get(address('42'))
+      const scripts = [...page.body.matchAll(/<script>(.*?)<\/script>/g)].map((m) => m[1]!)
+      expect(scripts).toEqual([KEEP_TAPS_SCRIPT])
+      const hash = createHash('sha256').update(scripts[0]!).digest('base64')
+      expect(String(page.headers['content-security-policy'])).toMatch(new RegExp(`script-src 'self' 'sha256-${hash.replace(/[+/]/g, '\\$&')}';`))
+    })
+
+    it.each([
+      ['br', 'gzip, deflate, br', zlib.brotliDecompressSync],
+      ['gzip', 'gzip', zlib.gunzipSync],
+    ])('is sent as its %s copy made once, the same page as sent plain', async (coding, accepted, decompress) => {
+      t = await testApp({ clientDir: builtClient({ 'dist-ssr/ssr.js': renderer }, screens) })
+      const plain = await get(address('42'))
+      await vi.waitFor(async () => expect((await get(address('42'), { 'accept-encoding': accepted })).headers['content-encoding']).toBe(coding))
+      const encoded = await get(address('42'), { 'accept-encoding': accepted })
+      expect(decompress(encoded.rawPayload).toString()).toBe(plain.body)
+    })
   })
 
   it('compresses replies above 1 KiB for clients that accept it, and leaves small ones as they are', async () => {

@@ -26,7 +26,7 @@ export async function testApp(options: { modules?: Register[]; clientDir?: strin
   const app = await buildApp({
     database: ':memory:',
     // no proof of work asked unless a test sets one: the code requests of other tests stay plain
-    settings: { clientDir: options.clientDir ?? '/nonexistent/tervona-client', dataDir: options.dataDir ?? TEST_DATA_DIR, logLevel: null, smsProofWork: 0, ...options.settings },
+    settings: { clientDir: options.clientDir ?? '/nonexistent/tervona-client', dataDir: options.dataDir ?? TEST_DATA_DIR, logLevel: null, smsProofWork: 0, busyEventLoopDelayMs: null, ...options.settings },
     // what a given provider sends is recorded too, so that login() works through it
     sms: {
       name: options.sms?.name ?? 'recording',

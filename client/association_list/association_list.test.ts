@@ -1,7 +1,7 @@
 import { describe, it, expect, vi, afterEach } from 'vitest'
 import { mountScreen, useClock, advance } from '@/core/testing/harness'
 import { offContract, type ReplyOf } from '@/core/testing/fakeServer'
-import { runtime } from '@/core/runtime'
+import { runtime, replayKeptTaps } from '@/core/runtime'
 import { store } from '@/core/store'
 
 const ENTRY = 'association_list/ty_associationList'
@@ -105,6 +105,21 @@ describe('host entry list', () => {
     await s.tap('长春市健美协会')
     expect([s.store('associationId'), s.store('clubId'), s.store('userId'), s.store('token')]).toEqual(['11', '21', userId, token])
     expect(s.stack()).toEqual([HOST, MINE])
+  })
+
+  it.each<[string, (string | null)[], string[], string | null]>([
+    ['a row tapped before mount opens that association once its row is there', ['association-11', 'association-12'], [HOST, MINE], '12'],
+    ['a kept tap naming no row changes nothing', ['association-99'], [HOST], null],
+    ['no kept tap changes nothing', [], [HOST], null],
+  ])('%s', async (_, kept, stack, associationId) => {
+    useClock()
+    window.__keptTaps = kept
+    const s = await mountScreen(HOST, { query: { cityCode: '2201', userId: '42' }, replies: { [LIST]: offContract({ code: 1, data: associations, delayMs: 300 }) } })
+    replayKeptTaps()
+    await advance(300)
+    expect([s.stack(), s.store('associationId')]).toEqual([stack, associationId])
+    // replayed once: the list seen again taps nothing more
+    expect(window.__keptTaps).toEqual([])
   })
 
   it('the back arrow calls finishActivity, then goes back', async () => {

@@ -1,48 +1,24 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { InjectOptions } from 'fastify'
-import { ADMIN_API, CSRF_HEADER, type AuditedRecord, type QueueRow, type StaffSession } from '../../protocol/admin'
+import { describe, expect, it } from 'vitest'
+import { CSRF_HEADER, type AuditedRecord } from '../../protocol/admin'
 import type { MineUnitRow } from '../../protocol/endpoints'
-import { TEST_DATA_DIR, testApp, type TestApp } from '../testing'
+import { TEST_DATA_DIR } from '../testing'
 import { FILES_PREFIX } from '../uploads'
 import { uploadsDir } from '../uploads/store'
 import { DEMO_MOBILE } from '../membership/seed'
-import { FAILURES_PER_NAME, SIGN_IN_WINDOW_MS, addStaff } from './staff'
+import { FAILURES_PER_NAME, SIGN_IN_WINDOW_MS } from './staff'
+import { officeTest, type Staff } from './testing'
 import { STAFF_COOKIE } from './index'
 import { hashing } from './passwords'
 
-let t: TestApp
-const passwords: Record<string, string> = {}
-beforeEach(async () => {
-  t = await testApp()
-  passwords.jilin = await addStaff(t.app.ctx.db, 'jilin', 1, t.now)
-  passwords.changchun = await addStaff(t.app.ctx.db, 'changchun', 2, t.now)
-  passwords.region = await addStaff(t.app.ctx.db, 'region', null, t.now)
-})
-afterEach(async () => {
-  await t.app.close()
-})
-
-interface Staff { cookie: string; csrf: string }
-async function call(method: 'GET' | 'POST', path: string, body?: unknown, headers: InjectOptions['headers'] = {}) {
-  const response = await t.app.inject({ method, url: ADMIN_API + path, headers: { ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...headers }, payload: body === undefined ? undefined : JSON.stringify(body) })
-  return { status: response.statusCode, body: response.json<{ code: number; msg: string; data?: unknown }>(), cookie: response.headers['set-cookie'] }
-}
-async function signIn(name: string, password = passwords[name]!, address = '10.0.0.1') {
-  const reply = await t.app.inject({ method: 'POST', url: `${ADMIN_API}sign-in`, remoteAddress: address, headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ name, password }) })
-  return { status: reply.statusCode, body: reply.json<{ code: number; msg: string; data?: StaffSession }>(), cookie: String(reply.headers['set-cookie'] ?? '') }
-}
-async function staff(name: string): Promise<Staff> {
-  const reply = await signIn(name)
-  expect(reply.status).toBe(200)
-  return { cookie: reply.cookie.split(';')[0]!, csrf: reply.body.data!.csrfToken }
-}
-const as = (s: Staff, csrf = true) => ({ cookie: s.cookie, ...(csrf ? { [CSRF_HEADER]: s.csrf } : {}) })
-const queue = async (s: Staff, kind: string, state = '') => (await call('GET', `records?kind=${kind}&state=${state}`, undefined, as(s))).body.data as QueueRow[]
+const o = officeTest()
+const { call, signIn, staff, as } = o
+const passwords = o.passwords
+const queue = async (s: Staff, kind: string, state = '') => (await o.queue(s, kind, `state=${state}`)).rows
 const demoUnits = async () => {
-  const user = await t.login(DEMO_MOBILE)
-  return (await t.post('tyAssociationMessage/mineAssociationList', { userId: user.id }, { authorization: `Bearer ${user.token}` })).body.data as MineUnitRow[]
+  const user = await o.t.login(DEMO_MOBILE)
+  return (await o.t.post('tyAssociationMessage/mineAssociationList', { userId: user.id }, { authorization: `Bearer ${user.token}` })).body.data as MineUnitRow[]
 }
 
 describe('staff sign-in', () => {
@@ -50,7 +26,7 @@ describe('staff sign-in', () => {
     const reply = await signIn('jilin')
     expect(reply.body.data).toMatchObject({ name: 'jilin', associationId: 1, associationName: '吉林省健美健身协会', csrfToken: expect.any(String) })
     expect(reply.cookie).toMatch(new RegExp(`^${STAFF_COOKIE}=[\\w-]{43}; Path=/; Max-Age=43200; HttpOnly; SameSite=Strict$`))
-    const row = await t.app.ctx.db.selectFrom('staff').select('password_hash').where('name', '=', 'jilin').executeTakeFirstOrThrow()
+    const row = await o.t.app.ctx.db.selectFrom('staff').select('password_hash').where('name', '=', 'jilin').executeTakeFirstOrThrow()
     expect(row.password_hash).toMatch(/^scrypt\$32768\$8\$1\$/)
     expect(row.password_hash).not.toContain(passwords.jilin)
     expect((await call('GET', 'session', undefined, { cookie: reply.cookie.split(';')[0]! })).body.data).toMatchObject({ name: 'jilin' })
@@ -61,7 +37,7 @@ describe('staff sign-in', () => {
     for (let i = 0; i < FAILURES_PER_NAME; i++) expect((await signIn('jilin', 'wrong')).body).toEqual({ code: 401, msg: '账号或密码错误' })
     expect(await signIn('jilin')).toMatchObject({ status: 429, body: { msg: '登录失败次数过多，请15分钟后再试' } })
     expect((await signIn('changchun')).status).toBe(200)
-    t.advance(SIGN_IN_WINDOW_MS + 1)
+    o.t.advance(SIGN_IN_WINDOW_MS + 1)
     expect((await signIn('jilin')).status).toBe(200)
   })
 
@@ -79,7 +55,7 @@ describe('staff sign-in', () => {
     expect(busy).toHaveLength(30 - 2 - 16)
     expect(busy[0]!.body).toEqual({ code: 503, msg: '服务器繁忙，请稍后再试' })
     expect(hashing.active).toBe(0)
-    const failures = await t.app.ctx.db.selectFrom('staff_sign_in_failures').select('name').execute()
+    const failures = await o.t.app.ctx.db.selectFrom('staff_sign_in_failures').select('name').execute()
     expect(failures).toHaveLength(18)
     expect((await signIn('jilin')).status).toBe(200)
   })
@@ -124,7 +100,7 @@ describe('audit queues and decisions', () => {
     const theirs = (await queue(changchun, 'unit'))[0]!
     expect(theirs.associationName).toBe('长春市健美健身协会')
     expect((await call('GET', `records/unit/${theirs.id}`, undefined, as(jilin))).status).toBe(404)
-    expect((await call('POST', `records/unit/${theirs.id}/decisions`, { decision: 'suspend' }, as(jilin))).body).toEqual({ code: 0, msg: '记录不存在' })
+    expect((await call('POST', `records/unit/${theirs.id}/decisions`, { decision: 'suspend', reason: '违规经营' }, as(jilin))).body).toEqual({ code: 0, msg: '记录不存在' })
     expect((await queue(region, 'unit')).length).toBe(units.length + 1)
   })
 
@@ -158,17 +134,16 @@ describe('personal pictures', () => {
     const name = 'staffCanSeeThis0000000.png'
     fs.mkdirSync(uploadsDir(TEST_DATA_DIR), { recursive: true })
     fs.writeFileSync(path.join(uploadsDir(TEST_DATA_DIR), name), Buffer.from('89504e470d0a1a0a', 'hex'))
-    const owner = await t.login('13904310088')
-    await t.app.ctx.db.insertInto('uploads').values({ path: FILES_PREFIX + name, user_id: Number(owner.id), created_at: t.now, claimed: 1 }).execute()
-    // the picture is the licence of an application to association 1
-    const unit = await t.app.ctx.db.selectFrom('vip_units').select('id').orderBy('id').executeTakeFirstOrThrow()
-    await t.app.ctx.db.updateTable('vip_units').set({ association_id: 1, business_license: FILES_PREFIX + name }).where('id', '=', unit.id).execute()
-    const get = async (cookie?: string) => (await t.app.inject({ method: 'GET', url: FILES_PREFIX + name, headers: cookie ? { cookie } : {} })).statusCode
+    // the picture is the licence its applicant uploaded for an application to association 1
+    const unit = await o.t.app.ctx.db.selectFrom('vip_units').select(['id', 'user_id']).orderBy('id').executeTakeFirstOrThrow()
+    await o.t.app.ctx.db.insertInto('uploads').values({ path: FILES_PREFIX + name, user_id: unit.user_id, created_at: o.t.now, claimed: 1 }).execute()
+    await o.t.app.ctx.db.updateTable('vip_units').set({ association_id: 1, business_license: FILES_PREFIX + name }).where('id', '=', unit.id).execute()
+    const get = async (cookie?: string) => (await o.t.app.inject({ method: 'GET', url: FILES_PREFIX + name, headers: cookie ? { cookie } : {} })).statusCode
     const s = await staff('jilin')
     expect([await get(s.cookie), await get(), await get(`${STAFF_COOKIE}=forged`)]).toEqual([200, 404, 404])
     // another association's staff see nothing of it; the region's administrator does
     expect([await get((await staff('changchun')).cookie), await get((await staff('region')).cookie)]).toEqual([404, 200])
-    await t.app.ctx.db.updateTable('vip_units').set({ business_license: '' }).where('id', '=', unit.id).execute()
+    await o.t.app.ctx.db.updateTable('vip_units').set({ business_license: '' }).where('id', '=', unit.id).execute()
     expect(await get(s.cookie)).toBe(404)
   })
 })

@@ -3,21 +3,26 @@
  *   npm run admin -- add-staff NAME --association ID   one association's staff member
  *   npm run admin -- add-staff NAME --all              the region's administrator (every association)
  *   npm run admin -- reset-password NAME
+ *   npm run admin -- disable NAME | enable NAME
  *   npm run admin -- list
  *   npm run admin -- end-sessions MOBILE               ends every login of a phone user (a lost phone)
+ * The back-office's 协会与账号 page does the same for the region's administrator; both write the account log.
  * A new password is generated and printed once; only its hash is stored.
  */
 import { existingDatabase, openDatabase } from '../db'
 import { migrateToLatest } from '../db/migrations'
 import { seed } from '../db/seeds'
 import { loadSettings } from '../settings'
-import { addStaff, resetPassword } from './staff'
+import { staffList } from './accounts'
+import { addStaff, resetPassword, setStaffDisabled } from './staff'
 import { endSessionsOfMobile } from '../auth'
 
 const USAGE = `用法:
   npm run admin -- add-staff 账号 --association 协会编号
   npm run admin -- add-staff 账号 --all
   npm run admin -- reset-password 账号
+  npm run admin -- disable 账号
+  npm run admin -- enable 账号
   npm run admin -- list
   npm run admin -- end-sessions 手机号`
 
@@ -36,8 +41,7 @@ async function main(args: string[]): Promise<number> {
     await migrateToLatest(db)
     await seed(db, Date.now())
     if (command === 'list') {
-      const rows = await db.selectFrom('staff as s').leftJoin('associations as a', 'a.id', 's.association_id').select(['s.name', 's.association_id', 'a.name as association']).orderBy('s.id').execute()
-      for (const r of rows) console.log(`${r.name}\t${r.association_id ?? '全部'}\t${r.association ?? '全部协会'}`)
+      for (const s of staffList(db)) console.log(`${s.name}\t${s.associationId ?? '全部'}\t${s.associationName}${s.disabled ? '\t已停用' : ''}`)
       const associations = await db.selectFrom('associations').select(['id', 'name']).orderBy('id').execute()
       console.log('\n协会编号:')
       for (const a of associations) console.log(`  ${a.id}\t${a.name}`)
@@ -65,7 +69,12 @@ async function main(args: string[]): Promise<number> {
       return 0
     }
     if (command === 'reset-password' && name) {
-      console.log(`账号 ${name} 的新密码（只显示这一次）: ${await resetPassword(db, name)}`)
+      console.log(`账号 ${name} 的新密码（只显示这一次）: ${await resetPassword(db, name, Date.now())}`)
+      return 0
+    }
+    if ((command === 'disable' || command === 'enable') && name) {
+      setStaffDisabled(db, name, command === 'disable', Date.now())
+      console.log(`账号 ${name} 已${command === 'disable' ? '停用' : '启用'}`)
       return 0
     }
     console.error(USAGE)

@@ -4,22 +4,23 @@ import { timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import type { AppContext } from '../context'
+import { envelope } from './envelope'
 import { cookieOf } from '../http'
 import { publishUpload, setStaffCheck } from '../uploads'
 import { auditQueue, auditRecord, decide, DECISIONS, type Decision, type RecordKind } from '../membership'
-import { ADMIN_API, CSRF_HEADER, type StaffSession } from '../../protocol/admin'
+import { ADMIN_API, CSRF_HEADER, PAGE_SIZES, QUEUE_SORTS, type QueueQuery, type StaffSession } from '../../protocol/admin'
 import { picturesOfAssociation } from './pictures'
 import { noticesOf } from '../notices/outbox'
 import { registerContentApi } from './content'
 import { isContentUpload } from '../content/store'
 import { registerMatches } from './matches'
+import { registerAccounts } from './accountRoutes'
 import { SESSION_MS, csrfTokenOf, signIn, signOut, staffOfToken, type StaffMember } from './staff'
 import { registerMoney } from './money'
 
 export const STAFF_COOKIE = 'tervona_staff'
 const KINDS: readonly RecordKind[] = ['unit', 'sportsman', 'referee']
 
-const envelope = (code: number, msg: string, data?: unknown) => ({ code, msg, ...(data === undefined ? {} : { data }) })
 
 const staffCookie = (request: FastifyRequest) => cookieOf(request, STAFF_COOKIE)
 
@@ -43,7 +44,7 @@ function crossSite(request: FastifyRequest): boolean {
   }
 }
 
-/** The association's back-office: staff sign-in, the audit queues and decisions, and its page at /admin/. */
+/** The association's back-office: staff sign-in, the audit queues and decisions, the region's associations and accounts, and its page at /admin/. */
 export function register(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx
   const staffOf = (request: FastifyRequest): StaffMember | null => staffOfToken(db, staffCookie(request), ctx.now())
@@ -90,6 +91,7 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
       if (!result.ok) {
         if (result.reason === 'locked') return reply.code(429).send(envelope(429, '登录失败次数过多，请15分钟后再试'))
         if (result.reason === 'busy') return reply.code(503).header('Retry-After', '5').send(envelope(503, '服务器繁忙，请稍后再试'))
+        if (result.reason === 'disabled') return reply.code(403).send(envelope(403, '该账号已停用，请联系全省管理员'))
         return reply.code(401).send(envelope(401, '账号或密码错误'))
       }
       setCookie(request, reply, result.token, SESSION_MS / 1000)
@@ -110,13 +112,29 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
     return staff ? envelope(1, '成功', sessionOf(staff, staffCookie(request)!)) : reply
   })
 
-  app.get<{ Querystring: { kind: RecordKind; state?: string } }>(`${ADMIN_API}records`, {
-    schema: { querystring: { type: 'object', required: ['kind'], properties: { kind: { enum: KINDS }, state: { type: 'string', maxLength: 20 } } } },
+  // query strings are not coerced: numbers arrive as text
+  type QueueQuerystring = Omit<QueueQuery, 'page' | 'size'> & { kind: RecordKind; page?: string; size?: string }
+  app.get<{ Querystring: QueueQuerystring }>(`${ADMIN_API}records`, {
+    schema: {
+      querystring: {
+        type: 'object',
+        required: ['kind'],
+        properties: {
+          kind: { enum: KINDS },
+          state: { type: 'string', pattern: '^[a-z0-9]{0,20}$' },
+          q: { type: 'string', maxLength: 60 },
+          sort: { enum: QUEUE_SORTS },
+          order: { enum: ['asc', 'desc'] },
+          page: { type: 'string', pattern: '^[1-9][0-9]{0,6}$' },
+          size: { enum: PAGE_SIZES.map(String) },
+        },
+      },
+    },
     handler(request, reply) {
       const staff = guard(request, reply, false)
       if (!staff) return reply
-      const state = request.query.state ? request.query.state : null
-      return envelope(1, '成功', auditQueue(db, request.query.kind, staff.associationId, state))
+      const { kind, page, size, ...query } = request.query
+      return envelope(1, '成功', auditQueue(db, kind, staff.associationId, { ...query, page: Number(page ?? 1), size: Number(size ?? PAGE_SIZES[0]) }))
     },
   })
 
@@ -162,6 +180,7 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
   registerMoney(app, ctx, guard)
   registerContentApi(app, ctx, guard)
   registerMatches(app, ctx, guard, envelope)
+  registerAccounts(app, ctx, guard)
 
   // the back-office's own page and assets, built apart from the phone client
   const dir = ctx.settings.adminDir

@@ -1,20 +1,27 @@
 import { sqliteOf } from '../db'
 import type { AppContext } from '../context'
 
-/**
+/*
  * Whether a record of the association holds the picture: a unit application's seven pictures,
- * a registration's portrait, certificates and honours (joined by ";").
+ * a registration's portrait, certificates and honours (joined by ";"). A record's pictures are
+ * its applicant's own uploads, so only the uploader's few records are looked at (by their user
+ * indexes), never every record of the association. One statement over the three tables:
+ * Kysely's builder adds nothing to a union of exists checks. (`+association_id` keeps SQLite on
+ * the user index: without table statistics it would take the association's.)
  */
-export function picturesOfAssociation({ db }: AppContext): (path: string, associationId: number) => boolean {
-  // one statement over the three tables: Kysely's builder adds nothing to a union of exists checks
-  const held = sqliteOf(db).prepare<{ path: string; association: number }, { found: number }>(`
-      select 1 as found from vip_units where association_id = @association and @path in (
+export const HELD_BY_ASSOCIATION = `
+      with uploader as (select user_id from uploads where path = @path)
+      select 1 as found from vip_units where user_id = (select user_id from uploader) and +association_id = @association and @path in (
         legal_person_idcard_positive, legal_person_idcard_negative, business_license, image_url, star_url, coach_level_certificate, honor_certificate)
       union all
-      select 1 from sportsman_registrations where association_id = @association
+      select 1 from sportsman_registrations where user_id = (select user_id from uploader) and +association_id = @association
         and (photo = @path or instr(';' || honour_urls || ';', ';' || @path || ';') > 0)
       union all
-      select 1 from referee_registrations where association_id = @association and @path in (photo, card_front_url, card_rear_url, card_license_url)
-      limit 1`)
+      select 1 from referee_registrations where user_id = (select user_id from uploader) and +association_id = @association and @path in (photo, card_front_url, card_rear_url, card_license_url)
+      limit 1`
+
+/** Whether a record of the association holds the picture at `path`. */
+export function picturesOfAssociation({ db }: AppContext): (path: string, associationId: number) => boolean {
+  const held = sqliteOf(db).prepare<{ path: string; association: number }, { found: number }>(HELD_BY_ASSOCIATION)
   return (path, associationId) => held.get({ path, association: associationId }) !== undefined
 }

@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import { param, perDatabase, prepare, transaction, type Db } from '../db'
 import { Busy } from '../limit'
 import { generatePassword, hashPassword, verifyPassword } from './passwords'
+import { AccountError, logAccountChange, SHELL, type Actor } from './accountLog'
 
 /** A signed-in staff member: `associationId` null for the region's administrator. */
 export interface StaffMember {
@@ -25,14 +26,15 @@ export const csrfTokenOf = (sessionToken: string) => sha256(`csrf:${sessionToken
 let decoy: Promise<string> | undefined
 
 const queriesOf = perDatabase((db: Db) => ({
-  byName: prepare(db, db.selectFrom('staff').select(['id', 'password_hash']).where('name', '=', param('name'))),
+  byName: prepare(db, db.selectFrom('staff').select(['id', 'password_hash', 'disabled_at']).where('name', '=', param('name'))),
   member: prepare(
     db,
     db
       .selectFrom('staff as s')
       .leftJoin('associations as a', 'a.id', 's.association_id')
       .select(['s.id', 's.name', 's.association_id as associationId', 'a.name as associationName'])
-      .where('s.id', '=', param<number>('id')),
+      .where('s.id', '=', param<number>('id'))
+      .where('s.disabled_at', 'is', null),
   ),
   addSession: prepare(db, db.insertInto('staff_sessions').values({ token_hash: param('hash'), staff_id: param<number>('staff'), created_at: param<number>('now'), expires_at: param<number>('expires') })),
   session: prepare(db, db.selectFrom('staff_sessions').select('staff_id').where('token_hash', '=', param('hash')).where('expires_at', '>', param<number>('now'))),
@@ -46,7 +48,8 @@ const queriesOf = perDatabase((db: Db) => ({
   add: prepare(db, db.insertInto('staff').values({ name: param('name'), password_hash: param('hash'), association_id: param<number | null>('association'), created_at: param<number>('now') })),
   setPassword: prepare(db, db.updateTable('staff').set({ password_hash: param('hash') }).where('name', '=', param('name'))),
   endSessionsOf: prepare(db, db.deleteFrom('staff_sessions').where('staff_id', 'in', (eb) => eb.selectFrom('staff').select('id').where('name', '=', param('name')))),
-  association: prepare(db, db.selectFrom('associations').select('id').where('id', '=', param<number>('id'))),
+  association: prepare(db, db.selectFrom('associations').select(['id', 'name']).where('id', '=', param<number>('id'))),
+  setDisabled: prepare(db, db.updateTable('staff').set({ disabled_at: param<number | null>('at') }).where('name', '=', param('name'))),
 }))
 
 function member(db: Db, id: number): StaffMember | null {
@@ -54,7 +57,7 @@ function member(db: Db, id: number): StaffMember | null {
   return row ? { id: row.id, name: row.name, associationId: row.associationId, associationName: row.associationName ?? '全部协会' } : null
 }
 
-export type SignIn = { ok: true; token: string; staff: StaffMember } | { ok: false; reason: 'locked' | 'wrong' | 'busy' }
+export type SignIn = { ok: true; token: string; staff: StaffMember } | { ok: false; reason: 'locked' | 'wrong' | 'busy' | 'disabled' }
 
 /**
  * Checks a name and password within the attempt limits; a success opens a session. The attempt
@@ -86,6 +89,8 @@ export async function signIn(db: Db, name: string, password: string, address: st
   }
   if (!account || !matches) return { ok: false, reason: 'wrong' }
   q.clearFailures.run({ name })
+  // told only to whoever knows the password
+  if (account.disabled_at !== null) return { ok: false, reason: 'disabled' }
   const token = randomBytes(32).toString('base64url')
   q.addSession.run({ hash: sha256(token), staff: account.id, now, expires: now + SESSION_MS })
   return { ok: true, token, staff: member(db, account.id)! }
@@ -102,23 +107,50 @@ export function signOut(db: Db, token: string): void {
   queriesOf(db).endSession.run({ hash: sha256(token) })
 }
 
-/** Creates a staff account with a generated password, which is returned once and stored only as its hash. */
-export async function addStaff(db: Db, name: string, associationId: number | null, now: number): Promise<string> {
+/** Creates a staff account with a generated password, which is returned once and stored only as its hash; the account log keeps who made it. */
+export async function addStaff(db: Db, name: string, associationId: number | null, now: number, by: Actor = SHELL): Promise<string> {
   const q = queriesOf(db)
-  if (!/^[\p{L}\p{N}_.-]{2,40}$/u.test(name)) throw new Error('账号名应为 2 到 40 个字母、数字、汉字或 _ . -')
-  if (associationId !== null && !q.association.get({ id: associationId })) throw new Error(`协会 ${associationId} 不存在`)
-  if (q.byName.get({ name })) throw new Error(`账号 ${name} 已存在`)
+  if (!/^[\p{L}\p{N}_.-]{2,40}$/u.test(name)) throw new AccountError('账号名应为 2 到 40 个字母、数字、汉字或 _ . -')
+  const association = associationId === null ? { name: '全部协会' } : q.association.get({ id: associationId })
+  if (!association) throw new AccountError(`协会 ${associationId} 不存在`)
   const password = generatePassword()
-  q.add.run({ name, hash: await hashPassword(password), association: associationId, now })
+  const hash = await hashPassword(password)
+  // checked and written in one step, after the slow hash: two creations of one name cannot both pass
+  transaction(db, () => {
+    if (q.byName.get({ name })) throw new AccountError(`账号 ${name} 已存在`)
+    const id = Number(q.add.run({ name, hash, association: associationId, now }).lastInsertRowid)
+    logAccountChange(db, { subject: 'staff', subjectId: id, by, action: 'create', details: { name, association: association.name }, now })
+  })
   return password
 }
 
 /** Gives an account a new generated password and ends its sessions. */
-export async function resetPassword(db: Db, name: string): Promise<string> {
+export async function resetPassword(db: Db, name: string, now: number, by: Actor = SHELL): Promise<string> {
   const q = queriesOf(db)
-  if (!q.byName.get({ name })) throw new Error(`账号 ${name} 不存在`)
+  const account = q.byName.get({ name })
+  if (!account) throw new AccountError(`账号 ${name} 不存在`)
+  // it would end the very session that is to show the new password
+  if (by.staffId === account.id) throw new AccountError('不能重置自己的密码，请用服务器命令 npm run admin -- reset-password')
   const password = generatePassword()
-  q.setPassword.run({ name, hash: await hashPassword(password) })
-  q.endSessionsOf.run({ name })
+  const hash = await hashPassword(password)
+  transaction(db, () => {
+    q.setPassword.run({ name, hash })
+    q.endSessionsOf.run({ name })
+    logAccountChange(db, { subject: 'staff', subjectId: account.id, by, action: 'resetPassword', details: { name }, now })
+  })
   return password
+}
+
+/** Disables an account (its sessions end at once) or enables it again. */
+export function setStaffDisabled(db: Db, name: string, disabled: boolean, now: number, by: Actor = SHELL): void {
+  const q = queriesOf(db)
+  transaction(db, () => {
+    const account = q.byName.get({ name })
+    if (!account) throw new AccountError(`账号 ${name} 不存在`)
+    if (by.staffId === account.id) throw new AccountError('不能停用自己的账号')
+    if ((account.disabled_at !== null) === disabled) return
+    q.setDisabled.run({ name, at: disabled ? now : null })
+    if (disabled) q.endSessionsOf.run({ name })
+    logAccountChange(db, { subject: 'staff', subjectId: account.id, by, action: disabled ? 'disable' : 'enable', details: { name }, now })
+  })
 }

@@ -180,6 +180,45 @@ describe('tyAssociationMessage/matchApply', () => {
     return { f, user, base, apply }
   }
 
+  describe('with the client’s key of the submission', () => {
+    const key = (n: number) => `submission-key-${String(n).padStart(8, '0')}`
+    const keyed = (body: Record<string, unknown>, k: string, token: string) =>
+      t.post('tyAssociationMessage/matchApply', body, { authorization: `Bearer ${token}`, 'idempotency-key': k })
+
+    it('answers 10 parallel copies of one submission with the first order, stored once; other keys make their own', async () => {
+      const { base, user } = await setup()
+      const copies = await Promise.all(Array.from({ length: 10 }, () => keyed(base, key(1), user.token)))
+      expect(new Set(copies.map((r) => JSON.stringify(r.body)))).toEqual(new Set([JSON.stringify({ code: 1, msg: '成功', data: copies[0]!.body.data })]))
+      // a retry after the reply was lost, later
+      t.advance(60_000)
+      expect((await keyed(base, key(1), user.token)).body).toEqual(copies[0]!.body)
+      expect(await count('match_orders')).toBe(1)
+      expect(await count('match_entrants')).toBe(3)
+      const other = await keyed(base, key(2), user.token)
+      expect(other.body).toMatchObject({ code: 1 })
+      expect(other.body.data).not.toBe(copies[0]!.body.data)
+      expect(await count('match_orders')).toBe(2)
+    })
+
+    it('leaves the key free after a refusal, and never answers one user with another’s order', async () => {
+      const { base, user } = await setup()
+      expect((await keyed({ ...base, applyInfos: [] }, key(3), user.token)).body).toEqual({ code: 0, msg: '请添加参赛选手信息' })
+      const mine = await keyed(base, key(3), user.token)
+      expect(mine.body).toMatchObject({ code: 1 })
+      const other = await t.login('13904310002')
+      const theirs = await keyed({ ...base, userId: other.id }, key(3), other.token)
+      expect(theirs.body).toMatchObject({ code: 1 })
+      expect(theirs.body.data).not.toBe(mine.body.data)
+      expect(await count('match_orders')).toBe(2)
+    })
+
+    it.each(['short', 'has spaces in it here', 'x'.repeat(65)])('refuses the key %j and stores nothing', async (bad) => {
+      const { base, user } = await setup()
+      expect((await keyed(base, bad, user.token)).body).toEqual({ code: 0, msg: '请求标识不正确，请重新提交' })
+      expect(await count('match_orders')).toBe(0)
+    })
+  })
+
   it('stores one order of entrants × fee in fen with unique entry numbers, and replies its number', async () => {
     const { base, apply, user } = await setup()
     const first = await apply(base)

@@ -100,6 +100,12 @@ describe('a news item from draft to withdrawn', () => {
     await create(jilin, 'news', NEWS)
     expect(() => sqliteOf(t.app.ctx.db).prepare("update content_log set actor = 'x'").run()).toThrow(/append-only/)
     expect(() => sqliteOf(t.app.ctx.db).prepare('delete from content_log').run()).toThrow(/append-only/)
+    const first = sqliteOf(t.app.ctx.db).prepare('select * from content_log order by id limit 1').get() as Record<string, unknown>
+    // REPLACE deletes the old row without running delete triggers
+    for (const verb of ['insert or replace', 'replace']) {
+      expect(() => sqliteOf(t.app.ctx.db).prepare(`${verb} into content_log (id, kind, record_id, association_id, staff_id, actor, action, detail, created_at) values (@id, 'news', 1, 1, 1, 'x', 'x', 'forged', 0)`).run({ id: first.id })).toThrow(/append-only/)
+    }
+    expect(sqliteOf(t.app.ctx.db).prepare('select * from content_log where id = ?').get(first.id)).toEqual(first)
   })
 })
 

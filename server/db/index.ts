@@ -97,6 +97,18 @@ export function param<T = string>(name: string): RawBuilder<T> {
 export type Bindable = string | number | bigint | Buffer | null
 export type Params = Record<string, Bindable>
 
+const prepared = new WeakMap<Db, Set<string>>()
+function preparedOf(db: Db): Set<string> {
+  let texts = prepared.get(db)
+  if (!texts) prepared.set(db, (texts = new Set()))
+  return texts
+}
+
+/** The SQL of every query `prepare` compiled on this database: the queries requests run, for plan checks. */
+export function preparedQueries(db: Db): string[] {
+  return [...preparedOf(db)]
+}
+
 const NONE: Params = Object.freeze({})
 
 export interface Prepared<O> {
@@ -113,6 +125,7 @@ export interface Prepared<O> {
 export function prepare<O>(db: Db, query: Compilable<O>): Prepared<O> {
   const compiled = query.compile()
   const stmt = sqliteOf(db).prepare(compiled.sql)
+  preparedOf(db).add(compiled.sql)
   const fixed = compiled.parameters as Bindable[]
   if (fixed.length === 0) {
     return {

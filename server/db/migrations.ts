@@ -796,6 +796,41 @@ export const migrations: Record<string, Migration> = {
         .execute()
     },
   },
+  '0070_admin_accounts': {
+    async up(db: Kysely<unknown>) {
+      // whom the region's administrator reaches at an association
+      await db.schema.alterTable('associations').addColumn('contact_name', 'text', (c) => c.notNull().defaultTo('')).execute()
+      await db.schema.alterTable('associations').addColumn('contact_mobile', 'text', (c) => c.notNull().defaultTo('')).execute()
+      // a disabled account keeps its name and its place in the logs
+      await db.schema.alterTable('staff').addColumn('disabled_at', 'integer').execute()
+      // a refused record's values, so a resubmission can show what changed
+      await db.schema.alterTable('audit_log').addColumn('snapshot', 'text', (c) => c.notNull().defaultTo('')).execute()
+
+      // every change to associations and staff accounts, never changed or removed
+      await db.schema
+        .createTable('account_log')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('subject', 'text', (c) => c.notNull().check(sql`subject in ('association', 'staff')`))
+        .addColumn('subject_id', 'integer', (c) => c.notNull())
+        .addColumn('staff_id', 'integer', (c) => c.references('staff.id'))
+        .addColumn('actor', 'text', (c) => c.notNull())
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('details', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .execute()
+      await sql`create trigger account_log_no_update before update on account_log begin select raise(abort, 'account log is append-only'); end`.execute(db)
+      await sql`create trigger account_log_no_delete before delete on account_log begin select raise(abort, 'account log is append-only'); end`.execute(db)
+    },
+  },
+  '0071_admin_queue_indexes': {
+    async up(db: Kysely<unknown>) {
+      // the back-office's queues: one association's records, in one state or all, latest change first
+      for (const [table, state] of [['vip_units', 'audit_flag'], ['sportsman_registrations', 'audit_state'], ['referee_registrations', 'audit_state']] as const) {
+        await db.schema.createIndex(`${table}_queue`).on(table).columns(['association_id', state, 'updated_at', 'id']).execute()
+        await db.schema.createIndex(`${table}_queue_all`).on(table).columns(['association_id', 'updated_at', 'id']).execute()
+      }
+    },
+  },
   '0080_places_and_check_in': {
     async up(db: Kysely<unknown>) {
       // places per group: null takes any number of entrants
@@ -827,6 +862,37 @@ export const migrations: Record<string, Migration> = {
     async up(db: Kysely<unknown>) {
       // INSERT OR REPLACE deletes the old row without running delete triggers: refuse any insert over an existing entry
       await sql`create trigger audit_log_no_replace before insert on audit_log when exists (select 1 from audit_log where id = new.id) begin select raise(abort, 'audit log is append-only'); end`.execute(db)
+    },
+  },
+  '0041_content_log_no_replace': {
+    async up(db: Kysely<unknown>) {
+      // as for the audit log: REPLACE would delete an entry without running the delete trigger
+      await sql`create trigger content_log_no_replace before insert on content_log when exists (select 1 from content_log where id = new.id) begin select raise(abort, 'content log is append-only'); end`.execute(db)
+    },
+  },
+  '0050_hot_paths': {
+    async up(db: Kysely<unknown>) {
+      // the lapse of unpaid sign-ups reads only the unpaid ones, oldest first
+      await db.schema.createIndex('match_orders_unpaid').on('match_orders').columns(['created_at']).where(sql.ref('paid_at'), 'is', null).execute()
+      // booth stock counts a service's paid bookings and its unpaid ones still held, never the lapsed ones
+      await db.schema.createIndex('booth_bookings_held').on('booth_bookings').columns(['service_id', 'hold_until']).where(sql.ref('paid_at'), 'is', null).execute()
+      await db.schema.createIndex('booth_bookings_paid').on('booth_bookings').columns(['service_id']).where(sql.ref('paid_at'), 'is not', null).execute()
+      await db.schema.createIndex('payment_refunds_status').on('payment_refunds').columns(['status', 'id']).execute()
+    },
+  },
+  '0051_request_keys': {
+    async up(db: Kysely<unknown>) {
+      // the first reply to an order-creating request, by the key the client sent with it
+      await db.schema
+        .createTable('request_keys')
+        .addColumn('scope', 'text', (c) => c.notNull())
+        .addColumn('endpoint', 'text', (c) => c.notNull())
+        .addColumn('key', 'text', (c) => c.notNull())
+        .addColumn('reply', 'text')
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('request_keys_pk', ['scope', 'endpoint', 'key'])
+        .execute()
+      await db.schema.createIndex('request_keys_time').on('request_keys').columns(['created_at']).execute()
     },
   },
 }

@@ -26,6 +26,8 @@ export interface AssociationTable {
   club_id: number
   sort_order: Generated<number>
   created_at: number
+  contact_name: Generated<string>
+  contact_mobile: Generated<string>
 }
 
 /** The top-ten club list of an association, rank 1 to 10. */
@@ -425,6 +427,8 @@ export interface StaffTable {
   password_hash: string
   association_id: number | null
   created_at: number
+  /** set when the account was disabled: it cannot sign in */
+  disabled_at: Generated<number | null>
 }
 
 export interface StaffSessionTable {
@@ -456,6 +460,20 @@ export interface AuditLogTable {
   from_state: string
   to_state: string
   reason: string
+  created_at: number
+  /** a refusal's record values as JSON (label → value), '' otherwise */
+  snapshot: Generated<string>
+}
+
+/** One change to an association or a staff account: `details` JSON, never a password. */
+export interface AccountLogTable {
+  id: Generated<number>
+  subject: 'association' | 'staff'
+  subject_id: number
+  staff_id: number | null
+  actor: string
+  action: string
+  details: string
   created_at: number
 }
 
@@ -673,6 +691,16 @@ export interface ContentUploadTable {
   created_at: number
 }
 
+/** The first reply to an order-creating request, by the client's key for it (per user and endpoint). */
+export interface RequestKeyTable {
+  scope: string
+  endpoint: string
+  key: string
+  /** the reply as sent; null while the first request is still being answered */
+  reply: string | null
+  created_at: number
+}
+
 export interface Database {
   regions: RegionTable
   clubs: ClubTable
@@ -706,6 +734,7 @@ export interface Database {
   staff_sessions: StaffSessionTable
   staff_sign_in_failures: StaffSignInFailureTable
   audit_log: AuditLogTable
+  account_log: AccountLogTable
   welfare_articles: WelfareArticleTable
   welfare_projects: WelfareProjectTable
   welfare_donations: WelfareDonationTable
@@ -722,6 +751,7 @@ export interface Database {
   sms_notices: SmsNoticeTable
   content_log: ContentLogTable
   content_uploads: ContentUploadTable
+  request_keys: RequestKeyTable
 }
 
 export type Association = Selectable<AssociationTable>

@@ -89,11 +89,17 @@ export function registerBooking(app: FastifyInstance, ctx: AppContext): void {
   registerHolds('boothType', (_db, type, now) => heldOf.get({ type, now, except: 0 })?.held ?? 0)
 }
 
-/** Booths of type `t` held by paid bookings and by unpaid ones within their hold, other than booking `@except`. */
-const heldBooths = sql<number>`coalesce((
-    select sum(i.num) from booth_booking_items i join booth_bookings b on b.id = i.booking_id
-    where i.booth_type_id = t.id and b.id <> @except and (b.paid_at is not null or b.hold_until > @now)
+const liveSum = (live: string) => `coalesce((
+    select sum(i.num) from booth_bookings b cross join booth_booking_items i
+    where b.service_id = t.service_id and ${live} and i.booking_id = b.id and i.booth_type_id = t.id and b.id <> @except
   ), 0)`
+
+/**
+ * Booths of type `t` held by paid bookings and by unpaid ones within their hold, other than booking `@except`.
+ * Both sums start from the service's bookings in a partial index (the cross join keeps them first), so lapsed
+ * holds, which only grow, are never read.
+ */
+const heldBooths = sql<number>`(${sql.raw(liveSum('b.paid_at is not null'))} + ${sql.raw(liveSum('b.paid_at is null and b.hold_until > @now'))})`
 
 /** Booths left per type: all of them, less those of paid bookings and of unpaid ones still held. */
 function bookingStock({ db }: AppContext) {

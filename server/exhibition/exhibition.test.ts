@@ -162,6 +162,17 @@ describe('tyBoothApplication/insertBoothApplication', () => {
     expect((await book([[scarce.name, '1']])).body.code).toBe(0)
   })
 
+  it('holds the booths once for 20 parallel copies of one submission, each answered with the first booking', async () => {
+    const { scarce, user, service } = await setup()
+    const body = booking(service.id, user.id, [[scarce.name, '1']])
+    const copies = await Promise.all(
+      Array.from({ length: 20 }, () => t.post('tyBoothApplication/insertBoothApplication', body, { ...bearer(user.token), 'idempotency-key': 'booth-submission-0001' })),
+    )
+    expect(copies.map((r) => r.body)).toEqual(Array.from({ length: 20 }, () => ({ code: 1, msg: '成功', data: copies[0]!.body.data })))
+    expect(await count('booth_bookings')).toBe(1)
+    expect(await count('booth_booking_items')).toBe(1)
+  })
+
   it('sells the last booth once under 50 concurrent bookings', async () => {
     const { scarce, book } = await setup()
     if (scarce.maxNum > 1) expect((await book([[scarce.name, String(scarce.maxNum - 1)]])).body.code).toBe(1)

@@ -2,6 +2,8 @@ import { param, perDatabase, prepare, transaction, type Db } from '../db'
 import { fail, ok, type Reply } from '../http'
 import { newOrderNumber } from '../orderNumber'
 import { AUDIT_FLAGS } from '../../protocol/membership'
+import { REASONS_REQUIRED } from '../../protocol/admin'
+import { recordValues, snapshotOf } from './layout'
 import type { AuditRecordKind, AuditState } from '../db/schema'
 import { queueNotice, type Notice } from '../notices/outbox'
 import { fenToText } from '../../protocol/money'
@@ -31,7 +33,7 @@ const UNIT_MOVES: Record<Decision, { from: readonly number[]; to: number | 'rest
   // the association confirms a paid fee
   confirmPayment: { from: [feePaid], to: paymentApproved },
   suspend: { from: [approved, paymentApproved, feePaid], to: suspended },
-  // back to approved, or fee paid when the fee was paid
+  // back to the state it was suspended from
   restore: { from: [suspended], to: 'restored' },
   cancel: { from: [approved, paymentApproved, feePaid, suspended], to: cancelled },
 }
@@ -47,7 +49,7 @@ export function decisionsFor(kind: RecordKind, state: State): Decision[] {
   return DECISIONS.filter((d) => PERSON_MOVES[d]?.from === state)
 }
 
-export const REASON_REQUIRED = '请填写驳回原因'
+export const REASON_REQUIRED = REASONS_REQUIRED.refuse!
 export const NOT_FOUND = '记录不存在'
 export const NOT_ALLOWED = '该记录当前状态不能进行此操作'
 const MAX_REASON = 500
@@ -82,6 +84,17 @@ const queriesOf = perDatabase((db: Db) => {
         .where('audit_state', '=', param<AuditState>('from')),
     ),
   })
+  const suspendedFrom = prepare(
+    db,
+    db
+      .selectFrom('audit_log')
+      .select('from_state')
+      .where('record_kind', '=', 'unit')
+      .where('record_id', '=', param<number>('id'))
+      .where('action', '=', 'suspend')
+      .orderBy('id', 'desc')
+      .limit(1),
+  )
   const log = prepare(
     db,
     db.insertInto('audit_log').values({
@@ -95,9 +108,10 @@ const queriesOf = perDatabase((db: Db) => {
       to_state: param('to'),
       reason: param('reason'),
       created_at: param<number>('now'),
+      snapshot: param('snapshot'),
     }),
   )
-  return { unitOf, setUnit, feeNumberTaken, insertFee, sportsman: person('sportsman_registrations'), referee: person('referee_registrations'), log }
+  return { suspendedFrom, unitOf, setUnit, feeNumberTaken, insertFee, sportsman: person('sportsman_registrations'), referee: person('referee_registrations'), log }
 })
 
 export interface LogEntry {
@@ -111,11 +125,22 @@ export interface LogEntry {
   to: State
   reason: string
   now: number
+  /** a refusal's record values as JSON */
+  snapshot?: string
 }
 
 /** Appends one entry to the audit log; its id. */
 export function appendAudit(db: Db, entry: LogEntry): number {
-  return Number(queriesOf(db).log.run({ ...entry }).lastInsertRowid)
+  return Number(queriesOf(db).log.run({ snapshot: '', ...entry }).lastInsertRowid)
+}
+
+/**
+ * Where a suspended unit returns: the state the log says it was suspended from. A unit suspended
+ * before the log kept that (no entry) goes back to fee paid when paid, else to approved.
+ */
+function restoredState(db: Db, id: number, paid: boolean): number {
+  const logged = Number(queriesOf(db).suspendedFrom.get({ id })?.from_state)
+  return UNIT_MOVES.suspend.from.includes(logged) ? logged : paid ? feePaid : approved
 }
 
 function newFeeNumber(db: Db, now: number): string {
@@ -130,7 +155,8 @@ function newFeeNumber(db: Db, now: number): string {
  */
 export function decide(db: Db, who: Deciding, kind: RecordKind, id: number, decision: Decision, reasonText: string, now: number): Reply<{ state: State; published: string[] }> {
   const reason = reasonText.trim()
-  if (decision === 'refuse' && reason === '') return fail(REASON_REQUIRED)
+  const required = REASONS_REQUIRED[decision]
+  if (required && reason === '') return fail(required)
   if (reason.length > MAX_REASON) return fail(`原因最多${MAX_REASON}字`)
   const q = queriesOf(db)
   const inScope = (association: number) => who.associationId === null || who.associationId === association
@@ -145,7 +171,7 @@ export function decide(db: Db, who: Deciding, kind: RecordKind, id: number, deci
       if (!unit || !inScope(unit.association_id)) return fail(NOT_FOUND)
       const move = UNIT_MOVES[decision]
       if (!move.from.includes(unit.audit_flag)) return fail(NOT_ALLOWED)
-      const target = move.to === 'restored' ? (unit.paid_at !== null ? feePaid : approved) : move.to
+      const target = move.to === 'restored' ? restoredState(db, id, unit.paid_at !== null) : move.to
       // the refusal reason stays only while the application is refused
       q.setUnit.run({ id, from: unit.audit_flag, to: target, reason: decision === 'refuse' ? reason : '', now })
       if (decision === 'approve' && unit.fee_id === null) {
@@ -165,7 +191,10 @@ export function decide(db: Db, who: Deciding, kind: RecordKind, id: number, deci
       ;[from, to, association] = [move.from, move.to, record.association_id]
       notice = personNotice(kind, decision, record.name, record.mobile)
     }
-    const logged = appendAudit(db, { kind, id, association, staff: who.staffId, actor: who.name, action: decision, from, to, reason, now })
+    // a refused record as it stood, to show what its resubmission changes
+    const refusedValues = decision === 'refuse' ? recordValues(db, kind, id, null) : undefined
+    const snapshot = refusedValues ? JSON.stringify(snapshotOf(refusedValues)) : ''
+    const logged = appendAudit(db, { kind, id, association, staff: who.staffId, actor: who.name, action: decision, from, to, reason, now, snapshot })
     // the applicant hears of it once the decision is committed
     if (notice) queueNotice(db, now, { ...notice, subject: `${kind}:${id}`, key: `audit:${logged}` })
     return ok({ state: to, published })

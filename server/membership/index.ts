@@ -8,7 +8,7 @@ import type { Db } from '../db'
 
 export { AWAITING_AUDIT, REFUSED } from './application'
 export { DECISIONS, decide, decisionsFor, REASON_REQUIRED, NOT_FOUND, NOT_ALLOWED, RESUBMITTED, type Decision, type Deciding, type RecordKind } from './audit'
-export { auditQueue, auditRecord, type QueueRow, type AuditedRecord } from './queue'
+export { auditQueue, auditRecord, queueStatementsOf, type QueueRow, type AuditedRecord } from './queue'
 export { PAID_BY, PAID_STATUS } from './fees'
 
 /** A registration sent again by its applicant, logged after the decisions that came before. */

@@ -125,16 +125,33 @@ describe('audit decisions', () => {
 
   it('a suspended or cancelled membership cannot pay its fee', async () => {
     const approved = await unitIn(1)
-    expect(decide(db(), REGION_ADMIN, 'unit', Number(approved.id), 'suspend', '', t.now).code).toBe(1)
+    expect(decide(db(), REGION_ADMIN, 'unit', Number(approved.id), 'suspend', '会费逾期未缴', t.now).code).toBe(1)
     expect(await as(demo)('tyPayment/createPayment', { kind: 'membership', outTradeNo: approved.outTradeNo })).toEqual({ code: 0, msg: '该会籍当前不能缴费' })
     expect(decide(db(), REGION_ADMIN, 'unit', Number(approved.id), 'restore', '', t.now)).toMatchObject({ data: { state: '1' } })
+  })
+
+  it.each([
+    ['approved', 1],
+    ['with its fee paid', 6],
+    ['with its paid fee confirmed', 2],
+  ])('a membership suspended %s is restored to that state, and the log says each step', async (_, flag) => {
+    const unit = await unitIn(flag)
+    expect(decide(db(), REGION_ADMIN, 'unit', Number(unit.id), 'suspend', '会费逾期未缴', t.now)).toMatchObject({ data: { state: '4' } })
+    expect(decide(db(), REGION_ADMIN, 'unit', Number(unit.id), 'restore', '', t.now)).toMatchObject({ data: { state: String(flag) } })
+    expect((await units()).find((u) => u.id === unit.id)!.auditFlag).toBe(flag)
+    expect((await logOf('unit', unit.id)).slice(-2)).toEqual([
+      { actor: '管理员', action: 'suspend', from_state: String(flag), to_state: '4', reason: '会费逾期未缴' },
+      { actor: '管理员', action: 'restore', from_state: '4', to_state: String(flag), reason: '' },
+    ])
   })
 
   it.each([
     ['a refusal without a reason', 0, 'refuse', '  ', REASON_REQUIRED],
     ['approving a refused application', 3, 'approve', '', NOT_ALLOWED],
     ['confirming a payment not made', 1, 'confirmPayment', '', NOT_ALLOWED],
-    ['suspending a cancelled membership', 5, 'suspend', '', NOT_ALLOWED],
+    ['suspending a cancelled membership', 5, 'suspend', '违规经营', NOT_ALLOWED],
+    ['a suspension without a reason', 1, 'suspend', '', '请填写暂停原因'],
+    ['a cancellation without a reason', 2, 'cancel', ' ', '请填写注销原因'],
   ] as const)('refuses %s and changes nothing', async (_, flag, decision, reason, msg) => {
     const unit = await unitIn(flag)
     const before = await logOf('unit', unit.id)

@@ -145,6 +145,17 @@ describe('tyPayment with a provider that confirms later', () => {
     expect((await payments()).map((p) => p.status).sort()).toEqual(['closed', 'closed', 'paid'])
   })
 
+  it('starts one payment for parallel copies of one keyed submission while the provider answers, and answers each with it', async () => {
+    const slow: PayProvider = { name: 'slow', createPayment: () => new Promise((done) => setTimeout(() => done({ status: 'pending', action: { h5Url: 'https://pay.example/h5' } }), 20)), refund }
+    const { user, outTradeNo } = await withProvider(slow)
+    const keyed = () => t.post('tyPayment/createPayment', { userId: user.id, kind: 'signUp', outTradeNo }, { ...auth(user.token), 'idempotency-key': 'payment-submission-01' })
+    const replies = await Promise.all([1, 2, 3, 4].map(keyed))
+    expect(new Set(replies.map((r) => JSON.stringify(r.body))).size).toBe(1)
+    expect(replies[0]!.body).toMatchObject({ code: 1, data: { status: 'pending' } })
+    expect((await keyed()).body).toEqual(replies[0]!.body)
+    expect(await payments()).toEqual([{ status: 'pending', amount_fen: 30100 }])
+  })
+
   it('changes nothing on a proof that names another amount', async () => {
     const { user, outTradeNo } = await withProvider(later())
     const { paymentNo } = (await pay(user, { outTradeNo })).body.data as PaymentResult

@@ -10,7 +10,7 @@ import { API_SECURITY_HEADERS, allowSlowBody } from '../security'
 import { DAY_MS } from '../../protocol/time'
 import { BodyError, UploadBodyScanner } from './body'
 import type { PictureUpload } from './decode'
-import { CONTENT_TYPES, FILES_PREFIX, MAX_PICTURE_BYTES, Refusal, STORED_NAME, UPLOAD_BODY_LIMIT, removePicture, sniff, storePicture, uploadsDir } from './store'
+import { CONTENT_TYPES, FILES_PREFIX, MAX_PICTURE_BYTES, Refusal, STORED_NAME, UPLOAD_BODY_LIMIT, removePicture, sniff, storePicture, uploadsDir, warmPictureCodecs } from './store'
 
 export { FILES_PREFIX, MAX_PICTURE_BYTES, Refusal } from './store'
 
@@ -139,6 +139,7 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
   const timer = setInterval(sweep, SWEEP_EVERY_MS)
   timer.unref()
   app.addHook('onReady', async () => sweep())
+  app.addHook('onReady', warmPictureCodecs)
   app.addHook('onClose', async () => {
     clearInterval(timer)
     await sweeping

@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import sharp, { type Sharp, type SharpOptions } from 'sharp'
+import { SERVER_BUSY } from '../http'
 
 /** Largest picture accepted, decoded. */
 export const MAX_PICTURE_BYTES = 20 * 1024 * 1024
@@ -25,6 +26,54 @@ export class Refusal extends Error {}
 
 // libvips keeps recent operations and their buffers for reuse; a server re-encoding each picture once reuses nothing
 sharp.cache(false)
+// one libvips thread per picture: the least working memory (sharp's own default on glibc, said here for every platform)
+sharp.concurrency(1)
+
+/**
+ * Pictures re-encoded at once. One: a burst of uploads then holds one picture's working memory, not
+ * one per upload, and a small server's memory comes back once the burst is over (every other upload
+ * waits with its decoded bytes only). Past the waiting line a burst is refused, not queued without end.
+ */
+export const PICTURE_JOBS = 1
+export const PICTURES_WAITING = 16
+let running = 0
+const waiting: (() => void)[] = []
+
+// once a burst is over, the decoded pictures it left are collected at once instead of at some later
+// allocation, so their memory goes back to the system (with `node --expose-gc`, as npm start runs it)
+const COLLECT_AFTER_MS = 1000
+let collect: ReturnType<typeof setTimeout> | undefined
+function collectWhenIdle(): void {
+  const gc = (globalThis as { gc?: () => void }).gc
+  if (!gc) return
+  clearTimeout(collect)
+  collect = setTimeout(() => {
+    if (running === 0) gc()
+  }, COLLECT_AFTER_MS)
+  collect.unref()
+}
+
+/** Loads the codecs once at start, so the first upload does not pay their memory and time. */
+export async function warmPictureCodecs(): Promise<void> {
+  await sharp({ create: { width: 8, height: 8, channels: 3, background: '#fff' } }).jpeg().toBuffer()
+}
+
+async function inTurn<T>(job: () => Promise<T>): Promise<T> {
+  if (running < PICTURE_JOBS) running += 1
+  else if (waiting.length >= PICTURES_WAITING) throw new Refusal(SERVER_BUSY)
+  else await new Promise<void>((resolve) => waiting.push(resolve))
+  try {
+    return await job()
+  } finally {
+    // the turn passes straight to the next waiting picture
+    const next = waiting.shift()
+    if (next) next()
+    else {
+      running -= 1
+      collectWhenIdle()
+    }
+  }
+}
 
 export function uploadsDir(dataDir: string): string {
   return path.join(dataDir, 'uploads')
@@ -72,9 +121,14 @@ function encoder(kind: PictureKind, image: Sharp): Sharp {
  * Re-encodes a picture in its own format under a new random name and returns its served
  * address: drops every metadata block (EXIF with its GPS position, XMP, comments) and applies
  * the EXIF orientation to the pixels. The encoder writes the file itself, so the cleaned copy
- * is never held in memory. A picture that cannot be decoded is a Refusal and leaves no file.
+ * is never held in memory. A picture that cannot be decoded is a Refusal and leaves no file; so is
+ * a picture past the waiting line (PICTURES_WAITING), with 服务器繁忙，请稍后再试.
  */
-export async function storePicture(dataDir: string, kind: PictureKind, bytes: Buffer): Promise<string> {
+export function storePicture(dataDir: string, kind: PictureKind, bytes: Buffer): Promise<string> {
+  return inTurn(() => encodeToFile(dataDir, kind, bytes))
+}
+
+async function encodeToFile(dataDir: string, kind: PictureKind, bytes: Buffer): Promise<string> {
   const dir = uploadsDir(dataDir)
   await fs.promises.mkdir(dir, { recursive: true })
   const name = `${randomBytes(16).toString('base64url')}.${EXTENSIONS[kind]}`

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { testApp, type TestApp } from '../testing'
 import { claimUploads, isIssuedUpload, publishUpload, setStaffCheck, sweepUploads } from './index'
-import { MAX_PICTURE_BYTES, UPLOAD_BODY_LIMIT, sniff, type PictureKind } from './store'
+import { MAX_PICTURE_BYTES, PICTURE_JOBS, PICTURES_WAITING, UPLOAD_BODY_LIMIT, sniff, storePicture, type PictureKind } from './store'
 
 const UPLOAD = 'tyAssociationMessage/uploadImageBase64'
 
@@ -87,6 +87,19 @@ describe('uploadImageBase64: accepted pictures', () => {
     expect(after.xmp).toBeUndefined()
     expect([after.width, after.height, after.orientation ?? 1]).toEqual([20, 40, 1])
     expect(bytes.includes(Buffer.from('Phone'))).toBe(false)
+  })
+})
+
+describe('re-encoding in turn', () => {
+  it('re-encodes a burst one picture after another, and refuses what passes the waiting line with 服务器繁忙，请稍后再试', async () => {
+    const photo = await picture('jpeg', 400, 300)
+    const burst = PICTURE_JOBS + PICTURES_WAITING + 3
+    const outcomes = await Promise.allSettled(Array.from({ length: burst }, () => storePicture(dataDir, 'jpeg', photo)))
+    const refused = outcomes.flatMap((o) => (o.status === 'rejected' ? [(o.reason as Error).message] : []))
+    expect(refused).toEqual(['服务器繁忙，请稍后再试', '服务器繁忙，请稍后再试', '服务器繁忙，请稍后再试'])
+    expect(stored()).toHaveLength(PICTURE_JOBS + PICTURES_WAITING)
+    // the line is free again afterwards
+    await expect(storePicture(dataDir, 'jpeg', photo)).resolves.toMatch(/^\/files\/uploads\//)
   })
 })
 

@@ -373,6 +373,33 @@ describe('sign-up screen', () => {
   })
 })
 
+describe('sign-up submissions', () => {
+  const keysSent = (s: Mounted) => s.requests.filter((r) => r.endpoint === APPLY).map((r) => r.headers['idempotency-key'])
+
+  it('a sign-up left without a reply and sent again carries the same key, so the server makes one order; after a reply the next is new', async () => {
+    useClock()
+    const s = await openSignUp({ [APPLY]: [{ hang: true }, { code: 0, msg: '报名已截止' }, { code: 1, data: 'ORD2' }] })
+    await addEntrant(s, zhang)
+    await s.tap('下一步')
+    await advance(8000)
+    await s.tap('下一步')
+    expect(s.toasts).toEqual(['报名已截止'])
+    await s.tap('下一步')
+    const [first, again, next] = keysSent(s)
+    expect(first).toMatch(/^[0-9a-f]{32}$/)
+    expect([again, next === first]).toEqual([first, false])
+    expect(s.store('outTradeNo')).toBe('ORD2')
+  })
+
+  it('an overloaded server’s refusal shows "服务器繁忙，请稍后再试" and the screen stays', async () => {
+    const s = await openSignUp({ [APPLY]: { status: 503, code: 0, msg: '服务器繁忙，请稍后再试' } })
+    await addEntrant(s, zhang)
+    await s.tap('下一步')
+    expect(s.toasts).toEqual(['服务器繁忙，请稍后再试'])
+    expect([s.store('outTradeNo'), s.stack()]).toEqual([null, [SIGN_UP]])
+  })
+})
+
 describe('match description', () => {
   it('heads the description with title_name and asks for the match with the stored id', async () => {
     const s = await mountScreen(`${DIR}/ty_match_detail`, { store: { id: 'm1', title_name: '2024吉林省健美锦标赛' }, replies: { [DETAIL]: { code: 1, data: { ...match, description: '<p>赛事介绍</p>' } } } })

@@ -6,3 +6,4 @@ export { screenLoader, screenPaths, screenComponent, preloadScreen } from './reg
 export { default as ScreenSlot } from './ScreenSlot.vue'
 export { installBackKey } from './history'
 export { installKeyboardFollow } from './keyboard'
+export { replayKeptTaps } from './keptTaps'

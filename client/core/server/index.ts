@@ -1,10 +1,11 @@
-import { API_PREFIX, type EndpointInfo, type Envelope } from '@protocol/policy'
+import { API_PREFIX, REQUEST_KEY_HEADER, type EndpointInfo, type Envelope } from '@protocol/policy'
 import type { DataOf, EndpointName, ParamsOf } from '@protocol/endpoints'
 import { endpointInfo } from './policies'
 import { NOT_LOGGED_IN_CODE } from '@protocol/texts'
 import { store } from '../store'
 import { ui } from '../ui'
 import { takeEarlyReply } from './early'
+import { submissionAnswered, submissionKey } from './keys'
 
 export type TransportFailure = 'timeout' | 'abort' | 'http' | 'unreadable'
 export type Outcome<T = unknown> = { kind: 'reply'; envelope: Envelope<T> } | { kind: 'failure'; failure: TransportFailure }
@@ -27,7 +28,14 @@ export function send<E extends EndpointName>(endpoint: E, params: ParamsOf<E>, t
   const controller = new AbortController()
   let timer: ReturnType<typeof setTimeout> | undefined
   const early = takeEarlyReply(endpoint, params)
-  const exchange = early === null ? post<DataOf<E>>(baseUrl() + endpoint, params, controller.signal) : Promise.resolve(readReply<DataOf<E>>(early))
+  const key = endpointInfo(endpoint).createsOrder ? submissionKey(endpoint, params) : null
+  let exchange = early === null ? post<DataOf<E>>(baseUrl() + endpoint, params, controller.signal, key) : Promise.resolve(readReply<DataOf<E>>(early))
+  if (key !== null) {
+    exchange = exchange.then((outcome) => {
+      if (outcome.kind === 'reply') submissionAnswered(endpoint, params)
+      return outcome
+    })
+  }
   if (timeoutMs === null) return exchange
   const timeout = new Promise<Outcome<DataOf<E>>>((resolve) => {
     timer = setTimeout(() => {
@@ -38,12 +46,15 @@ export function send<E extends EndpointName>(endpoint: E, params: ParamsOf<E>, t
   return Promise.race([exchange, timeout]).finally(() => clearTimeout(timer))
 }
 
-async function post<T>(address: string, params: unknown, signal: AbortSignal): Promise<Outcome<T>> {
+async function post<T>(address: string, params: unknown, signal: AbortSignal, key: string | null): Promise<Outcome<T>> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' }
   const token = store.read('token')
   if (token && token !== 'undefined' && token !== 'null') headers.Authorization = `Bearer ${token}`
+  if (key !== null) headers[REQUEST_KEY_HEADER] = key
   try {
     const response = await fetch(address, { method: 'POST', headers, body: JSON.stringify(params), signal })
+    // an overloaded server refuses with its reason ("服务器繁忙，请稍后再试"), shown like any refusal
+    if (response.status === 503) return readReply<T>(await response.text(), 'http')
     if (!response.ok) return { kind: 'failure', failure: 'http' }
     return readReply<T>(await response.text())
   } catch (error) {
@@ -52,14 +63,14 @@ async function post<T>(address: string, params: unknown, signal: AbortSignal): P
   }
 }
 
-function readReply<T>(text: string): Outcome<T> {
+function readReply<T>(text: string, otherwise: TransportFailure = 'unreadable'): Outcome<T> {
   let envelope: unknown
   try {
     envelope = JSON.parse(text)
   } catch {
-    return { kind: 'failure', failure: 'unreadable' }
+    return { kind: 'failure', failure: otherwise }
   }
-  if (envelope === null || typeof envelope !== 'object') return { kind: 'failure', failure: 'unreadable' }
+  if (envelope === null || typeof envelope !== 'object') return { kind: 'failure', failure: otherwise }
   // the page's own debug log; the server rendering a first screen has none
   if (!import.meta.env.SSR) console.log(JSON.stringify(envelope, hideSecrets))
   return { kind: 'reply', envelope: envelope as Envelope<T> }

@@ -265,3 +265,23 @@ describe('on the wire', () => {
     expect('Authorization' in server.requests[0]!.headers).toBe(header !== undefined)
   })
 })
+
+describe('order-creating requests', () => {
+  it.each<[string, EndpointName, boolean]>([
+    ['an order-creating endpoint', 'tyBoothApplication/insertBoothApplication', true],
+    ['any other endpoint', ANNOUNCED, false],
+  ])('%s (%s) sends a submission key: %s', async (_, endpoint, keyed) => {
+    const server = fakeServer({ [endpoint]: { code: 1, data: 'BT1' } })
+    await screen().call(endpoint, {})
+    expect('idempotency-key' in server.requests[0]!.headers).toBe(keyed)
+  })
+
+  it.each([
+    ['a body that is no envelope', { status: 503, raw: '<html>busy</html>' }, []],
+    ['the server’s refusal', { status: 503, code: 0, msg: '服务器繁忙，请稍后再试' }, ['服务器繁忙，请稍后再试']],
+  ])('a 503 with %s toasts %j', async (_, reply, shown) => {
+    fakeServer({ [SILENT]: reply })
+    expect(await screen().call(SILENT, {})).toBeUndefined()
+    expect(toasts).toEqual(shown)
+  })
+})

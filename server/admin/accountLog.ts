@@ -1,0 +1,57 @@
+import { param, perDatabase, prepare, sqliteOf, type Db } from '../db'
+import { chinaTime } from '../db/sql'
+import type { AccountLogPage } from '../../protocol/admin'
+
+/** Who changes an account: a signed-in staff member, or the server's shell (`npm run admin`). */
+export interface Actor {
+  staffId: number | null
+  name: string
+}
+export const SHELL: Actor = { staffId: null, name: '服务器命令' }
+
+/** A change refused for a reason the person making it should read. */
+export class AccountError extends Error {}
+
+export interface AccountChange {
+  subject: 'association' | 'staff'
+  subjectId: number
+  by: Actor
+  action: string
+  /** what changed; never a password */
+  details: Record<string, unknown>
+  now: number
+}
+
+const queriesOf = perDatabase((db: Db) => {
+  const at = chinaTime('l.created_at', '%Y-%m-%d %H:%M:%S').compile(db).sql
+  return {
+    add: prepare(
+      db,
+      db.insertInto('account_log').values({
+        subject: param<'association' | 'staff'>('subject'), subject_id: param<number>('subjectId'), staff_id: param<number | null>('staff'),
+        actor: param('actor'), action: param('action'), details: param('details'), created_at: param<number>('now'),
+      }),
+    ),
+    page: sqliteOf(db).prepare(`
+      select ${at} as at, l.actor, l.action, l.subject, coalesce(s.name, a.name, '') as subjectName, l.details
+      from account_log l
+      left join staff s on l.subject = 'staff' and s.id = l.subject_id
+      left join associations a on l.subject = 'association' and a.id = l.subject_id
+      order by l.id desc limit @limit offset @offset`),
+    total: sqliteOf(db).prepare('select count(*) as total from account_log'),
+  }
+})
+
+/** Appends one change to the append-only account log. */
+export function logAccountChange(db: Db, change: AccountChange): void {
+  queriesOf(db).add.run({
+    subject: change.subject, subjectId: change.subjectId, staff: change.by.staffId, actor: change.by.name, action: change.action, details: JSON.stringify(change.details), now: change.now,
+  })
+}
+
+/** One page of the account log, newest first. */
+export function accountLogPage(db: Db, page: number, size: number): AccountLogPage {
+  const q = queriesOf(db)
+  const rows = q.page.all({ limit: size, offset: (page - 1) * size }) as (Omit<AccountLogPage['rows'][number], 'details'> & { details: string })[]
+  return { rows: rows.map((r) => ({ ...r, details: JSON.parse(r.details) as Record<string, unknown> })), total: (q.total.get() as { total: number }).total }
+}

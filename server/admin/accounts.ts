@@ -1,0 +1,115 @@
+import { param, perDatabase, prepare, transaction, type Db } from '../db'
+import { chinaTime } from '../db/sql'
+import type { AssociationEntry, AssociationInput, RegionEntry, StaffEntry } from '../../protocol/admin'
+import { AccountError, logAccountChange, type Actor } from './accountLog'
+
+const queriesOf = perDatabase((db: Db) => ({
+  associations: prepare(
+    db,
+    db
+      .selectFrom('associations as a')
+      .innerJoin('regions as r', 'r.code', 'a.region_code')
+      .select((eb) => [
+        'a.id', 'a.name', 'a.region_code as regionCode', 'r.name as regionName', 'a.contact_name as contactName', 'a.contact_mobile as contactMobile',
+        eb.selectFrom('staff as s').select((s) => s.fn.countAll<number>().as('n')).whereRef('s.association_id', '=', 'a.id').as('staffCount'),
+      ])
+      .orderBy('a.region_code')
+      .orderBy('a.sort_order')
+      .orderBy('a.id'),
+  ),
+  one: prepare(db, db.selectFrom('associations').select(['id', 'name', 'region_code', 'contact_name', 'contact_mobile', 'club_id']).where('id', '=', param<number>('id'))),
+  sameName: prepare(db, db.selectFrom('associations').select('id').where('name', '=', param('name')).where('id', '!=', param<number>('id'))),
+  region: prepare(db, db.selectFrom('regions').select(['code', 'name']).where('code', '=', param('code'))),
+  regions: prepare(db, db.selectFrom('regions').select(['code', 'name']).orderBy('code')),
+  lastOrder: prepare(db, db.selectFrom('associations').select((eb) => eb.fn.coalesce(eb.fn.max('sort_order'), eb.val(-1)).as('n')).where('region_code', '=', param('code'))),
+  addClub: prepare(db, db.insertInto('clubs').values({ name: param('name'), created_at: param<number>('now') })),
+  add: prepare(
+    db,
+    db.insertInto('associations').values({
+      region_code: param('regionCode'), name: param('name'), club_id: param<number>('club'), sort_order: param<number>('order'),
+      contact_name: param('contactName'), contact_mobile: param('contactMobile'), created_at: param<number>('now'),
+    }),
+  ),
+  update: prepare(
+    db,
+    db
+      .updateTable('associations')
+      .set({ region_code: param('regionCode'), name: param('name'), contact_name: param('contactName'), contact_mobile: param('contactMobile') })
+      .where('id', '=', param<number>('id')),
+  ),
+  renameClub: prepare(db, db.updateTable('clubs').set({ name: param('name') }).where('id', '=', param<number>('club'))),
+  staff: prepare(
+    db,
+    db
+      .selectFrom('staff as s')
+      .leftJoin('associations as a', 'a.id', 's.association_id')
+      .select(['s.id', 's.name', 's.association_id as associationId', 'a.name as associationName', 's.disabled_at', chinaTime('s.created_at').as('createdAt')])
+      .orderBy('s.id'),
+  ),
+}))
+
+export const regions = (db: Db): RegionEntry[] => queriesOf(db).regions.all()
+export const associations = (db: Db): AssociationEntry[] => queriesOf(db).associations.all() as AssociationEntry[]
+
+export const staffList = (db: Db): StaffEntry[] =>
+  queriesOf(db).staff.all().map(({ disabled_at, associationName, ...s }) => ({ ...s, associationName: associationName ?? '全部协会', disabled: disabled_at !== null }))
+
+const MOBILE = /^[0-9+\-() ]{5,20}$/
+
+/** The input checked and trimmed, or the refusal to show. */
+function checked(db: Db, input: AssociationInput, id: number): AssociationInput {
+  const value = { name: input.name.trim(), regionCode: input.regionCode.trim(), contactName: input.contactName.trim(), contactMobile: input.contactMobile.trim() }
+  const q = queriesOf(db)
+  if (value.name.length < 2 || value.name.length > 40) throw new AccountError('协会名称应为 2 到 40 个字')
+  if (q.sameName.get({ name: value.name, id })) throw new AccountError('已有同名的协会')
+  if (!q.region.get({ code: value.regionCode })) throw new AccountError('请选择所在地区')
+  if (value.contactName.length > 20) throw new AccountError('联系人最多 20 个字')
+  if (value.contactMobile !== '' && !MOBILE.test(value.contactMobile)) throw new AccountError('联系电话格式不正确')
+  return value
+}
+
+// the log names the region, not its code
+const LOGGED_AS: Record<keyof AssociationInput, string> = { name: 'name', regionCode: 'region', contactName: 'contactName', contactMobile: 'contactMobile' }
+function logged(db: Db, value: AssociationInput): Record<string, string> {
+  const region = queriesOf(db).region.get({ code: value.regionCode })?.name ?? value.regionCode
+  return { name: value.name, region, contactName: value.contactName, contactMobile: value.contactMobile }
+}
+
+/** Adds an association (with the club record every association has) at the end of its region's list; logged. */
+export function addAssociation(db: Db, input: AssociationInput, now: number, by: Actor): number {
+  const q = queriesOf(db)
+  return transaction(db, () => {
+    const value = checked(db, input, 0)
+    const club = Number(q.addClub.run({ name: value.name, now }).lastInsertRowid)
+    const order = Number(q.lastOrder.get({ code: value.regionCode })!.n) + 1
+    const id = Number(q.add.run({ ...value, club, order, now }).lastInsertRowid)
+    logAccountChange(db, { subject: 'association', subjectId: id, by, action: 'create', details: logged(db, value), now })
+    return id
+  })
+}
+
+/** Changes an association's name, region or contact; the log keeps each changed value before and after. */
+export function updateAssociation(db: Db, id: number, input: AssociationInput, now: number, by: Actor): void {
+  const q = queriesOf(db)
+  transaction(db, () => {
+    const before = q.one.get({ id })
+    if (!before) throw new AccountError('协会不存在')
+    const value = checked(db, input, id)
+    const was: AssociationInput = { name: before.name, regionCode: before.region_code, contactName: before.contact_name, contactMobile: before.contact_mobile }
+    const changed = (Object.keys(value) as (keyof AssociationInput)[]).filter((k) => value[k] !== was[k])
+    if (changed.length === 0) return
+    q.update.run({ ...value, id })
+    // the association's own club record carries its name
+    if (value.name !== was.name) q.renameClub.run({ name: value.name, club: before.club_id })
+    const [old, after] = [logged(db, was), logged(db, value)]
+    logAccountChange(db, { subject: 'association', subjectId: id, by, action: 'update', details: Object.fromEntries(changed.map((k) => [LOGGED_AS[k], [old[LOGGED_AS[k]], after[LOGGED_AS[k]]]])), now })
+  })
+}
+
+const nameOf = perDatabase((db: Db) => prepare(db, db.selectFrom('staff').select('name').where('id', '=', param<number>('id'))))
+/** A staff account's name by its id, or the refusal. */
+export function staffName(db: Db, id: number): string {
+  const row = nameOf(db).get({ id })
+  if (!row) throw new AccountError('账号不存在')
+  return row.name
+}
