@@ -24,8 +24,8 @@ export const moneyApi = {
   exportAddress: (date: string) => `${ADMIN_API}reconciliation.csv?date=${date}`,
 }
 
-/** The money pages' messages, in the pages' deeper colours (the class carries them). */
-export const say = (type: 'success' | 'warning' | 'error', message: string) => ElMessage({ type, message, customClass: 'money-drawer' })
+/** The money pages' messages. */
+export const say = (type: 'success' | 'warning' | 'error', message: string) => ElMessage({ type, message })
 
-/** Shows a refusal in the money pages' colours; a lapsed session leads back to the sign-in. True when `result` failed. */
+/** Shows a refusal; a lapsed session leads back to the sign-in. True when `result` failed. */
 export const failedWith = (onSignedOut: () => void) => failedWithMessage(onSignedOut, (msg) => void say('error', msg))
