@@ -2,8 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 import { databaseFile, openDatabase, type Db } from './db'
 import { lockDataDir } from './db/backup'
 import { scheduleBackups } from './backups'
-import { migrateToLatest } from './db/migrations'
-import { seed } from './db/seeds'
+import { prepareTables } from './tables'
 import { DEFAULT_BODY_LIMIT, ajvOptions, installEnvelope, redactedUrl } from './http'
 import { compressReplies, serveClient } from './static'
 import { loadSettings, type Settings } from './settings'
@@ -99,8 +98,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     throw error
   }
   try {
-    await migrateToLatest(db)
-    await seed(db, now())
+    await prepareTables(db, now())
   } catch (error) {
     await db.destroy()
     lock?.release()

@@ -4,7 +4,8 @@ import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { openDatabase, sqliteOf, type Db } from './db'
 import { migrateToLatest } from './db/migrations'
-import { seed, seedSteps, type SeedStep } from './db/seeds'
+import { seed, type SeedStep } from './db/seeds'
+import { migrations, seedSteps } from './tables'
 
 const dirs: string[] = []
 const open: Db[] = []
@@ -31,21 +32,21 @@ describe('database', () => {
     // 2: FULL, every commit synced to disk (orders and payments survive a power loss)
     expect(sqliteOf(db).pragma('synchronous', { simple: true })).toBe(2)
     expect(sqliteOf(db).pragma('foreign_keys', { simple: true })).toBe(1)
-    await migrateToLatest(db)
+    await migrateToLatest(db, migrations)
     await expect(db.insertInto('associations').values({ region_code: 'nope', name: 'x', club_id: 999, created_at: 0 }).execute()).rejects.toThrow(/FOREIGN KEY/)
   })
 
   it('seeds each step once, and a step added later reaches a seeded database', async () => {
     const file = tempFile()
     const first = fileDb(file)
-    await migrateToLatest(first)
-    expect(await seed(first, 1)).toEqual(seedSteps.map((step) => step.name))
+    await migrateToLatest(first, migrations)
+    expect(await seed(first, 1, seedSteps)).toEqual(seedSteps.map((step) => step.name))
     await first.destroy()
     open.splice(open.indexOf(first), 1)
 
     const again = fileDb(file)
-    await migrateToLatest(again)
-    expect(await seed(again, 2)).toEqual([])
+    await migrateToLatest(again, migrations)
+    expect(await seed(again, 2, seedSteps)).toEqual([])
     const later: SeedStep = {
       name: '9999_later',
       async run(db, now) {
@@ -62,7 +63,7 @@ describe('database', () => {
 
   it('rolls a failing seed step back and leaves it unrecorded', async () => {
     const db = fileDb(':memory:')
-    await migrateToLatest(db)
+    await migrateToLatest(db, migrations)
     const broken: SeedStep = {
       name: '0001_broken',
       async run(trx) {

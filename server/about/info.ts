@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { ArticleKind } from '../db/schema'
+import type { ArticleKind } from './tables'
 import { param, prepare } from '../db'
 import { chinaDate, idText } from '../db/sql'
 import { endpoint, fail, isUnset, ok, parseId } from '../http'

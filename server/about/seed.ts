@@ -1,5 +1,5 @@
 import type { Transaction } from 'kysely'
-import type { Database } from '../db/schema'
+import type { Database } from '../db'
 import { paragraph, placeOf, seedPicture } from '../db/demo'
 import { DAY_MS, chinaMidnight } from '../../protocol/time'
 

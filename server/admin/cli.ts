@@ -10,8 +10,7 @@
  * A new password is generated and printed once; only its hash is stored.
  */
 import { existingDatabase, openDatabase } from '../db'
-import { migrateToLatest } from '../db/migrations'
-import { seed } from '../db/seeds'
+import { prepareTables } from '../tables'
 import { loadSettings } from '../settings'
 import { staffList } from './accounts'
 import { addStaff, resetPassword, setStaffDisabled } from './staff'
@@ -38,8 +37,7 @@ async function main(args: string[]): Promise<number> {
   }
   const db = openDatabase(file)
   try {
-    await migrateToLatest(db)
-    await seed(db, Date.now())
+    await prepareTables(db, Date.now())
     if (command === 'list') {
       for (const s of staffList(db)) console.log(`${s.name}\t${s.associationId ?? '全部'}\t${s.associationName}${s.disabled ? '\t已停用' : ''}`)
       const associations = await db.selectFrom('associations').select(['id', 'name']).orderBy('id').execute()

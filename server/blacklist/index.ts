@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { BlacklistArticleKind } from '../db/schema'
+import type { BlacklistArticleKind } from './tables'
 import { param, prepare } from '../db'
 import { chinaDate, idText } from '../db/sql'
 import { endpoint, fail } from '../http'

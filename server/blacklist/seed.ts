@@ -1,5 +1,6 @@
 import type { Transaction } from 'kysely'
-import type { BlacklistArticleKind, Database } from '../db/schema'
+import type { Database } from '../db'
+import type { BlacklistArticleKind } from './tables'
 import { figure, paragraph } from '../db/demo'
 import { DAY_MS, chinaMidnight } from '../../protocol/time'
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { MatchNoticeKind } from '../db/schema'
+import type { MatchNoticeKind } from './tables'
 import { param, prepare } from '../db'
 import { chinaDate, chinaTime, idText } from '../db/sql'
 import { endpoint } from '../http'

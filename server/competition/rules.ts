@@ -2,7 +2,7 @@
  * The sign-up rules as pure functions: whether the chosen event, group and level belong together,
  * whether the fee sent is the group's, who the entrants are and what the order costs.
  */
-import type { MatchEntrantTable } from '../db/schema'
+import type { MatchEntrantTable } from './tables'
 import { fail, isUnset, parseId, type Fail } from '../http'
 import type { ApplyInfo, MatchApplyParams } from '../../protocol/competition'
 import { yuanToFen } from '../../protocol/money'

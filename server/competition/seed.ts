@@ -1,5 +1,6 @@
 import type { Transaction } from 'kysely'
-import type { Database, MatchNoticeKind } from '../db/schema'
+import type { Database } from '../db'
+import type { MatchNoticeKind } from './tables'
 import { dayAt, figure, paragraph, placeOf, seedPicture } from '../db/demo'
 import { chinaYear } from '../../protocol/time'
 

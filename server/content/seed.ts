@@ -1,5 +1,5 @@
 import type { Transaction } from 'kysely'
-import type { Database } from '../db/schema'
+import type { Database } from '../db'
 import { seedPicture } from '../db/demo'
 import { kindOf, type FieldValue } from '../../protocol/content'
 import { AUDIT_FLAGS } from '../../protocol/membership'

@@ -2,9 +2,9 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Kysely, SqliteDialect, sql, type Compilable, type RawBuilder } from 'kysely'
-import type { Database } from './schema'
+import type { Database } from '../tables'
 
-export type { Database } from './schema'
+export type { Database } from '../tables'
 export type Db = Kysely<Database>
 
 const handles = new WeakMap<Db, SQLite.Database>()

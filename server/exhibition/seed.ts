@@ -1,5 +1,5 @@
 import type { Transaction } from 'kysely'
-import type { Database } from '../db/schema'
+import type { Database } from '../db'
 import { dayAt, figure, paragraph, placeOf, seedPicture } from '../db/demo'
 import { chinaYear } from '../../protocol/time'
 import './tables'

@@ -4,7 +4,7 @@ import { newOrderNumber } from '../orderNumber'
 import { AUDIT_FLAGS } from '../../protocol/membership'
 import { REASONS_REQUIRED } from '../../protocol/admin'
 import { recordValues, snapshotOf } from './layout'
-import type { AuditRecordKind, AuditState } from '../db/schema'
+import type { AuditRecordKind, AuditState } from './tables'
 import { queueNotice, type Notice } from '../notices/outbox'
 import { fenToText } from '../../protocol/money'
 

@@ -1,5 +1,5 @@
 import type { Transaction } from 'kysely'
-import type { Database } from '../db/schema'
+import type { Database } from '../db'
 import { DAY_MS, chinaStamp } from '../../protocol/time'
 import { seedPicture } from '../db/demo'
 import { AUDIT_FLAGS } from '../../protocol/membership'
@@ -118,5 +118,24 @@ export async function seedMembershipAudit(db: Transaction<Database>, now: number
         .values({ record_kind: 'referee', record_id: row.id, association_id: first.id, staff_id: null, actor: REVIEWER, action: referee.state === 'refused' ? 'refuse' : 'approve', from_state: 'pending', to_state: referee.state, reason: referee.reason ?? '', created_at: now - (8 - i) * DAY_MS })
         .execute()
     }
+  }
+}
+
+/** The member types every association offers, with their yearly fees. */
+export async function seedAssociatorTypes(db: Transaction<Database>, now: number): Promise<void> {
+  // yearly fees in fen (provincial association: 2000 yuan for a member unit, city ones half); the first is the form's default
+  const types = [
+    ['会员单位', 200_000],
+    ['理事单位', 500_000],
+    ['副会长单位', 1_000_000],
+    ['个人会员', 20_000],
+  ] as const
+  const associations = await db.selectFrom('associations').select(['id', 'name']).orderBy('id').execute()
+  for (const association of associations) {
+    const scale = association.name.startsWith('吉林省') ? 2 : 1
+    await db
+      .insertInto('associator_types')
+      .values(types.map(([name, fee], i) => ({ association_id: association.id, name, fee_fen: (fee * scale) / 2, sort_order: i + 1, created_at: now })))
+      .execute()
   }
 }

@@ -3,7 +3,7 @@ import { isMobile } from '../auth'
 import { SMS_TEMPLATES, clipParam, messageText, type SmsTemplate } from '../sms/templates'
 import { CHINA_OFFSET_MS } from '../../protocol/time'
 import type { NoticeKind } from './kinds'
-import type { NoticeStatus } from './table'
+import type { NoticeStatus } from './tables'
 import type { RecordNotice } from '../../protocol/notices'
 
 /*

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { WelfareArticleKind } from '../db/schema'
+import type { WelfareArticleKind } from './tables'
 import { param, prepare } from '../db'
 import { chinaDate, idText, yuanOf } from '../db/sql'
 import { endpoint } from '../http'

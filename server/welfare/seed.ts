@@ -1,5 +1,6 @@
 import type { Transaction } from 'kysely'
-import type { Database, WelfareArticleKind } from '../db/schema'
+import type { Database } from '../db'
+import type { WelfareArticleKind } from './tables'
 import { figure, paragraph, placeOf, seedPicture } from '../db/demo'
 import { DAY_MS, chinaDateOf, chinaMidnight } from '../../protocol/time'
 

@@ -1,5 +1,6 @@
 import type { Generated } from 'kysely'
 import { sql, type Kysely, type Migration } from 'kysely'
+import type { TableOwner } from '../db/migrations'
 
 export type NoticeStatus = 'queued' | 'sending' | 'sent' | 'failed' | 'skipped'
 
@@ -31,7 +32,11 @@ export interface SmsNoticeTable {
   created_at: number
 }
 
-export const noticeMigrations: Record<string, Migration> = {
+export interface NoticesTables {
+  sms_notices: SmsNoticeTable
+}
+
+const migrations: Record<string, Migration> = {
   '0060_sms_notices': {
     async up(db: Kysely<unknown>) {
       await db.schema
@@ -59,3 +64,5 @@ export const noticeMigrations: Record<string, Migration> = {
     },
   },
 }
+
+export const noticesTables: TableOwner = { migrations }
