@@ -4,7 +4,10 @@ import type { TableOwner } from '../db/migrations'
 import { seedAbout } from './seed'
 import type { ContentState } from '../../protocol/content'
 
-/* An association's own pages: profile, departments, leaders, articles, news, partners, member units and the top clubs' former profiles. */
+/*
+ * An association's own pages: profile, departments, leaders, articles, news, partners, member
+ * units and the top clubs' former profiles.
+ */
 
 /** An association's introduction and contact details, one row per association. */
 export interface AssociationProfileTable {

@@ -1,7 +1,11 @@
 import type { Generated } from 'kysely'
 import type { ContentState } from '../../protocol/content'
 
-/* A club's blacklist: its entries and articles. They are created by welfare's migration 0009_welfare and seeded by its step of that name (welfare/tables.ts): applied migrations and seed steps stay whole. */
+/*
+ * A club's blacklist: its entries and articles. They are created by welfare's migration
+ * 0009_welfare and seeded by its step of that name (welfare/tables.ts): applied migrations and
+ * seed steps stay whole.
+ */
 
 /** A blacklisted organisation or person of a club; `group_type` 0 俱乐部, 1 公司管理类, 2 培训机构类, 3 供应商, 4 个人. */
 export interface BlacklistEntryTable {

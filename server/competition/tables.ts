@@ -4,7 +4,10 @@ import type { TableOwner } from '../db/migrations'
 import { seedCompetitions } from './seed'
 import type { ContentState } from '../../protocol/content'
 
-/* The competition's tables: matches, their events, groups and levels, stars, notices, sign-up orders and entrants. */
+/*
+ * The competition's tables: matches, their events, groups and levels, stars, notices, sign-up
+ * orders and entrants.
+ */
 
 /** A match of an association; `status` is the match status code 0 to 3, set by the association. */
 export interface MatchTable {

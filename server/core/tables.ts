@@ -4,7 +4,11 @@ import type { TableOwner } from '../db/migrations'
 import { seedAssociations } from './seed'
 import type { ContentState } from '../../protocol/content'
 
-/* The tables every subsystem builds on: regions, associations and their clubs (association.ts), users, sessions and SMS codes (auth.ts, codeProof.ts), phone proofs (verification.ts) and request keys (requestKeys.ts). */
+/*
+ * The tables every subsystem builds on: regions, associations and their clubs (association.ts),
+ * users, sessions and SMS codes (auth.ts, codeProof.ts), phone proofs (verification.ts) and
+ * request keys (requestKeys.ts).
+ */
 
 export interface RegionTable {
   code: string

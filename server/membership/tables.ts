@@ -3,7 +3,10 @@ import { sql, type Kysely, type Migration } from 'kysely'
 import type { TableOwner } from '../db/migrations'
 import { seedAssociatorTypes, seedMembershipAudit } from './seed'
 
-/* Memberships: the member types, units' applications and their fees, athletes' and referees' registrations (personnel.ts) and the audit log of all of them. */
+/*
+ * Memberships: the member types, units' applications and their fees, athletes' and referees'
+ * registrations (personnel.ts) and the audit log of all of them.
+ */
 
 /** A member type an association offers (理事单位, 会员单位, ...), with its yearly fee. */
 export interface AssociatorTypeTable {
@@ -328,7 +331,10 @@ const migrations: Record<string, Migration> = {
   },
 }
 
-export const membershipTables: TableOwner = { migrations, seedSteps: [
+export const membershipTables: TableOwner = {
+  migrations,
+  seedSteps: [
     { name: '0005_associator_types', run: seedAssociatorTypes },
     { name: '0010_membership_audit', run: seedMembershipAudit },
-  ] }
+  ],
+}

@@ -159,13 +159,16 @@ const migrations: Record<string, Migration> = {
   },
 }
 
-// the blacklist's demo content came with this step: a shipped step stays whole
-export const welfareTables: TableOwner = { migrations, seedSteps: [
+export const welfareTables: TableOwner = {
+  migrations,
+  seedSteps: [
     {
       name: '0009_welfare',
+      // the blacklist's demo content came with this step: a shipped step stays whole
       async run(db, now) {
         await seedWelfare(db, now)
         await seedBlacklist(db, now)
       },
     },
-  ] }
+  ],
+}
