@@ -77,7 +77,8 @@ export type BoothBookingParams = Static<typeof BoothBookingParams>
  * A booking's payment: '0' unpaid and still holding its booths (for `holdMinutes` more minutes, payable
  * for `amount` yuan as `outTradeNo`), '1' paid, '2' released unpaid.
  */
-export const BoothPayStatus = t.oneOf(['0', '1', '2'])
+/** '0' unpaid and holding its booths, '1' paid, '2' released unpaid, '3' refunded in full */
+export const BoothPayStatus = t.oneOf(['0', '1', '2', '3'])
 const boothPayment = { payStatus: BoothPayStatus, holdMinutes: int, amount: num }
 export const MyBoothRow = t.row({ id: str, pictureUrl: str, title: str, createTimeStart: str, createTimeEnd: str, city: str, address: str, outTradeNo: str, ...boothPayment })
 export type MyBoothRow = Static<typeof MyBoothRow>

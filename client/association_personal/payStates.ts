@@ -13,9 +13,10 @@ export const SIGN_UP_STATES: Record<string, PayStateText> = {
   '2': { text: '已退款', tone: 'muted' },
 }
 
-/** A booth booking: unpaid and still holding its booths (for so many minutes), paid, or released unpaid. */
+/** A booth booking: unpaid and still holding its booths (for so many minutes), paid, released unpaid, or refunded. */
 export function boothState(booking: { payStatus?: unknown; holdMinutes?: unknown }): PayStateText {
   if (booking.payStatus === '1') return { text: '已支付', tone: 'ok' }
+  if (booking.payStatus === '3') return { text: '已退款', tone: 'muted' }
   if (booking.payStatus === '0') return { text: `待支付，展位保留${String(booking.holdMinutes ?? 0)}分钟`, tone: 'warn' }
   return { text: '已释放（超时未支付）', tone: 'muted' }
 }

@@ -142,16 +142,26 @@ function boothOrders({ db }: AppContext, stock: ReturnType<typeof bookingStock>)
     db
       .selectFrom('booth_bookings as b')
       .innerJoin('expo_services as s', 's.id', 'b.service_id')
-      .select(['b.amount_fen', 'b.paid_at', 'b.hold_until', 's.title', (eb) => eb.selectFrom('associations as a').select((a) => a.fn.min<number>('a.id').as('x')).whereRef('a.club_id', '=', 's.club_id').as('associationId')])
+      .select(['b.amount_fen', 'b.paid_at', 'b.refunded_at', 'b.hold_until', 's.title', (eb) => eb.selectFrom('associations as a').select((a) => a.fn.min<number>('a.id').as('x')).whereRef('a.club_id', '=', 's.club_id').as('associationId')])
       .where('b.out_trade_no', '=', param('no'))
       .where('b.user_id', '=', param<number>('user')),
   )
-  const unpaid = prepare(db, db.selectFrom('booth_bookings').select(['id', 'hold_until']).where('out_trade_no', '=', param('no')).where('paid_at', 'is', null))
+  const unpaid = prepare(db, db.selectFrom('booth_bookings').select(['id', 'hold_until']).where('out_trade_no', '=', param('no')).where('paid_at', 'is', null).where('refunded_at', 'is', null))
   const markPaid = prepare(db, db.updateTable('booth_bookings').set({ paid_at: param<number>('now') }).where('id', '=', param<number>('id')).where('paid_at', 'is', null))
+  // refunded in full, the booking stays on record, shown refunded, and its booths are free again
+  const markRefunded = prepare(
+    db,
+    db
+      .updateTable('booth_bookings')
+      .set({ paid_at: null, refunded_at: param<number>('now'), hold_until: param<number>('now') })
+      .where('out_trade_no', '=', param('no'))
+      .where('refunded_at', 'is', null),
+  )
   return {
     open({ outTradeNo, userId, now }) {
       const booking = find.get({ no: outTradeNo, user: userId })
       if (!booking) return fail('订单不存在')
+      if (booking.refunded_at !== null) return fail('该预订已退款，请重新预订')
       if (booking.paid_at !== null) return fail(ALREADY_PAID)
       if (booking.hold_until <= now) return fail('该预订已超过保留时间，展位已释放，请重新预订')
       return { ref: outTradeNo, amountFen: booking.amount_fen, description: `${booking.title} 展位费`, associationId: booking.associationId ?? null }
@@ -164,6 +174,9 @@ function boothOrders({ db }: AppContext, stock: ReturnType<typeof bookingStock>)
       if (markPaid.run({ id: booking.id, now }).changes === 0) return false
       withdrawBoothReminder(db, ref)
       return true
+    },
+    refunded(ref, now) {
+      markRefunded.run({ no: ref, now })
     },
   }
 }

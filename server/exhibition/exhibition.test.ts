@@ -162,6 +162,22 @@ describe('tyBoothApplication/insertBoothApplication', () => {
     expect((await book([[scarce.name, '1']])).body.code).toBe(0)
   })
 
+  it('frees the booths of a booking refunded in full, which stays on record shown refunded and cannot be paid again', async () => {
+    const { scarce, book, user } = await setup()
+    const all = String(scarce.maxNum)
+    const no = (await book([[scarce.name, all]])).body.data as string
+    const pay = () => t.post('tyPayment/createPayment', { userId: user.id, kind: 'booth', outTradeNo: no }, bearer(user.token))
+    expect((await pay()).body).toMatchObject({ code: 1, data: { status: 'paid' } })
+    expect((await book([[scarce.name, '1']])).body.code).toBe(0)
+
+    expect(await t.app.paymentLedger.refundOrder('booth', no, null, '展会取消')).toMatchObject({ status: 'done' })
+    const [row] = await data<MyBoothRow[]>('tyAssociationMessage/myBooth', { userId: user.id }, user.token)
+    expect([row!.outTradeNo, row!.payStatus, row!.holdMinutes]).toEqual([no, '3', 0])
+    expect(await data<MineBoothDetail>('tyAssociationMessage/mineBoothDetail', { id: row!.id }, user.token)).toMatchObject({ payStatus: '3' })
+    expect((await pay()).body).toEqual({ code: 0, msg: '该预订已退款，请重新预订' })
+    expect((await book([[scarce.name, all]])).body.code).toBe(1)
+  })
+
   it('holds the booths once for 20 parallel copies of one submission, each answered with the first booking', async () => {
     const { scarce, user, service } = await setup()
     const body = booking(service.id, user.id, [[scarce.name, '1']])

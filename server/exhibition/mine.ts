@@ -7,9 +7,9 @@ import { ownById } from '../records'
 import type { AppContext } from '../context'
 import { exhibitionColumns } from './columns'
 
-/** A booking's payment at `now`: paid, unpaid and holding its booths (with the minutes left), or released unpaid. */
+/** A booking's payment at `now`: paid, unpaid and holding its booths (with the minutes left), released unpaid, or refunded. */
 const payment = [
-  sql<'0' | '1' | '2'>`case when b.paid_at is not null then '1' when b.hold_until > ${param<number>('now')} then '0' else '2' end`.as('payStatus'),
+  sql<'0' | '1' | '2' | '3'>`case when b.refunded_at is not null then '3' when b.paid_at is not null then '1' when b.hold_until > ${param<number>('now')} then '0' else '2' end`.as('payStatus'),
   sql<number>`case when b.paid_at is null and b.hold_until > ${param<number>('now')} then (b.hold_until - ${param<number>('now')} + 59999) / 60000 else 0 end`.as('holdMinutes'),
   yuanOf('b.amount_fen').as('amount'),
 ] as const

@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely'
+import type { ColumnType, Generated } from 'kysely'
 import { sql, type Kysely, type Migration } from 'kysely'
 import type { TableOwner } from '../db/migrations'
 import { seedExhibitions } from './seed'
@@ -83,6 +83,8 @@ export interface BoothBookingTable {
   created_at: number
   hold_until: number
   paid_at: number | null
+  /** set when its payment was refunded in full: the booking then holds no booths */
+  refunded_at: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 /** The booths of one type in a booking, with the type's name, area and price when booked. */
@@ -216,6 +218,11 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('booth_bookings_held').on('booth_bookings').columns(['service_id', 'hold_until']).where(sql.ref('paid_at'), 'is', null).execute()
       await db.schema.createIndex('booth_bookings_paid').on('booth_bookings').columns(['service_id']).where(sql.ref('paid_at'), 'is not', null).execute()
       await db.schema.createIndex('payment_refunds_status').on('payment_refunds').columns(['status', 'id']).execute()
+    },
+  },
+  '0095_booth_refunds': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('booth_bookings').addColumn('refunded_at', 'integer').execute()
     },
   },
 }

@@ -321,6 +321,7 @@ describe('my exhibitions', () => {
     ['an unpaid booking that still holds its booths says so, with its time left and the way to pay', { payStatus: '0', holdMinutes: 12 }, '待支付，展位保留12分钟', true],
     ['a paid booking says 已支付', { payStatus: '1', holdMinutes: 0 }, '已支付', false],
     ['a booking released unpaid says so and cannot be paid', { payStatus: '2', holdMinutes: 0 }, '已释放（超时未支付）', false],
+    ['a booking refunded in full says 已退款 and cannot be paid', { payStatus: '3', holdMinutes: 0 }, '已退款', false],
   ])('in the list and the detail, %s', async (_, state, text, payable) => {
     const booking = { ...row, outTradeNo: 'BT20260601090000123456', amount: 8801.3, ...state }
     const list = await mountScreen('association_personal/ty_my_exhibition', { store: { userId: 'u7' }, replies: { 'tyAssociationMessage/myBooth': { code: 1, data: [booking] } } })
