@@ -5,6 +5,8 @@
  * Table and column names here are constants of this file, never outside input.
  */
 
+import type { PlacingInput } from './results'
+
 export type FieldType =
   | 'text'
   | 'longText'
@@ -20,6 +22,8 @@ export type FieldType =
   /** several pictures, kept as a JSON list of addresses */
   | 'pictures'
   | 'richText'
+  /** one of the association's matches, or none (kept as its id or null) */
+  | 'match'
 
 export interface ContentField {
   key: string
@@ -78,6 +82,11 @@ export interface ContentKind {
   references?: readonly { table: string; column: string; reason: string }[]
   /** columns shown beside the form but never typed (what donations add up to) */
   computedShown?: readonly { label: string; column: string; money?: true; note: string }[]
+  /**
+   * placings per group of the match its field `match` names, sent beside the values: the phone's
+   * `column` is the rich text field's value followed by a table per group, put together on every save
+   */
+  placings?: { match: string; column: string }
   /** the phone lists and details of the kind, and the reply fields that are not typed but computed */
   phone: { title: string; endpoints: readonly string[]; computed: readonly string[] }
 }
@@ -93,6 +102,10 @@ function articleKind(kind: Omit<ContentKind, 'fields' | 'columns' | 'order' | 'p
   const { extra = [], bodyReply, ...rest } = kind
   return { ...rest, fields: [title(), ...extra, body(bodyReply)], columns: ['title'], order: 'published', publishedColumn: 'published_at' }
 }
+
+/** A notice of the competition hub: a title and rich text, listed by publication time. */
+const matchNotice = (kind: string, name: string, endpoints: readonly string[]): ContentKind =>
+  articleKind({ key: `match-${kind}`, group: '赛事中心', name, table: 'match_notices', stampedColumns: ['created_at'], owner: 'association', fixed: { kind }, phone: { title: name, endpoints, computed: ['id', 'createTime'] } })
 
 const AUTHOR = text('author', 'author', '发布单位', 50, ['createUser'])
 
@@ -274,15 +287,19 @@ export const CONTENT_KINDS: readonly ContentKind[] = [
     order: 'staff',
     phone: { title: '明星运动员', endpoints: ['tyAssociationMessage/matchStarList', 'tyAssociationMessage/matchStarDetail'], computed: ['id'] },
   },
-  ...(
-    [
-      ['rule', '赛事规则', ['tyAssociationMessage/matchRuleList', 'tyAssociationMessage/matchRuleDetail']],
-      ['result', '成绩公告', ['tyAssociationMessage/matchResultList', 'tyAssociationMessage/matchResultDetail']],
-      ['doping', '反兴奋剂', ['tyAssociationMessage/matchDopingList', 'tyAssociationMessage/matchDopingDetail']],
-    ] as const
-  ).map(([kind, name, endpoints]) =>
-    articleKind({ key: `match-${kind}`, group: '赛事中心', name, table: 'match_notices', stampedColumns: ['created_at'], owner: 'association', fixed: { kind }, phone: { title: name, endpoints, computed: ['id', 'createTime'] } }),
-  ),
+  matchNotice('rule', '赛事规则', ['tyAssociationMessage/matchRuleList', 'tyAssociationMessage/matchRuleDetail']),
+  {
+    // staff's own text is kept apart from what the phone reads, which adds the placings after it
+    ...matchNotice('result', '成绩公告', ['tyAssociationMessage/matchResultList', 'tyAssociationMessage/matchResultDetail']),
+    fields: [
+      title(),
+      { key: 'match', column: 'match_id', label: '赛事', type: 'match', hint: '选择赛事后可按组别填写名次表，手机端在正文之后显示' },
+      { key: 'content', column: 'intro', label: '正文', type: 'richText', required: true },
+    ],
+    placings: { match: 'match', column: 'content' },
+    phone: { title: '成绩公告', endpoints: ['tyAssociationMessage/matchResultList', 'tyAssociationMessage/matchResultDetail'], computed: ['id', 'createTime', 'content'] },
+  },
+  matchNotice('doping', '反兴奋剂', ['tyAssociationMessage/matchDopingList', 'tyAssociationMessage/matchDopingDetail']),
   ...(
     [
       ['video', '赛事视频', 'tyAssociationMessage/matchVideoList'],
@@ -545,4 +562,7 @@ export interface ContentRecord extends ContentRow {
   booked?: number
   /** what the kind's computed columns hold, by their labels */
   computed?: { label: string; text: string; note: string }[]
+  /** a kind with placings: its lines, and the rich text the phone shows with their tables */
+  placings?: PlacingInput[]
+  shownContent?: string
 }

@@ -6,6 +6,8 @@ import { CONTENT_KINDS, kindOf, type ContentKind, type ContentRecord, type Field
 import { picturesOf, toColumns } from '../content/rules'
 import { sanitizeOnSave } from '../content/sanitize'
 import { MOVE_NAMES, addContentUpload, deleteContent, getContent, isContentUpload, listContent, moveContent, saveContent, type Editor, type Move, type Outcome } from '../content/store'
+import { isAssociationMatch, placingGroups, resultMatches } from '../competition'
+import { PLACING_LIMITS, type PlacingInput } from '../../protocol/results'
 import type { StaffMember } from './staff'
 
 type Guard = (request: FastifyRequest, reply: FastifyReply, changes: boolean) => StaffMember | null
@@ -51,6 +53,7 @@ export function registerContentApi(app: FastifyInstance, ctx: AppContext, guard:
 
   const checksFor = (editor: Editor, current: Record<string, FieldValue> | null) => ({
     sanitize: sanitizeOnSave,
+    matchAllowed: (id: number) => isAssociationMatch(db, id, editor.associationId),
     // the association's own uploads, the demo's pictures, and what the item already shows
     pictureAllowed: (path: string) =>
       isContentUpload(db, path, editor.associationId) || /^\/files\/seed\/[a-z0-9-]+\.svg$/.test(path) || Object.values(current ?? {}).some((v) => v === path || (Array.isArray(v) && v.includes(path))),
@@ -87,9 +90,29 @@ export function registerContentApi(app: FastifyInstance, ctx: AppContext, guard:
   const valuesBody = {
     type: 'object',
     required: ['values'],
-    properties: { ...scope, parent: ID, values: { type: 'object', maxProperties: 60, additionalProperties: { type: ['string', 'number', 'array', 'null'], maxLength: 200_000, maxItems: 50, items: { type: 'string', maxLength: 300 } } } },
+    properties: {
+      ...scope,
+      parent: ID,
+      values: { type: 'object', maxProperties: 60, additionalProperties: { type: ['string', 'number', 'array', 'null'], maxLength: 200_000, maxItems: 50, items: { type: 'string', maxLength: 300 } } },
+      // a kind with placings: its lines in the order shown; the rules that name the group and line are the store's
+      placings: {
+        type: 'array',
+        maxItems: PLACING_LIMITS.lines,
+        items: {
+          type: 'object',
+          additionalProperties: false,
+          required: ['groupId', 'entrantId', 'place', 'number', 'name', 'team', 'score', 'remark'],
+          properties: {
+            groupId: { type: 'integer', minimum: 1 },
+            entrantId: { type: ['integer', 'null'], minimum: 1 },
+            place: { type: 'number' },
+            ...Object.fromEntries(['number', 'name', 'team', 'score', 'remark'].map((key) => [key, { type: 'string', maxLength: 500 }])),
+          },
+        },
+      },
+    },
   }
-  type ValuesBody = { association?: string; parent?: string; values: Record<string, FieldValue> }
+  type ValuesBody = { association?: string; parent?: string; values: Record<string, FieldValue>; placings?: PlacingInput[] }
 
   async function save(request: FastifyRequest<{ Body: ValuesBody }>, reply: FastifyReply, kind: ContentKind, id: number | null) {
     const editor = await editorOf(request, reply, true, request.body.association)
@@ -99,7 +122,7 @@ export function registerContentApi(app: FastifyInstance, ctx: AppContext, guard:
     const columns = toColumns(kind, request.body.values, checksFor(editor, current?.data.values ?? null))
     if (!columns.ok) return send(reply, columns)
     const parent = request.body.parent ? Number(request.body.parent) : null
-    return sendSaved(reply, kind, saveContent(db, kind, id, columns.columns, editor, parent, ctx.now()))
+    return sendSaved(reply, kind, saveContent(db, kind, id, columns.columns, editor, parent, ctx.now(), kind.placings ? request.body.placings : undefined))
   }
 
   app.post<{ Params: { kind: string }; Body: ValuesBody }>(`${ADMIN_API}content/:kind`, {
@@ -127,6 +150,23 @@ export function registerContentApi(app: FastifyInstance, ctx: AppContext, guard:
       const editor = await editorOf(request, reply, true, request.body.association)
       if (!editor) return reply
       return send(reply, deleteContent(db, kindOf(request.params.kind)!, Number(request.params.id), editor, ctx.now()))
+    },
+  })
+
+  // a result notice names one of the association's matches and places its groups' paid entrants
+  app.get<{ Querystring: { association?: string } }>(`${ADMIN_API}content-matches`, { schema: { querystring: { type: 'object', properties: scope } } }, async (request, reply) => {
+    const editor = await editorOf(request, reply, false, request.query.association)
+    return editor ? envelope(1, '成功', resultMatches(db, editor.associationId)) : reply
+  })
+  app.get<{ Params: { id: string }; Querystring: { association?: string } }>(`${ADMIN_API}content-matches/:id/placings`, {
+    schema: { params: { type: 'object', required: ['id'], properties: { id: ID } }, querystring: { type: 'object', properties: scope } },
+    async handler(request, reply) {
+      const editor = await editorOf(request, reply, false, request.query.association)
+      if (!editor) return reply
+      const match = Number(request.params.id)
+      // another association's match is not found
+      if (!isAssociationMatch(db, match, editor.associationId)) return reply.code(404).send(envelope(404, '赛事不存在'))
+      return envelope(1, '成功', placingGroups(db, match))
     },
   })
 

@@ -6,16 +6,19 @@ import { registerMine } from './mine'
 import { orderRules, signUpOrders } from './orders'
 import { transaction } from '../db'
 import { queueMatchEves } from './notices'
+import { registerResultPlacings } from './results'
 
 export { checkEntrant, planSignUp } from './rules'
 export { matchEntrants, type MatchEntrants } from './entrants'
 export { entrantsWorkbook } from './export'
+export { isAssociationMatch, placingGroups, resultMatches } from './results'
 
 /** Competitions: the hub's content, match choice and sign-up, the user's own sign-ups; sign-up orders are paid through the payment module. */
 export function register(app: FastifyInstance, ctx: AppContext): void {
   registerContent(app, ctx)
   registerSignUp(app, ctx)
   registerMine(app, ctx)
+  registerResultPlacings()
   ctx.payments.register('signUp', signUpOrders(ctx))
   app.notices.addScan((now) => queueMatchEves(ctx.db, now))
 

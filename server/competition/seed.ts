@@ -191,6 +191,8 @@ export async function seedCompetitions(db: Transaction<Database>, now: number): 
         kind: kind as MatchNoticeKind,
         title: item.title(place),
         content: item.content(place),
+        // a result notice's own text, which its placings would follow
+        intro: kind === 'result' ? item.content(place) : '',
         published_at: dayAt(now, item.days, 10),
         created_at: now,
       })),
@@ -200,6 +202,7 @@ export async function seedCompetitions(db: Transaction<Database>, now: number): 
       kind: 'event' as const,
       title: item.title(place),
       content: `${year}年${item.month}月`,
+      intro: '',
       published_at: Date.UTC(year, item.month - 1, 1),
       created_at: now,
     }))

@@ -83,6 +83,27 @@ export interface MatchNoticeTable {
   created_at: number
   /** draft, published or withdrawn: the phone shows published rows only */
   state: Generated<ContentState>
+  /** a result notice's match, whose placings it publishes */
+  match_id: ColumnType<number | null, number | null | undefined, number | null>
+  /** a result notice's own rich text; `content` is it followed by the placings' tables */
+  intro: Generated<string>
+}
+
+/** One line of a result notice's placings in a group of its match. */
+export interface MatchPlacingTable {
+  id: Generated<number>
+  notice_id: number
+  group_id: number
+  /** null for a typed line */
+  entrant_id: number | null
+  /** the line's order in the notice */
+  seq: number
+  place: number
+  number: string
+  name: string
+  team: string
+  score: string
+  remark: string
 }
 
 /** A sign-up order: one choice of event, group and level, with its entrants. */
@@ -143,6 +164,7 @@ export interface CompetitionTables {
   match_notices: MatchNoticeTable
   match_orders: MatchOrderTable
   match_entrants: MatchEntrantTable
+  match_placings: MatchPlacingTable
 }
 
 const migrations: Record<string, Migration> = {
@@ -301,6 +323,32 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('match_entrants').addColumn('checked_in_by', 'text').execute()
       await db.schema.createIndex('match_entrants_number').on('match_entrants').column('number').execute()
       await db.schema.createIndex('match_orders_group').on('match_orders').columns(['group_id', 'paid_at']).execute()
+    },
+  },
+  '0085_match_results': {
+    async up(db: Kysely<unknown>) {
+      // a result notice may name its match; staff's own text is kept apart from what the phone reads (it and the placings' tables)
+      await db.schema.alterTable('match_notices').addColumn('match_id', 'integer', (c) => c.references('matches.id').onDelete('set null')).execute()
+      await db.schema.alterTable('match_notices').addColumn('intro', 'text', (c) => c.notNull().defaultTo('')).execute()
+      await sql`update match_notices set intro = content where kind = 'result'`.execute(db)
+      // a placing names an entrant of its group, or is typed (a guest, a correction); its texts are kept as published
+      await db.schema
+        .createTable('match_placings')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('notice_id', 'integer', (c) => c.notNull().references('match_notices.id').onDelete('cascade'))
+        .addColumn('group_id', 'integer', (c) => c.notNull().references('match_groups.id').onDelete('cascade'))
+        .addColumn('entrant_id', 'integer', (c) => c.references('match_entrants.id').onDelete('set null'))
+        .addColumn('seq', 'integer', (c) => c.notNull())
+        .addColumn('place', 'integer', (c) => c.notNull().check(sql`place > 0`))
+        .addColumn('number', 'text', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('team', 'text', (c) => c.notNull())
+        .addColumn('score', 'text', (c) => c.notNull())
+        .addColumn('remark', 'text', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('match_placings_notice').on('match_placings').columns(['notice_id', 'seq']).execute()
+      await db.schema.createIndex('match_placings_entrant').on('match_placings').column('entrant_id').execute()
+      await db.schema.createIndex('match_placings_group').on('match_placings').column('group_id').execute()
     },
   },
 }

@@ -25,6 +25,7 @@ export function emptyOf(field: ContentField): Stored {
   if (field.type === 'pictures') return '[]'
   if (field.type === 'stars') return field.nullable ? null : 0
   if (field.type === 'date') return field.dayText ? '' : null
+  if (field.type === 'match') return null
   if (field.type === 'number' || field.type === 'money' || field.type === 'choice') return 0
   return ''
 }
@@ -34,6 +35,8 @@ export interface FieldChecks {
   sanitize(html: string): string
   /** whether a picture address may be stored for this owner */
   pictureAllowed(path: string): boolean
+  /** whether a match may be named: one of the association's own */
+  matchAllowed?(id: number): boolean
 }
 
 type Checked = { ok: true; value: Stored } | { ok: false; msg: string }
@@ -85,6 +88,10 @@ export function checkField(field: ContentField, raw: FieldValue | undefined, che
       const n = Number(text)
       if (!Number.isFinite(n) || n < 0 || n > 5 || !Number.isInteger(n * 2)) return refuse(field, '应为0到5星，可为半星')
       return { ok: true, value: n }
+    }
+    case 'match': {
+      const n = Number(text)
+      return Number.isInteger(n) && n > 0 && checks.matchAllowed?.(n) ? { ok: true, value: n } : refuse(field, '请从本协会的赛事中选择')
     }
     case 'picture':
       return typeof raw === 'string' && checks.pictureAllowed(text) ? { ok: true, value: text } : refuse(field, '请上传图片')

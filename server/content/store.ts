@@ -19,7 +19,7 @@ export interface Editor {
   associationId: number
 }
 
-type Row = Record<string, Stored>
+export type Row = Record<string, Stored>
 export type Outcome<T> = { ok: true; data: T } | { ok: false; msg: string; status?: number }
 
 const q = (name: string) => {
@@ -32,6 +32,23 @@ export type HoldCounter = (db: Db, id: number, now: number) => number
 const holdCounters = new Map<string, HoldCounter>()
 export function registerHolds(kind: string, count: HoldCounter): void {
   holdCounters.set(kind, count)
+}
+
+/** What a kind keeps beside its rows (a result notice's placings), registered by the module that knows. */
+export interface PartsKeeper {
+  /**
+   * Parts sent with a save (undefined: keep the current ones) checked against the columns to be
+   * written, in the save's transaction: the refusal, or the columns they add and their writer
+   */
+  prepare(db: Db, columns: Row, parts: unknown, id: number | null): { ok: false; msg: string } | { ok: true; columns: Row; write: (id: number) => boolean }
+  /** what a record shows of them */
+  read(db: Db, row: Row): Partial<ContentRecord>
+  /** the change log's name for them */
+  label: string
+}
+const partsKeepers = new Map<string, PartsKeeper>()
+export function registerParts(kind: string, keeper: PartsKeeper): void {
+  partsKeepers.set(kind, keeper)
 }
 
 function ownerOf(kind: ContentKind) {
@@ -121,7 +138,8 @@ function recordOf(db: Db, kind: ContentKind, row: Row, associationId: number, no
   const base = rowOf(sqlite, kind, row)
   const holds = holdCounters.get(kind.key)
   const computed = kind.computedShown?.map((c) => ({ label: c.label, note: c.note, text: c.money ? fenToText(Number(row[c.column] ?? 0)) : String(row[c.column] ?? '') }))
-  return { ...base, associationId, history: historyOf(sqlite, kind, base.id), ...(holds ? { booked: holds(db, base.id, now) } : {}), ...(computed ? { computed } : {}) }
+  const parts = partsKeepers.get(kind.key)?.read(db, row)
+  return { ...base, associationId, history: historyOf(sqlite, kind, base.id), ...(holds ? { booked: holds(db, base.id, now) } : {}), ...(computed ? { computed } : {}), ...parts }
 }
 
 const NOT_FOUND = { ok: false as const, msg: '内容不存在', status: 404 }
@@ -161,19 +179,24 @@ function uniqueRefusal(error: unknown, kind: ContentKind): string | null {
  * Writes a new row (id null) or a row of the association: new rows start as drafts (a stateless
  * kind at once as it is), a write to a published row goes out as it is saved.
  */
-export function saveContent(db: Db, kind: ContentKind, id: number | null, columns: Row, editor: Editor, parentId: number | null, now: number): Outcome<ContentRecord> {
+export function saveContent(db: Db, kind: ContentKind, id: number | null, typed: Row, editor: Editor, parentId: number | null, now: number, parts?: unknown): Outcome<ContentRecord> {
   const sqlite = sqliteOf(db)
+  const keeper = partsKeepers.get(kind.key)
   try {
     return transaction(db, (): Outcome<ContentRecord> => {
       const before = id === null ? undefined : findRow(sqlite, kind, id, editor.associationId)
       if (id !== null && !before && !kind.singleton) return NOT_FOUND
-      const refusal = stockRefusal(db, kind, id, columns, now)
+      const refusal = stockRefusal(db, kind, id, typed, now)
       if (refusal) return { ok: false, msg: refusal }
+      const kept = keeper?.prepare(db, typed, parts, before ? id : null)
+      if (kept && !kept.ok) return kept
+      const columns = kept ? { ...typed, ...kept.columns } : typed
       if (before) {
         const changed = changedLabels(kind, before, columns)
         const written: Row = kind.touchedColumn ? { ...columns, [kind.touchedColumn]: now } : columns
         const names = Object.keys(written)
         if (names.length > 0) sqlite.prepare(`update ${q(kind.table)} set ${names.map((n) => `${q(n)} = ?`).join(', ')} where ${q(keyOf(kind))} = ?`).run(...names.map((n) => written[n] ?? null), id)
+        if (kept?.write(id!)) changed.push(keeper!.label)
         if (changed.length > 0) log(sqlite, kind, id!, editor, '修改', changed.join('、'), now)
         return { ok: true, data: recordOf(db, kind, findRow(sqlite, kind, id!, editor.associationId)!, editor.associationId, now) }
       }
@@ -192,7 +215,9 @@ export function saveContent(db: Db, kind: ContentKind, id: number | null, column
       const names = Object.keys(insert)
       const result = sqlite.prepare(`insert into ${q(kind.table)} (${names.map(q).join(', ')}) values (${names.map(() => '?').join(', ')})`).run(...names.map((n) => insert[n] ?? null))
       const newId = kind.singleton ? editor.associationId : Number(result.lastInsertRowid)
-      log(sqlite, kind, newId, editor, '新建', kind.fields.filter((f) => columns[f.column] !== '' && columns[f.column] !== null).map((f) => f.label).join('、'), now)
+      const named = kind.fields.filter((f) => columns[f.column] !== '' && columns[f.column] !== null).map((f) => f.label)
+      if (kept?.write(newId)) named.push(keeper!.label)
+      log(sqlite, kind, newId, editor, '新建', named.join('、'), now)
       return { ok: true, data: recordOf(db, kind, findRow(sqlite, kind, newId, editor.associationId)!, editor.associationId, now) }
     })
   } catch (error) {
