@@ -1,37 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { expectAccessible, launchPhone, requestCode, shot, staffOffice, startServer, topWindow, type RunningServer } from './support'
+import { expectAccessible, launchPhone, paidSignUp as signUp, shot, staffOffice, startServer, topWindow, type RunningServer } from './support'
 
 let server: RunningServer
 let browser: Browser
 let phone: Page
-
-async function post<T>(endpoint: string, body: unknown, token?: string): Promise<T> {
-  const reply = await fetch(new URL(`sport-web/${endpoint}`, server.url), { method: 'POST', headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) }, body: JSON.stringify(body) })
-  const envelope = (await reply.json()) as { code: number; msg: string; data: T }
-  if (envelope.code !== 1) throw new Error(`${endpoint}: ${envelope.msg}`)
-  return envelope.data
-}
-
 /** A member signs up two entrants for the first association's first match and pays in the sandbox. */
-async function paidSignUp(mobile: string) {
-  const sent = await requestCode(server.url, mobile)
-  if (sent.code !== 1) throw new Error(`sendSMS: ${sent.msg}`)
-  const user = await post<{ id: string; token: string }>('tyUserClub/login', { mobile, deviceId: 'e2e', checkCode: await server.smsCode(mobile) })
-  const [association] = await post<{ associationId: string }[]>('tyAssociationMessage/associationList', {})
-  const [match] = await post<{ id: string }[]>('tyAssociationMessage/associationMatch', { associationId: association!.associationId })
-  const detail = await post<{ matchType: { typeId: string; name: string }[] }>('tyAssociationMessage/associationMatchDetail', { id: match!.id })
-  for (const event of detail.matchType) {
-    for (const group of await post<{ groupId: string; money: number }[]>('tyAssociationMessage/matchGroupList', { typeId: event.typeId })) {
-      if ((await post<unknown[]>('tyAssociationMessage/matchLevelList', { groupId: group.groupId })).length > 0) continue
-      const people = [1, 2].map((n) => ({ name: `选手${n}`, mobile: `1390431100${n}`, cardNum: `2201021990010100${n}`, email: `p${n}@example.com`, sex: '0', flag: 0 }))
-      const outTradeNo = await post<string>('tyAssociationMessage/matchApply', { matchId: match!.id, matchGroup: group.groupId, matchType: event.name, matchLevel: '', money: String(group.money), userId: user.id, applyInfos: people }, user.token)
-      const payment = await post<{ paymentNo: string }>('tyPayment/createPayment', { userId: user.id, kind: 'signUp', outTradeNo }, user.token)
-      return { user, outTradeNo, paymentNo: payment.paymentNo, amount: group.money * 2 }
-    }
-  }
-  throw new Error('no levelless group')
-}
+const paidSignUp = (mobile: string) => signUp(server, mobile)
 
 /** The back-office's money pages, for a staff member of `association`. */
 async function office(name: string, association: number): Promise<Page> {

@@ -85,6 +85,41 @@ export async function requestCode(url: string, mobile: string, headers: Record<s
   return post('sysManage/sendSMS', { mobile, ...(proof === undefined ? {} : { proof }) })
 }
 
+/** Sends a phone endpoint as the client does (with the session's token if given); the reply's data, or an error with its msg. */
+export async function phonePost<T>(server: RunningServer, endpoint: string, body: unknown, token?: string): Promise<T> {
+  const reply = await fetch(new URL(`sport-web/${endpoint}`, server.url), { method: 'POST', headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) }, body: JSON.stringify(body) })
+  const envelope = (await reply.json()) as { code: number; msg: string; data: T }
+  if (envelope.code !== 1) throw new Error(`${endpoint}: ${envelope.msg}`)
+  return envelope.data
+}
+
+/** Entrants of a sign-up as the phone's form sends them. */
+export const signUpPeople = (names: string[], mobile = (n: number) => `1390431100${n}`) =>
+  names.map((name, i) => ({ name, mobile: mobile(i + 1), cardNum: `2201021990010100${i + 1}`, email: `p${i + 1}@example.com`, sex: '0', flag: 0 }))
+
+/**
+ * Through the phone's endpoints: `mobile` logs in, signs `people` up for the first group without
+ * levels of the first association's first match, and pays in the sandbox.
+ */
+export async function paidSignUp(server: RunningServer, mobile: string, people = signUpPeople(['选手1', '选手2'])) {
+  const post = <T>(endpoint: string, body: unknown, token?: string) => phonePost<T>(server, endpoint, body, token)
+  const sent = await requestCode(server.url, mobile)
+  if (sent.code !== 1) throw new Error(`sendSMS: ${sent.msg}`)
+  const user = await post<{ id: string; token: string }>('tyUserClub/login', { mobile, deviceId: 'e2e', checkCode: await server.smsCode(mobile) })
+  const [association] = await post<{ associationId: string }[]>('tyAssociationMessage/associationList', {})
+  const [match] = await post<{ id: string; name: string }[]>('tyAssociationMessage/associationMatch', { associationId: association!.associationId })
+  const detail = await post<{ matchType: { typeId: string; name: string }[] }>('tyAssociationMessage/associationMatchDetail', { id: match!.id })
+  for (const event of detail.matchType) {
+    for (const group of await post<{ groupId: string; name: string; money: number }[]>('tyAssociationMessage/matchGroupList', { typeId: event.typeId })) {
+      if ((await post<unknown[]>('tyAssociationMessage/matchLevelList', { groupId: group.groupId })).length > 0) continue
+      const outTradeNo = await post<string>('tyAssociationMessage/matchApply', { matchId: match!.id, matchGroup: group.groupId, matchType: event.name, matchLevel: '', money: String(group.money), userId: user.id, applyInfos: people }, user.token)
+      const payment = await post<{ paymentNo: string }>('tyPayment/createPayment', { userId: user.id, kind: 'signUp', outTradeNo }, user.token)
+      return { user, outTradeNo, paymentNo: payment.paymentNo, amount: group.money * people.length, match: match!, eventName: event.name, groupName: group.name }
+    }
+  }
+  throw new Error('no levelless group')
+}
+
 async function waitFor<T>(probe: () => T | undefined, timeoutMs: number, message: () => string): Promise<T> {
   const until = Date.now() + timeoutMs
   for (;;) {

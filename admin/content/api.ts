@@ -1,4 +1,5 @@
 import type { ContentPage, ContentRecord, FieldValue } from '@protocol/content'
+import type { PlacingGroup, PlacingInput, ResultMatch } from '@protocol/results'
 import { send as sendToApi, type Result } from '../api'
 
 let onSessionEnd = () => {}
@@ -31,9 +32,11 @@ export const contentApi = {
   associations: () => send<{ id: number; name: string }[]>('GET', 'content-associations'),
   list: (kind: string, scope: Scope, page: number, parent: number | null) => send<ContentPage>('GET', `content/${kind}${query(scope, { page, parent })}`),
   get: (kind: string, id: number, scope: Scope) => send<ContentRecord>('GET', `content/${kind}/${id}${query(scope)}`),
-  save: (kind: string, id: number | null, values: Record<string, FieldValue>, scope: Scope, parent: number | null) =>
-    send<ContentRecord>('POST', `content/${kind}${id === null ? '' : `/${id}`}`, body(scope, { values, ...(parent === null ? {} : { parent: String(parent) }) })),
+  save: (kind: string, id: number | null, values: Record<string, FieldValue>, scope: Scope, parent: number | null, placings?: PlacingInput[]) =>
+    send<ContentRecord>('POST', `content/${kind}${id === null ? '' : `/${id}`}`, body(scope, { values, ...(parent === null ? {} : { parent: String(parent) }), ...(placings ? { placings } : {}) })),
   move: (kind: string, id: number, move: Move, scope: Scope) => send<ContentRecord>('POST', `content/${kind}/${id}/state`, body(scope, { move })),
   remove: (kind: string, id: number, scope: Scope) => send<null>('POST', `content/${kind}/${id}/delete`, body(scope)),
+  matches: (scope: Scope) => send<ResultMatch[]>('GET', `content-matches${query(scope)}`),
+  placingGroups: (match: number, scope: Scope) => send<PlacingGroup[]>('GET', `content-matches/${match}/placings${query(scope)}`),
   picture: (file: Blob, scope: Scope) => send<{ path: string }>('POST', `content-pictures${query(scope)}`, file),
 }
