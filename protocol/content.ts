@@ -294,7 +294,8 @@ export const CONTENT_KINDS: readonly ContentKind[] = [
     fields: [
       title(),
       { key: 'match', column: 'match_id', label: '赛事', type: 'match', hint: '选择赛事后可按组别填写名次表，手机端在正文之后显示' },
-      { key: 'content', column: 'intro', label: '正文', type: 'richText', required: true },
+      // a notice of placings alone needs no text before them
+      { key: 'content', column: 'intro', label: '正文', type: 'richText', hint: '名次表之前的说明；有名次表时可以不填' },
     ],
     placings: { match: 'match', column: 'content' },
     phone: { title: '成绩公告', endpoints: ['tyAssociationMessage/matchResultList', 'tyAssociationMessage/matchResultDetail'], computed: ['id', 'createTime', 'content'] },

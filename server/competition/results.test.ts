@@ -96,6 +96,16 @@ describe('the rules of a placings table', () => {
     expect(kept).toEqual([])
   })
 
+  it.each([
+    ['text alone', [], '<p>成绩将于赛后公布。</p>', null],
+    ['placings alone', 'lines', '', null],
+    ['neither', [], '<p> </p>', '正文和名次表不能都为空'],
+  ] as const)('takes a notice of %s, refusing one of neither', async (_, lines, content, refusal) => {
+    const m = await placeable()
+    const reply = await save(jilin, notice(m.match.id, lines === 'lines' ? [m.line(m.a.id, 1)] : [], content))
+    expect(reply.body.msg).toBe(refusal ?? '成功')
+  })
+
   it('takes ties and an entrant placed in each of two notices', async () => {
     const m = await placeable()
     const lines = [m.line(m.a.id, 1), m.line(m.b.id, 1)]

@@ -1,6 +1,7 @@
 import { perDatabase, sqliteOf, type Db } from '../db'
 import { registerParts } from '../content/store'
 import { sanitizeOnSave } from '../content/sanitize'
+import { isBlankRichText } from '../content/rules'
 import { CONTENT_KINDS } from '../../protocol/content'
 import { chinaTimeOf } from '../../protocol/time'
 import { PLACING_HEADINGS, PLACING_LIMITS, type PlacingCandidate, type PlacingGroup, type PlacingInput, type ResultMatch } from '../../protocol/results'
@@ -158,7 +159,9 @@ export function registerResultPlacings(): void {
         const lines = parts === undefined ? (id === null ? [] : placingsOf(db, id)) : (parts as PlacingInput[])
         const checked = checkPlacings(db, matchId, lines)
         if (!checked.ok) return checked
-        const shown = sanitizeOnSave(String(columns[intro.column] ?? '') + placingsHtml(db, matchId, checked.lines))
+        const text = String(columns[intro.column] ?? '')
+        if (checked.lines.length === 0 && isBlankRichText(text)) return { ok: false, msg: `${intro.label}和名次表不能都为空` }
+        const shown = sanitizeOnSave(text + placingsHtml(db, matchId, checked.lines))
         return { ok: true, columns: { [placings.column]: shown }, write: (notice) => writePlacings(db, notice, checked.lines) }
       },
       read: (db, row) => ({ placings: placingsOf(db, Number(row.id)), shownContent: String(row[placings.column] ?? '') }),

@@ -20,6 +20,9 @@ export function dayToMs(text: string): number | null {
 
 const blank = (value: FieldValue | undefined) => value === undefined || value === null || (typeof value === 'string' && value.trim() === '') || (Array.isArray(value) && value.length === 0)
 
+/** Rich text that shows nothing: no text and no picture. */
+export const isBlankRichText = (html: string): boolean => html.replace(/<(?!img)[^>]*>/g, '').trim() === ''
+
 /** Empty values as their column keeps them: a NOT NULL text column takes '', a number column 0. */
 export function emptyOf(field: ContentField): Stored {
   if (field.type === 'pictures') return '[]'
@@ -59,7 +62,7 @@ export function checkField(field: ContentField, raw: FieldValue | undefined, che
       if (typeof raw !== 'string') return refuse(field, '格式不正确')
       if (raw.length > 200_000) return refuse(field, '过长')
       const clean = checks.sanitize(raw)
-      if (field.required && clean.replace(/<(?!img)[^>]*>/g, '').trim() === '') return refuse(field, '不能为空')
+      if (field.required && isBlankRichText(clean)) return refuse(field, '不能为空')
       return { ok: true, value: clean }
     }
     case 'number': {
