@@ -99,11 +99,11 @@ describe('the placings of a result notice', () => {
   })
 
   it('shows the server’s refusal naming the group and line, the lines kept as they were typed', async () => {
-    await openSaved({ 'POST content/match-result/7': refuse('男子健美 青年组 第1行：名次应为1到9999的整数') })
+    await openSaved({ 'POST content/match-result/7': refuse('男子健美 · 青年组 第1行：名次应为1到9999的整数') })
     const young = region('男子健美 · 青年组')
     await type(labelled(young, '第1行 名次'), '第一')
     await click(button('保存'))
-    expect(document.querySelector('[role="alert"] .el-alert__title')?.textContent).toBe('男子健美 青年组 第1行：名次应为1到9999的整数')
+    expect(document.querySelector('[role="alert"] .el-alert__title')?.textContent).toBe('男子健美 · 青年组 第1行：名次应为1到9999的整数')
     expect(names(young)).toEqual(['赵磊 报名'])
   })
 

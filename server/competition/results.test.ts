@@ -73,7 +73,7 @@ describe('the matches and entrants a result notice places', () => {
 
 describe('the rules of a placings table', () => {
   type Case = [string, (m: Awaited<ReturnType<typeof placeable>>) => { match: number | null; lines: PlacingInput[] }, (m: Awaited<ReturnType<typeof placeable>>) => string]
-  const group = (m: Awaited<ReturnType<typeof placeable>>) => `${m.plain.event} ${m.plain.group.name}`
+  const group = (m: Awaited<ReturnType<typeof placeable>>) => `${m.plain.event} · ${m.plain.group.name}`
   it.each<Case>([
     ['lines without a match', (m) => ({ match: null, lines: [m.line(m.a.id, 1)] }), () => '请先选择赛事，再填写名次表'],
     ['a group of another match', (m) => ({ match: m.match.id, lines: [{ ...m.line(null, 1, { name: '王强' }), groupId: 999_999 }] }), () => '名次表中的组别不属于所选赛事'],

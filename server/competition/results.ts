@@ -93,7 +93,7 @@ export function checkPlacings(db: Db, matchId: number | null, lines: readonly Pl
     const inGroup = seen.get(group.groupId) ?? { entrants: new Set<number>(), numbers: new Set<string>(), count: 0 }
     seen.set(group.groupId, inGroup)
     inGroup.count += 1
-    const where = `${group.eventName} ${group.groupName} 第${inGroup.count}行：`
+    const where = `${group.eventName} · ${group.groupName} 第${inGroup.count}行：`
     if (!Number.isInteger(line.place) || line.place < 1 || line.place > PLACING_LIMITS.place) return { ok: false, msg: `${where}名次应为1到${PLACING_LIMITS.place}的整数` }
     let shown = { number: line.number.trim(), name: line.name.trim(), team: line.team.trim() }
     if (line.entrantId !== null) {
