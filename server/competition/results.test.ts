@@ -63,6 +63,15 @@ describe('the matches and entrants a result notice places', () => {
     expect(groups.flatMap((g) => g.entrants.map((e) => e.entrantId))).not.toContain(m.unpaid.id)
   })
 
+  it('gives the region’s administrator the matches of the association chosen', async () => {
+    const m = await placeable()
+    const region = await staffClient(t, 'region', null)
+    expect((await region.get<ResultMatch[]>('content-matches?association=1')).body.data.map((x) => x.id)).toContain(m.match.id)
+    expect((await region.get<ResultMatch[]>('content-matches?association=2')).body.data.map((x) => x.id)).not.toContain(m.match.id)
+    expect((await region.get(`content-matches/${m.match.id}/placings?association=2`)).status).toBe(404)
+    expect((await region.get('content-matches')).body.msg).toBe('请先选择协会')
+  })
+
   it('answers another association’s staff as if the match did not exist', async () => {
     const m = await placeable()
     const other = await changchun.get(`content-matches/${m.match.id}/placings`)
