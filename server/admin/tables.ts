@@ -1,6 +1,7 @@
 import type { Generated } from 'kysely'
 import { sql, type Kysely, type Migration } from 'kysely'
 import type { TableOwner } from '../db/migrations'
+import { appendOnly } from '../db/engine'
 
 /* The back-office's accounts: staff, their sessions and failed sign-ins, and the account log. */
 
@@ -74,8 +75,8 @@ const migrations: Record<string, Migration> = {
         .addColumn('details', 'text', (c) => c.notNull())
         .addColumn('created_at', 'integer', (c) => c.notNull())
         .execute()
-      await sql`create trigger account_log_no_update before update on account_log begin select raise(abort, 'account log is append-only'); end`.execute(db)
-      await sql`create trigger account_log_no_delete before delete on account_log begin select raise(abort, 'account log is append-only'); end`.execute(db)
+      await appendOnly(db, 'account_log', 'update')
+      await appendOnly(db, 'account_log', 'delete')
     },
   },
 }

@@ -1,6 +1,7 @@
 import type { Generated } from 'kysely'
 import { sql, type Kysely, type Migration } from 'kysely'
 import type { TableOwner } from '../db/migrations'
+import { appendOnly, clamp } from '../db/engine'
 import { seedContentCleanup } from './seed'
 
 /* The content editor's log of changes and the pictures staff uploaded. */
@@ -52,7 +53,7 @@ const migrations: Record<string, Migration> = {
       }
       await db.schema.alterTable('top_clubs').addColumn('star_level', 'real', (c) => c.notNull().defaultTo(0).check(sql`star_level between 0 and 5`)).execute()
       await sql`update top_clubs set (evaluated_at, evaluate_url, club_desc, star_level, star_url) =
-        (select p.evaluated_at, p.evaluate_url, p.club_desc, min(max(p.star_level, 0), 5), p.star_url from top_club_profiles p where p.top_club_id = top_clubs.id)
+        (select p.evaluated_at, p.evaluate_url, p.club_desc, ${clamp(db, sql.ref('p.star_level'), 0, 5)}, p.star_url from top_club_profiles p where p.top_club_id = top_clubs.id)
         where exists (select 1 from top_club_profiles p where p.top_club_id = top_clubs.id)`.execute(db)
 
       // every change staff make to published content, never changed or removed
@@ -69,8 +70,8 @@ const migrations: Record<string, Migration> = {
         .addColumn('created_at', 'integer', (c) => c.notNull())
         .execute()
       await db.schema.createIndex('content_log_record').on('content_log').columns(['kind', 'record_id', 'id']).execute()
-      await sql`create trigger content_log_no_update before update on content_log begin select raise(abort, 'content log is append-only'); end`.execute(db)
-      await sql`create trigger content_log_no_delete before delete on content_log begin select raise(abort, 'content log is append-only'); end`.execute(db)
+      await appendOnly(db, 'content_log', 'update')
+      await appendOnly(db, 'content_log', 'delete')
 
       // pictures staff uploaded, by association: theirs to see and to use before they are published
       await db.schema
@@ -85,7 +86,7 @@ const migrations: Record<string, Migration> = {
   '0041_content_log_no_replace': {
     async up(db: Kysely<unknown>) {
       // as for the audit log: REPLACE would delete an entry without running the delete trigger
-      await sql`create trigger content_log_no_replace before insert on content_log when exists (select 1 from content_log where id = new.id) begin select raise(abort, 'content log is append-only'); end`.execute(db)
+      await appendOnly(db, 'content_log', 'replace')
     },
   },
 }

@@ -1,6 +1,7 @@
 import type { Generated } from 'kysely'
 import { sql, type Kysely, type Migration } from 'kysely'
 import type { TableOwner } from '../db/migrations'
+import { appendOnly } from '../db/engine'
 import { seedAssociatorTypes, seedMembershipAudit } from './seed'
 
 /*
@@ -310,14 +311,14 @@ const migrations: Record<string, Migration> = {
         .addColumn('created_at', 'integer', (c) => c.notNull())
         .execute()
       await db.schema.createIndex('audit_log_record').on('audit_log').columns(['record_kind', 'record_id', 'id']).execute()
-      await sql`create trigger audit_log_no_update before update on audit_log begin select raise(abort, 'audit log is append-only'); end`.execute(db)
-      await sql`create trigger audit_log_no_delete before delete on audit_log begin select raise(abort, 'audit log is append-only'); end`.execute(db)
+      await appendOnly(db, 'audit_log', 'update')
+      await appendOnly(db, 'audit_log', 'delete')
     },
   },
   '0031_audit_log_no_replace': {
     async up(db: Kysely<unknown>) {
       // INSERT OR REPLACE deletes the old row without running delete triggers: refuse any insert over an existing entry
-      await sql`create trigger audit_log_no_replace before insert on audit_log when exists (select 1 from audit_log where id = new.id) begin select raise(abort, 'audit log is append-only'); end`.execute(db)
+      await appendOnly(db, 'audit_log', 'replace')
     },
   },
   '0071_admin_queue_indexes': {

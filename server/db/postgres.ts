@@ -1,0 +1,31 @@
+import pg from 'pg'
+import { Kysely, PostgresDialect, type Dialect } from 'kysely'
+import type { Database } from '../tables'
+import { PostgresSchemaPlugin } from './engine'
+
+/**
+ * PostgreSQL hands bigint (int8) and numeric back as text, since they may pass 2^53; ids, instants
+ * in ms and amounts in fen never do, and sums and counts of them are read as numbers.
+ */
+export const NUMBER_TYPES = { int8: 20, numeric: 1700 } as const
+const asNumber = (text: string) => Number(text)
+
+/** A PostgreSQL address as DATABASE_URL gives it; anything else is refused with the form it needs. */
+export function postgresUrl(value: string): string {
+  if (!/^postgres(ql)?:\/\/\S+$/.test(value)) throw new Error('DATABASE_URL 应为 postgres://用户:密码@主机:端口/数据库')
+  return value
+}
+
+/** A Kysely instance on any PostgreSQL dialect, with the schema mapping the migrations need there. */
+export function postgresKysely(dialect: Dialect): Kysely<Database> {
+  return new Kysely<Database>({ dialect, plugins: [new PostgresSchemaPlugin()] })
+}
+
+/** The PostgreSQL database at `url`, through node-postgres. */
+export function openPostgres(url: string): Kysely<Database> {
+  const numbers = new Set<number>(Object.values(NUMBER_TYPES))
+  const types = {
+    getTypeParser: ((oid: number, format?: 'text' | 'binary') => (numbers.has(oid) ? asNumber : pg.types.getTypeParser(oid, format))) as typeof pg.types.getTypeParser,
+  }
+  return postgresKysely(new PostgresDialect({ pool: new pg.Pool({ connectionString: postgresUrl(url), types, max: 4 }) }))
+}
