@@ -142,6 +142,13 @@ function trustProxyOf(value: string | undefined): false | string[] {
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace']
 
+/** The server runs on SQLite for now: a DATABASE_URL given to its start is refused rather than ignored. */
+export function refuseDatabaseUrl(env: NodeJS.ProcessEnv = process.env): void {
+  if (env.DATABASE_URL?.trim()) {
+    throw new Error('服务器目前只在 SQLite 上运行（数据在 DATA_DIR）：DATABASE_URL 只供 npm run migrate 和 npm run copy-to-postgres 准备 PostgreSQL 数据库，启动服务器时请去掉它')
+  }
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const text = (name: string) => {
     const value = env[name]?.trim()

@@ -79,6 +79,12 @@ const migrations: Record<string, Migration> = {
       await appendOnly(db, 'account_log', 'delete')
     },
   },
+  '0090_account_log_no_replace': {
+    async up(db: Kysely<unknown>) {
+      // as for the audit and content logs: INSERT OR REPLACE would delete an entry without running the delete trigger
+      await appendOnly(db, 'account_log', 'replace')
+    },
+  },
 }
 
 export const adminTables: TableOwner = { migrations }

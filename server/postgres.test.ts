@@ -1,0 +1,238 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { PGlite } from '@electric-sql/pglite'
+import { sql, type Kysely } from 'kysely'
+import { openDatabase, sqliteOf, type Database, type Db } from './db'
+import { CopyRefused, copyToPostgres } from './db/copy'
+import { migrateToLatest } from './db/migrations'
+import { pgliteKysely } from './db/pglite'
+import { openPostgres } from './db/postgres'
+import { seed } from './db/seeds'
+import { migrations, prepareTables, seedSteps } from './tables'
+
+// PG_TEST_URL=postgres://… also runs these against a real PostgreSQL server, each test in a schema of its own
+const serverUrl = process.env.PG_TEST_URL?.trim() || undefined
+const NOW = Date.UTC(2026, 11, 1, 2)
+
+const closers: (() => Promise<unknown>)[] = []
+afterEach(async () => {
+  for (const close of closers.splice(0).reverse()) await close()
+})
+
+function sqliteDb(): Db {
+  const db = openDatabase(':memory:')
+  closers.push(() => db.destroy())
+  return db
+}
+
+async function pgliteDb(): Promise<Kysely<Database>> {
+  const pglite = new PGlite()
+  closers.push(() => pglite.close())
+  return pgliteKysely(pglite)
+}
+
+let schemas = 0
+async function serverDb(url: string): Promise<Kysely<Database>> {
+  const schema = `tervona_test_${process.pid}_${++schemas}`
+  const admin = openPostgres(url)
+  await sql`create schema ${sql.id(schema)}`.execute(admin)
+  const inSchema = new URL(url)
+  inSchema.searchParams.set('options', `-c search_path=${schema}`)
+  const db = openPostgres(inSchema.toString())
+  closers.push(async () => {
+    await db.destroy()
+    await sql`drop schema ${sql.id(schema)} cascade`.execute(admin)
+    await admin.destroy()
+  })
+  return db
+}
+
+const postgresEngines: [string, () => Promise<Kysely<Database>>][] = [
+  ['PGlite', pgliteDb],
+  ...(serverUrl ? [['a PostgreSQL server', () => serverDb(serverUrl)] as [string, () => Promise<Kysely<Database>>]] : []),
+]
+
+interface ColumnInfo {
+  table: string
+  column: string
+  not_null: number | boolean
+}
+
+/** Every table's columns with whether they may hold null, from SQLite's catalogue (its keys never do). */
+function sqliteColumns(db: Db): string[] {
+  const rows = sqliteOf(db)
+    .prepare(
+      `select m.name as "table", p.name as "column", p."notnull" or p.pk > 0 as not_null
+       from sqlite_master m join pragma_table_info(m.name) p where m.type = 'table' and m.name not like 'sqlite_%'`,
+    )
+    .all() as ColumnInfo[]
+  return rows.map(describeColumn).sort()
+}
+
+async function postgresColumns(db: Kysely<Database>): Promise<string[]> {
+  const { rows } = await sql<ColumnInfo>`
+    select table_name as "table", column_name as "column", is_nullable = 'NO' as not_null
+    from information_schema.columns where table_schema = current_schema()`.execute(db)
+  return rows.map(describeColumn).sort()
+}
+const describeColumn = (c: ColumnInfo) => `${c.table}.${c.column}${c.not_null ? ' not null' : ''}`
+
+async function rowCounts(db: Kysely<Database>, tables: string[]): Promise<Record<string, number>> {
+  const counts: Record<string, number> = {}
+  for (const table of tables) {
+    const { rows } = await sql<{ n: number }>`select count(*) as n from ${sql.table(table)}`.execute(db)
+    counts[table] = Number(rows[0].n)
+  }
+  return counts
+}
+const tablesOf = (db: Db) =>
+  (sqliteOf(db).prepare("select name from sqlite_master where type = 'table' and name not like 'sqlite_%' and name != 'kysely_migration_lock' order by name").all() as { name: string }[]).map(
+    (r) => r.name,
+  )
+
+describe.each(postgresEngines)('on PostgreSQL (%s)', (_, postgresDb) => {
+  it('the migrations and seed steps apply, giving every table and column SQLite has, with the same nullability, indexes and demo rows', async () => {
+    const pg = await postgresDb()
+    await prepareTables(pg, NOW)
+    const lite = sqliteDb()
+    await prepareTables(lite, NOW)
+
+    expect(await postgresColumns(pg)).toEqual(sqliteColumns(lite))
+    const liteIndexes = sqliteOf(lite).prepare("select name from sqlite_master where type = 'index' and sql is not null").all() as { name: string }[]
+    const { rows: pgIndexes } = await sql<{ name: string }>`select indexname as name from pg_indexes where schemaname = current_schema()`.execute(pg)
+    expect(pgIndexes.map((i) => i.name)).toEqual(expect.arrayContaining(liteIndexes.map((i) => i.name)))
+    const tables = tablesOf(lite).filter((t) => t !== 'kysely_migration')
+    expect(await rowCounts(pg, tables)).toEqual(await rowCounts(lite, tables))
+
+    // a second run finds nothing to do
+    await prepareTables(pg, NOW + 1)
+    expect(await seed(pg, NOW + 1, seedSteps)).toEqual([])
+  })
+
+  it('reads ids, instants, amounts and their sums back as numbers', async () => {
+    const pg = await postgresDb()
+    await prepareTables(pg, NOW)
+    const user = await pg.selectFrom('users').select(['id', 'created_at']).executeTakeFirstOrThrow()
+    const { rows } = await sql<{ total: unknown; n: unknown }>`select sum(created_at) as total, count(*) as n from users`.execute(pg)
+    expect([typeof user.id, typeof user.created_at, typeof rows[0].total, typeof rows[0].n]).toEqual(['number', 'number', 'number', 'number'])
+  })
+})
+
+const logEntries = {
+  audit_log: { record_kind: 'unit', record_id: 1, association_id: 1, actor: '审核员', action: 'pass', from_state: 'pending', to_state: 'passed', reason: '', created_at: NOW },
+  account_log: { subject: 'staff', subject_id: 1, actor: '管理员', action: 'create', details: '', created_at: NOW },
+  content_log: { kind: 'news', record_id: 1, association_id: 1, actor: '编辑', action: 'publish', detail: '', created_at: NOW },
+} as const
+type LogTable = keyof typeof logEntries
+type Anything = Kysely<Record<string, Record<string, unknown>>>
+
+const engines: [string, () => Promise<Kysely<Database>>][] = [['SQLite', async () => sqliteDb()], ...postgresEngines]
+const cases = engines.flatMap(([engine, open]) => (Object.keys(logEntries) as LogTable[]).map((table) => [engine, table, open] as const))
+
+describe.each(cases)('on %s, %s', (engine, table, open) => {
+  async function withEntry(): Promise<Anything> {
+    const db = (await open()) as unknown as Anything
+    await migrateToLatest(db, migrations)
+    await db.insertInto(table).values(logEntries[table]).execute()
+    return db
+  }
+
+  it.each<[string, (db: Anything) => Promise<unknown>]>([
+    ['an update', (db) => db.updateTable(table).set({ actor: '别人' }).execute()],
+    ['a delete', (db) => db.deleteFrom(table).execute()],
+    [
+      'an insert over an existing entry',
+      (db) =>
+        engine === 'SQLite'
+          ? db.insertInto(table).orReplace().values({ ...logEntries[table], id: 1 }).execute()
+          : db.insertInto(table).values({ ...logEntries[table], id: 1 }).onConflict((oc) => oc.column('id').doUpdateSet({ actor: '别人' })).execute(),
+    ],
+  ])('refuses %s: the log is append-only', async (_, change) => {
+    const db = await withEntry()
+    await expect(change(db)).rejects.toThrow(`${table.replace('_', ' ')} is append-only`)
+    expect(await db.selectFrom(table).select(['id', 'actor']).execute()).toEqual([{ id: 1, actor: logEntries[table].actor }])
+  })
+
+  it.runIf(engine !== 'SQLite')('refuses emptying it with TRUNCATE', async () => {
+    const db = await withEntry()
+    await expect(sql`truncate ${sql.table(table)}`.execute(db)).rejects.toThrow('is append-only')
+  })
+})
+
+/** A seeded SQLite database with two sign-up orders, one paid, and their payments. */
+async function sqliteWithOrders(): Promise<Db> {
+  const db = sqliteDb()
+  await prepareTables(db, NOW)
+  const user = await db.selectFrom('users').select('id').executeTakeFirstOrThrow()
+  const group = await db
+    .selectFrom('match_groups as g')
+    .innerJoin('match_events as e', 'e.id', 'g.event_id')
+    .select(['g.id as group_id', 'g.name as group_name', 'e.id as event_id', 'e.name as event_name', 'e.match_id'])
+    .executeTakeFirstOrThrow()
+  for (const [n, paid] of [[1, true], [2, false]] as const) {
+    const out = `SU2026120100000${n}`
+    await db
+      .insertInto('match_orders')
+      .values({ ...group, out_trade_no: out, user_id: user.id, level_name: '', fee_fen: 12_000, amount_fen: 12_000, paid_at: paid ? NOW + n : null, created_at: NOW })
+      .execute()
+    await db
+      .insertInto('payments')
+      .values({ payment_no: `P${out}`, kind: 'signUp', out_trade_no: out, user_id: user.id, amount_fen: 12_000, provider: 'mock', status: paid ? 'paid' : 'pending', created_at: NOW, paid_at: paid ? NOW + n : null })
+      .execute()
+  }
+  return db
+}
+
+describe.each(postgresEngines)('copying SQLite into PostgreSQL (%s)', (_, postgresDb) => {
+  it('copies every table with its ids, moves the id sequences past them, and brings the records of what ran', async () => {
+    const lite = await sqliteWithOrders()
+    const pg = await postgresDb()
+    const copied = await copyToPostgres(lite, pg, migrations)
+
+    const tables = tablesOf(lite)
+    expect(copied.map((t) => t.table).sort()).toEqual(tables)
+    expect(await rowCounts(pg, tables)).toEqual(await rowCounts(lite, tables))
+    for (const table of ['payments', 'match_orders', 'users', 'seed_steps'] as const) {
+      expect(await pg.selectFrom(table).selectAll().orderBy(table === 'seed_steps' ? 'name' : 'id').execute()).toEqual(
+        await lite.selectFrom(table).selectAll().orderBy(table === 'seed_steps' ? 'name' : 'id').execute(),
+      )
+    }
+    expect(await pg.selectFrom('kysely_migration').select(['name', 'timestamp']).orderBy('name').execute()).toEqual(
+      await lite.selectFrom('kysely_migration').select(['name', 'timestamp']).orderBy('name').execute(),
+    )
+
+    // nothing runs again, and a new row takes the next id
+    await prepareTables(pg, NOW + 1)
+    expect(await rowCounts(pg, tables)).toEqual(await rowCounts(lite, tables))
+    const last = await lite.selectFrom('payments').select((eb) => eb.fn.max('id').as('id')).executeTakeFirstOrThrow()
+    const added = await pg
+      .insertInto('payments')
+      .values({ payment_no: 'PNEW', kind: 'signUp', out_trade_no: 'NEW', user_id: 1, amount_fen: 100, provider: 'mock', status: 'pending', created_at: NOW })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    expect(added.id).toBe(Number(last.id) + 1)
+  })
+
+  it('refuses a target that holds rows, and leaves it as it was', async () => {
+    const lite = await sqliteWithOrders()
+    const pg = await postgresDb()
+    await prepareTables(pg, NOW - 1)
+    const tables = tablesOf(lite)
+    const before = await rowCounts(pg, tables)
+
+    const refusal = copyToPostgres(lite, pg, migrations)
+    await expect(refusal).rejects.toThrow(CopyRefused)
+    await expect(refusal).rejects.toThrow(/^目标 PostgreSQL 数据库不是空的（表 \w+ 已有 \d+ 行）：只能复制到新建的空数据库$/)
+    expect(await rowCounts(pg, tables)).toEqual(before)
+  })
+
+  it('refuses a SQLite database that lacks migrations, before touching the target', async () => {
+    const lite = sqliteDb()
+    const [first] = Object.keys(migrations).sort()
+    await migrateToLatest(lite, { [first]: migrations[first] })
+    const rest = Object.keys(migrations).filter((name) => name !== first)
+    const pg = await postgresDb()
+    await expect(copyToPostgres(lite, pg, migrations)).rejects.toThrow(`缺少 ${rest.join(', ')}`)
+    const { rows } = await sql<{ n: number }>`select count(*) as n from information_schema.tables where table_schema = current_schema()`.execute(pg)
+    expect(Number(rows[0].n)).toBe(0)
+  })
+})
