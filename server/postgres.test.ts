@@ -80,7 +80,7 @@ async function rowCounts(db: Kysely<Database>, tables: string[]): Promise<Record
   const counts: Record<string, number> = {}
   for (const table of tables) {
     const { rows } = await sql<{ n: number }>`select count(*) as n from ${sql.table(table)}`.execute(db)
-    counts[table] = Number(rows[0].n)
+    counts[table] = Number(rows[0]?.n)
   }
   return counts
 }
@@ -113,7 +113,7 @@ describe.each(postgresEngines)('on PostgreSQL (%s)', (_, postgresDb) => {
     await prepareTables(pg, NOW)
     const user = await pg.selectFrom('users').select(['id', 'created_at']).executeTakeFirstOrThrow()
     const { rows } = await sql<{ total: unknown; n: unknown }>`select sum(created_at) as total, count(*) as n from users`.execute(pg)
-    expect([typeof user.id, typeof user.created_at, typeof rows[0].total, typeof rows[0].n]).toEqual(['number', 'number', 'number', 'number'])
+    expect([typeof user.id, typeof user.created_at, typeof rows[0]?.total, typeof rows[0]?.n]).toEqual(['number', 'number', 'number', 'number'])
   })
 })
 
@@ -196,9 +196,8 @@ describe.each(postgresEngines)('copying SQLite into PostgreSQL (%s)', (_, postgr
         await lite.selectFrom(table).selectAll().orderBy(table === 'seed_steps' ? 'name' : 'id').execute(),
       )
     }
-    expect(await pg.selectFrom('kysely_migration').select(['name', 'timestamp']).orderBy('name').execute()).toEqual(
-      await lite.selectFrom('kysely_migration').select(['name', 'timestamp']).orderBy('name').execute(),
-    )
+    const migrationRecords = async (db: Kysely<Database>) => (await sql`select name, timestamp from kysely_migration order by name`.execute(db)).rows
+    expect(await migrationRecords(pg)).toEqual(await migrationRecords(lite))
 
     // nothing runs again, and a new row takes the next id
     await prepareTables(pg, NOW + 1)
@@ -227,12 +226,12 @@ describe.each(postgresEngines)('copying SQLite into PostgreSQL (%s)', (_, postgr
 
   it('refuses a SQLite database that lacks migrations, before touching the target', async () => {
     const lite = sqliteDb()
-    const [first] = Object.keys(migrations).sort()
-    await migrateToLatest(lite, { [first]: migrations[first] })
-    const rest = Object.keys(migrations).filter((name) => name !== first)
+    const [first, ...rest] = Object.entries(migrations)
+    await migrateToLatest(lite, Object.fromEntries([first ?? []]))
+    const missing = rest.map(([name]) => name)
     const pg = await postgresDb()
-    await expect(copyToPostgres(lite, pg, migrations)).rejects.toThrow(`缺少 ${rest.join(', ')}`)
+    await expect(copyToPostgres(lite, pg, migrations)).rejects.toThrow(`缺少 ${missing.join(', ')}`)
     const { rows } = await sql<{ n: number }>`select count(*) as n from information_schema.tables where table_schema = current_schema()`.execute(pg)
-    expect(Number(rows[0].n)).toBe(0)
+    expect(Number(rows[0]?.n)).toBe(0)
   })
 })

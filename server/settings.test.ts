@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { loadSettings } from './settings'
+import { loadSettings, refuseDatabaseUrl } from './settings'
 import { networkOf } from './network'
 
 describe('TRUST_PROXY', () => {
@@ -41,5 +41,17 @@ describe('networkOf', () => {
     ['not an address', 'not an address'],
   ])('puts %s in %s', (address, network) => {
     expect(networkOf(address)).toBe(network)
+  })
+})
+
+describe('DATABASE_URL at the server start', () => {
+  it.each([
+    [{}, false],
+    [{ DATABASE_URL: '  ' }, false],
+    [{ DATABASE_URL: 'postgres://tervona@db/tervona' }, true],
+  ])('%o is refused: %s', (env, refused) => {
+    const start = () => refuseDatabaseUrl(env)
+    if (refused) expect(start).toThrow('服务器目前只在 SQLite 上运行（数据在 DATA_DIR）：DATABASE_URL 只供 npm run migrate 和 npm run copy-to-postgres 准备 PostgreSQL 数据库，启动服务器时请去掉它')
+    else expect(start).not.toThrow()
   })
 })

@@ -23,7 +23,7 @@ import {
  */
 
 /** The database is PostgreSQL (any driver), not SQLite. */
-export function isPostgres(db: Kysely<unknown>): boolean {
+export function isPostgres<DB>(db: Kysely<DB>): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter
 }
 
