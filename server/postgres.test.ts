@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { PGlite } from '@electric-sql/pglite'
-import { sql, type Kysely } from 'kysely'
+import { sql, type Kysely, type Migration } from 'kysely'
 import { openDatabase, sqliteOf, type Database, type Db } from './db'
 import { CopyRefused, copyToPostgres } from './db/copy'
 import { migrateToLatest } from './db/migrations'
@@ -224,13 +224,15 @@ describe.each(postgresEngines)('copying SQLite into PostgreSQL (%s)', (_, postgr
     expect(await rowCounts(pg, tables)).toEqual(before)
   })
 
-  it('refuses a SQLite database that lacks migrations, before touching the target', async () => {
+  const [[first, firstMigration], ...later] = Object.entries(migrations) as [[string, Migration], ...[string, Migration][]]
+  it.each<[string, (db: Db) => Promise<void>, string]>([
+    ['lacks migrations', (db) => migrateToLatest(db, { [first]: firstMigration }), `还没有迁移到当前版本（缺少 ${later.map(([name]) => name).join(', ')}）`],
+    ['comes from a newer version', (db) => migrateToLatest(db, { ...migrations, '9999_later': { async up() {} } }), '有本版本没有的迁移 9999_later'],
+  ])('refuses a SQLite database that %s, before touching the target', async (_, make, message) => {
     const lite = sqliteDb()
-    const [first, ...rest] = Object.entries(migrations)
-    await migrateToLatest(lite, Object.fromEntries([first ?? []]))
-    const missing = rest.map(([name]) => name)
+    await make(lite)
     const pg = await postgresDb()
-    await expect(copyToPostgres(lite, pg, migrations)).rejects.toThrow(`缺少 ${missing.join(', ')}`)
+    await expect(copyToPostgres(lite, pg, migrations)).rejects.toThrow(message)
     const { rows } = await sql<{ n: number }>`select count(*) as n from information_schema.tables where table_schema = current_schema()`.execute(pg)
     expect(Number(rows[0]?.n)).toBe(0)
   })

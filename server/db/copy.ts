@@ -35,6 +35,8 @@ export async function copyToPostgres(source: Db, target: Kysely<Database>, migra
   if (missing.length) {
     throw new CopyRefused(`SQLite 数据库还没有迁移到当前版本（缺少 ${missing.join(', ')}）：请先不设 DATABASE_URL 运行 npm run migrate，再复制`)
   }
+  const unknown = [...applied].filter((name) => !(name in migrations))
+  if (unknown.length) throw new CopyRefused(`SQLite 数据库来自更新的版本（有本版本没有的迁移 ${unknown.join(', ')}）：请用与该数据库相同的版本复制`)
   await migrateToLatest(target, migrations)
 
   const tables = tablesInReferenceOrder(source)
