@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { PGlite } from '@electric-sql/pglite'
 import { sql, type Kysely, type Migration } from 'kysely'
 import { openDatabase, sqliteOf, type Database, type Db } from './db'
@@ -126,35 +126,39 @@ type LogTable = keyof typeof logEntries
 type Anything = Kysely<Record<string, Record<string, unknown>>>
 
 const engines: [string, () => Promise<Kysely<Database>>][] = [['SQLite', async () => sqliteDb()], ...postgresEngines]
-const cases = engines.flatMap(([engine, open]) => (Object.keys(logEntries) as LogTable[]).map((table) => [engine, table, open] as const))
 
-describe.each(cases)('on %s, %s', (engine, table, open) => {
-  async function withEntry(): Promise<Anything> {
-    const db = (await open()) as unknown as Anything
+describe.each(engines)('on %s, the logs', (engine, open) => {
+  // one migrated database for every case: each case writes its own entry, and a refused change leaves the log as it was
+  let db: Anything
+  const mine: (() => Promise<unknown>)[] = []
+  beforeAll(async () => {
+    db = (await open()) as unknown as Anything
+    mine.push(...closers.splice(0))
     await migrateToLatest(db, migrations)
-    await db.insertInto(table).values(logEntries[table]).execute()
-    return db
-  }
-
-  it.each<[string, (db: Anything) => Promise<unknown>]>([
-    ['an update', (db) => db.updateTable(table).set({ actor: '别人' }).execute()],
-    ['a delete', (db) => db.deleteFrom(table).execute()],
-    [
-      'an insert over an existing entry',
-      (db) =>
-        engine === 'SQLite'
-          ? db.insertInto(table).orReplace().values({ ...logEntries[table], id: 1 }).execute()
-          : db.insertInto(table).values({ ...logEntries[table], id: 1 }).onConflict((oc) => oc.column('id').doUpdateSet({ actor: '别人' })).execute(),
-    ],
-  ])('refuses %s: the log is append-only', async (_, change) => {
-    const db = await withEntry()
-    await expect(change(db)).rejects.toThrow(`${table.replace('_', ' ')} is append-only`)
-    expect(await db.selectFrom(table).select(['id', 'actor']).execute()).toEqual([{ id: 1, actor: logEntries[table].actor }])
+  })
+  afterAll(async () => {
+    for (const close of mine.reverse()) await close()
   })
 
-  it.runIf(engine !== 'SQLite')('refuses emptying it with TRUNCATE', async () => {
-    const db = await withEntry()
-    await expect(sql`truncate ${sql.table(table)}`.execute(db)).rejects.toThrow('is append-only')
+  const changes: [string, (table: LogTable, id: number) => Promise<unknown>][] = [
+    ['an update', (table, id) => db.updateTable(table).set({ actor: '别人' }).where('id', '=', id).execute()],
+    ['a delete', (table, id) => db.deleteFrom(table).where('id', '=', id).execute()],
+    [
+      'an insert over an existing entry',
+      (table, id) =>
+        engine === 'SQLite'
+          ? db.insertInto(table).orReplace().values({ ...logEntries[table], id }).execute()
+          : db.insertInto(table).values({ ...logEntries[table], id }).onConflict((oc) => oc.column('id').doUpdateSet({ actor: '别人' })).execute(),
+    ],
+    ...(engine === 'SQLite' ? [] : [['TRUNCATE', (table: LogTable) => sql`truncate ${sql.table(table)}`.execute(db)] as (typeof changes)[number]]),
+  ]
+  const cases = (Object.keys(logEntries) as LogTable[]).flatMap((table) => changes.map(([change, run]) => [table, change, run] as const))
+
+  it.each(cases)('%s refuses %s: it is append-only', async (table, _, change) => {
+    const entry = await db.insertInto(table).values(logEntries[table]).returning('id').executeTakeFirstOrThrow()
+    const id = Number(entry.id)
+    await expect(change(table, id)).rejects.toThrow(`${table.replace('_', ' ')} is append-only`)
+    expect(await db.selectFrom(table).select(['id', 'actor']).where('id', '=', id).execute()).toEqual([{ id, actor: logEntries[table].actor }])
   })
 })
 
