@@ -9,7 +9,7 @@ import { openPostgres } from './db/postgres'
 import { seed } from './db/seeds'
 import { migrations, prepareTables, seedSteps } from './tables'
 
-// PG_TEST_URL=postgres://… also runs these against a real PostgreSQL server, each test in a schema of its own
+// PG_TEST_URL=postgres://… also runs these against a real PostgreSQL server, each test in a database of its own
 const serverUrl = process.env.PG_TEST_URL?.trim() || undefined
 const NOW = Date.UTC(2026, 11, 1, 2)
 
@@ -30,17 +30,18 @@ async function pgliteDb(): Promise<Kysely<Database>> {
   return pgliteKysely(pglite)
 }
 
-let schemas = 0
+let databases = 0
 async function serverDb(url: string): Promise<Kysely<Database>> {
-  const schema = `tervona_test_${process.pid}_${++schemas}`
+  // a database of its own, not a schema: the migrator looks for its tables in every schema
+  const name = `tervona_test_${process.pid}_${++databases}`
   const admin = openPostgres(url)
-  await sql`create schema ${sql.id(schema)}`.execute(admin)
-  const inSchema = new URL(url)
-  inSchema.searchParams.set('options', `-c search_path=${schema}`)
-  const db = openPostgres(inSchema.toString())
+  await sql`create database ${sql.id(name)}`.execute(admin)
+  const own = new URL(url)
+  own.pathname = `/${name}`
+  const db = openPostgres(own.toString())
   closers.push(async () => {
     await db.destroy()
-    await sql`drop schema ${sql.id(schema)} cascade`.execute(admin)
+    await sql`drop database ${sql.id(name)} with (force)`.execute(admin)
     await admin.destroy()
   })
   return db
