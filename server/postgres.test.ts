@@ -91,13 +91,17 @@ const tablesOf = (db: Db) =>
   )
 
 describe.each(postgresEngines)('on PostgreSQL (%s)', (_, postgresDb) => {
-  it('the migrations and seed steps apply, giving every table and column SQLite has, with the same nullability, indexes and demo rows', async () => {
+  it('the migrations and seed steps apply, giving every table and column SQLite has, with the same nullability, wide numbers, indexes and demo rows', async () => {
     const pg = await postgresDb()
     await prepareTables(pg, NOW)
     const lite = sqliteDb()
     await prepareTables(lite, NOW)
 
     expect(await postgresColumns(pg)).toEqual(sqliteColumns(lite))
+    // instants in ms pass a 32-bit integer
+    const { rows: narrow } = await sql`select table_name, column_name, data_type from information_schema.columns
+      where table_schema = current_schema() and data_type in ('integer', 'smallint', 'real')`.execute(pg)
+    expect(narrow).toEqual([])
     const liteIndexes = sqliteOf(lite).prepare("select name from sqlite_master where type = 'index' and sql is not null").all() as { name: string }[]
     const { rows: pgIndexes } = await sql<{ name: string }>`select indexname as name from pg_indexes where schemaname = current_schema()`.execute(pg)
     expect(pgIndexes.map((i) => i.name)).toEqual(expect.arrayContaining(liteIndexes.map((i) => i.name)))
