@@ -52,7 +52,7 @@ describe('content descriptions', () => {
     const owner = typeof kind.owner === 'string' ? (kind.singleton?.keyColumn ?? (kind.owner === 'club' ? 'club_id' : 'association_id')) : kind.owner.column
     const named = [
       ...kind.fields.map((f) => f.column), ...Object.keys(kind.fixed ?? {}), ...(kind.publishedColumn ? [kind.publishedColumn] : []),
-      ...(kind.stateless ? [] : ['state']), ...(kind.stampedColumns ?? []), ...(kind.touchedColumn ? [kind.touchedColumn] : []), ...(kind.placings ? [kind.placings.column] : []), owner,
+      ...(kind.stateless ? [] : ['state']), ...(kind.stampedColumns ?? []), ...Object.keys(kind.insertedWith ?? {}), ...(kind.touchedColumn ? [kind.touchedColumn] : []), ...(kind.placings ? [kind.placings.column] : []), owner,
     ]
     if (typeof kind.owner !== 'string') expect(kindOf(kind.owner.parent), kind.owner.parent).toBeDefined()
     expect(named.filter((column) => !columns.has(column))).toEqual([])

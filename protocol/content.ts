@@ -15,6 +15,8 @@ export type FieldType =
   | 'money'
   /** a day, YYYY-MM-DD */
   | 'date'
+  /** a moment, YYYY-MM-DD HH:mm in China time, kept as the instant */
+  | 'datetime'
   | 'choice'
   /** 0 to 5 in halves */
   | 'stars'
@@ -37,7 +39,7 @@ export interface ContentField {
   /** numbers: whole numbers only */
   integer?: boolean
   options?: readonly { value: number; label: string }[]
-  /** stars: may be left unrated (kept as null) */
+  /** stars: may be left unrated; numbers and choices: may be left empty (either kept as null) */
   nullable?: boolean
   /** dates: kept as a text day instead of the instant of its midnight in China */
   dayText?: boolean
@@ -45,6 +47,8 @@ export interface ContentField {
   webAddress?: true
   /** a number that may not go below what bookings hold (booth stock) */
   stock?: true
+  /** what holds a stock, as its refusal and hint name it (已预订 unless said) */
+  heldAs?: string
   hint?: string
   /** the phone's reply fields this field fills */
   reply?: readonly string[]
@@ -78,6 +82,14 @@ export interface ContentKind {
   /** a kind without states: one row per owner (keyed by `keyColumn`) or parts of another row */
   stateless?: true
   singleton?: { keyColumn: string }
+  /** edited on a back-office page of its own (its key), not among the content editor's kinds */
+  ownPage?: string
+  /** columns a new row starts with that no field sets */
+  insertedWith?: Record<string, string | number>
+  /** pairs of field keys [start, end] whose end may not be before its start (startDate and endDate unless said) */
+  periods?: readonly (readonly [string, string])[]
+  /** the refusal of a name already taken among its siblings */
+  uniqueText?: string
   /** rows that refer to an item: deleting it is refused with the reason */
   references?: readonly { table: string; column: string; reason: string }[]
   /** columns shown beside the form but never typed (what donations add up to) */
@@ -106,6 +118,14 @@ function articleKind(kind: Omit<ContentKind, 'fields' | 'columns' | 'order' | 'p
 /** A notice of the competition hub: a title and rich text, listed by publication time. */
 const matchNotice = (kind: string, name: string, endpoints: readonly string[]): ContentKind =>
   articleKind({ key: `match-${kind}`, group: '赛事中心', name, table: 'match_notices', stampedColumns: ['created_at'], owner: 'association', fixed: { kind }, phone: { title: name, endpoints, computed: ['id', 'createTime'] } })
+
+/** The phone's match status codes (its list and detail show these texts). */
+export const MATCH_STATUSES = [
+  { value: 0, label: '未进行' },
+  { value: 1, label: '进行中' },
+  { value: 2, label: '已开始' },
+  { value: 3, label: '已结束' },
+] as const
 
 const AUTHOR = text('author', 'author', '发布单位', 50, ['createUser'])
 
@@ -413,6 +433,82 @@ export const CONTENT_KINDS: readonly ContentKind[] = [
     order: 'staff',
     references: [{ table: 'booth_booking_items', column: 'booth_type_id', reason: '该展位类型已有预订，不能删除' }],
     phone: { title: '展位类型', endpoints: ['tyBoothType/getTypeList', 'tyBoothType/getById'], computed: ['id'] },
+  },
+  {
+    key: 'match',
+    group: '赛事',
+    name: '赛事',
+    table: 'matches',
+    owner: 'association',
+    ownPage: 'matches',
+    stampedColumns: ['created_at'],
+    insertedWith: { status: 0 },
+    fields: [
+      text('name', 'name', '赛事名称', 100, ['name'], true),
+      picture('imageUrl', 'image_url', '横幅图片', ['imageUrl'], true),
+      text('address', 'address', '比赛地址', 200, ['address'], true),
+      { key: 'enrollStart', column: 'enroll_start_at', label: '报名开始时间', type: 'datetime', required: true, reply: ['EnrollStartTime'] },
+      { key: 'enrollEnd', column: 'enroll_end_at', label: '报名截止时间', type: 'datetime', required: true, reply: ['EnrollEndTime'] },
+      { key: 'matchStart', column: 'match_start_at', label: '比赛开始时间', type: 'datetime', required: true, reply: ['matchStartTime', 'startTime'] },
+      { key: 'matchEnd', column: 'match_end_at', label: '比赛结束时间', type: 'datetime', required: true, reply: ['matchEndTime'] },
+      { key: 'status', column: 'status_override', label: '赛事状态', type: 'choice', nullable: true, options: MATCH_STATUSES, hint: '不选则按报名和比赛时间自动显示', reply: ['status'] },
+      { key: 'description', column: 'description', label: '赛事详情', type: 'richText', required: true, reply: ['description'] },
+      ORDER,
+    ],
+    columns: ['name', 'matchStart', 'status', 'sortOrder'],
+    order: 'staff',
+    periods: [['enrollStart', 'enrollEnd'], ['matchStart', 'matchEnd'], ['enrollEnd', 'matchEnd']],
+    references: [{ table: 'match_orders', column: 'match_id', reason: '该赛事已有报名，不能删除；可以下架' }],
+    phone: { title: '热门赛事', endpoints: ['tyAssociationMessage/associationMatch', 'tyAssociationMessage/associationMatchDetail'], computed: ['id', 'matchType'] },
+  },
+  {
+    key: 'matchEvent',
+    group: '赛事',
+    name: '比赛项目',
+    table: 'match_events',
+    owner: { parent: 'match', column: 'match_id' },
+    ownPage: 'matches',
+    stateless: true,
+    fields: [text('name', 'name', '项目名称', 50, ['name'], true), ORDER],
+    columns: ['name', 'sortOrder'],
+    order: 'staff',
+    uniqueText: '该赛事已有同名的比赛项目',
+    references: [{ table: 'match_orders', column: 'event_id', reason: '该比赛项目已有报名，不能删除' }],
+    phone: { title: '比赛类型', endpoints: [], computed: [] },
+  },
+  {
+    key: 'matchGroup',
+    group: '赛事',
+    name: '比赛组别',
+    table: 'match_groups',
+    owner: { parent: 'matchEvent', column: 'event_id' },
+    ownPage: 'matches',
+    stateless: true,
+    fields: [
+      text('name', 'name', '组别名称', 50, ['name'], true),
+      { key: 'fee', column: 'fee_fen', label: '报名费（元/人）', type: 'money', required: true, hint: '有人缴费后不能修改', reply: ['money'] },
+      { key: 'places', column: 'places', label: '名额', type: 'number', integer: true, min: 0, max: 100_000, nullable: true, stock: true, heldAs: '已报名占用', hint: '不填为不限人数；不能少于已缴费和待支付的报名人数' },
+      ORDER,
+    ],
+    columns: ['name', 'fee', 'places', 'sortOrder'],
+    order: 'staff',
+    references: [{ table: 'match_orders', column: 'group_id', reason: '该组别已有报名，不能删除' }],
+    phone: { title: '比赛组别', endpoints: ['tyAssociationMessage/matchGroupList'], computed: ['groupId'] },
+  },
+  {
+    key: 'matchLevel',
+    group: '赛事',
+    name: '比赛级别',
+    table: 'match_levels',
+    owner: { parent: 'matchGroup', column: 'group_id' },
+    ownPage: 'matches',
+    stateless: true,
+    fields: [text('name', 'name', '级别名称', 50, ['name'], true), ORDER],
+    columns: ['name', 'sortOrder'],
+    order: 'staff',
+    uniqueText: '该组别已有同名的级别',
+    references: [{ table: 'match_orders', column: 'level_id', reason: '该级别已有报名，不能删除' }],
+    phone: { title: '比赛级别', endpoints: ['tyAssociationMessage/matchLevelList'], computed: ['levelId'] },
   },
   ...(
     [

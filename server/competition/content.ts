@@ -6,22 +6,25 @@ import { endpoint } from '../http'
 import { records } from '../records'
 import type { AppContext } from '../context'
 import type { MatchRow, MatchStarDetail } from '../../protocol/competition'
+import { matchStatus } from './status'
 
 /** The competition hub's lists and their detail screens. */
-export function registerContent(app: FastifyInstance, { db }: AppContext): void {
+export function registerContent(app: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx
   const { ofAssociation, publishedById } = records(db)
 
   const matches = prepare(
     db,
     db
       .selectFrom('matches')
-      .select([idText('id').as('id'), 'name', 'image_url as imageUrl', 'status', chinaTime('match_start_at').as('startTime')])
+      .select([idText('id').as('id'), 'name', 'image_url as imageUrl', matchStatus().as('status'), chinaTime('match_start_at').as('startTime')])
       .where('association_id', '=', param<number>('association'))
+      .where('state', '=', 'published')
       .orderBy('sort_order')
       .orderBy('id'),
   )
   endpoint(app, 'tyAssociationMessage/associationMatch', {
-    handler: ({ associationId }) => ofAssociation(associationId, (association) => matches.all({ association }) as MatchRow[]),
+    handler: ({ associationId }) => ofAssociation(associationId, (association) => matches.all({ association, now: ctx.now() }) as MatchRow[]),
   })
 
   const stars = prepare(

@@ -7,6 +7,7 @@ import { orderRules, signUpOrders } from './orders'
 import { transaction } from '../db'
 import { queueMatchEves } from './notices'
 import { registerResultPlacings } from './results'
+import { registerEditingRules } from './editing'
 
 export { checkEntrant, planSignUp } from './rules'
 export { matchEntrants, type MatchEntrants } from './entrants'
@@ -20,6 +21,7 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
   registerMine(app, ctx)
   registerResultPlacings()
   ctx.payments.register('signUp', signUpOrders(ctx))
+  registerEditingRules(ctx)
   app.notices.addScan((now) => queueMatchEves(ctx.db, now))
 
   // lapsed orders also go while nobody signs up or looks

@@ -8,6 +8,7 @@ import type { MyMatchRow } from '../../protocol/competition'
 import type { AppContext } from '../context'
 import { clean } from './rules'
 import { orderRules } from './orders'
+import { matchStatus } from './status'
 
 /** The event, group and level names of an order, as one line. */
 const choiceText = sql<string>`o.event_name || ' ' || o.group_name || case when o.level_name = '' then '' else ' ' || o.level_name end`
@@ -29,7 +30,7 @@ export function registerMine(app: FastifyInstance, ctx: AppContext): void {
         'o.out_trade_no as outTradeNo',
         'm.name',
         'm.image_url as imageUrl',
-        'm.status',
+        matchStatus('m').as('status'),
         chinaTime('m.enroll_start_at').as('enrollStartTime'),
         paidFlag.as('payStatus'),
       ])
@@ -41,7 +42,7 @@ export function registerMine(app: FastifyInstance, ctx: AppContext): void {
     userScoped: true,
     handler(_body, call) {
       lapse()
-      return ok(myOrders.all({ user: Number(call.userId) }) as MyMatchRow[])
+      return ok(myOrders.all({ user: Number(call.userId), now: ctx.now() }) as MyMatchRow[])
     },
   })
 

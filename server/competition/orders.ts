@@ -1,4 +1,4 @@
-import { param, perDatabase, prepare } from '../db'
+import { param, perDatabase, prepare, type Db } from '../db'
 import { fail, type Fail } from '../http'
 import { ALREADY_PAID } from '../payment/texts'
 import type { PaymentSource } from '../payment/sources'
@@ -23,6 +23,9 @@ const queriesOf = perDatabase((db) => ({
   ),
   remove: prepare(db, db.deleteFrom('match_orders').where('id', '=', param<number>('id')).where('paid_at', 'is', null)),
 }))
+
+/** How many entrants hold places in a group: paid, or unpaid in orders made after `since`. */
+export const heldInGroup = (db: Db, group: number, since: number): number => queriesOf(db).held.get({ group, since })?.n ?? 0
 
 /** How long unpaid sign-up orders live, and their lapse. */
 export function orderRules(ctx: AppContext) {
@@ -50,7 +53,7 @@ export function orderRules(ctx: AppContext) {
     placesRefusal(group: number, wanted: number, now: number): Fail | null {
       const places = q.places.get({ group })?.places ?? null
       if (places === null) return null
-      const left = places - (q.held.get({ group, since: now - ttl })?.n ?? 0)
+      const left = places - heldInGroup(ctx.db, group, now - ttl)
       if (left >= wanted) return null
       return fail(left <= 0 ? '该组别名额已满，无法报名' : `该组别仅剩${left}个名额，请减少参赛人数`)
     },

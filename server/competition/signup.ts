@@ -2,15 +2,18 @@ import type { FastifyInstance } from 'fastify'
 import { param, prepare, transaction } from '../db'
 import { chinaTime, idText, yuanOf } from '../db/sql'
 import { endpoint, fail, isUnset, notLoggedIn, ok, parseId, sessionUserOf } from '../http'
-import type { MatchStatus, SportsmanLookup } from '../../protocol/competition'
+import type { SportsmanLookup } from '../../protocol/competition'
 import type { AppContext } from '../context'
 import { newOrderNumber } from '../orderNumber'
 import { clean, planSignUp, type MatchTree } from './rules'
 import { orderRules } from './orders'
+import { matchStatus } from './status'
+import { records } from '../records'
 
 /** The match detail, the event → group → level choice, and the sign-up itself. */
 export function registerSignUp(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx
+  const { publishedById } = records(db)
 
   const match = prepare(
     db,
@@ -20,13 +23,14 @@ export function registerSignUp(app: FastifyInstance, ctx: AppContext): void {
         idText('id').as('id'),
         'name',
         'image_url as imageUrl',
-        'status',
+        matchStatus().as('status'),
         chinaTime('enroll_start_at').as('EnrollStartTime'),
         chinaTime('enroll_end_at').as('EnrollEndTime'),
         chinaTime('match_start_at').as('matchStartTime'),
         chinaTime('match_end_at').as('matchEndTime'),
         'address',
         'description',
+        'state',
       ])
       .where('id', '=', param<number>('id')),
   )
@@ -36,10 +40,10 @@ export function registerSignUp(app: FastifyInstance, ctx: AppContext): void {
   )
   endpoint(app, 'tyAssociationMessage/associationMatchDetail', {
     handler({ id }) {
-      const key = parseId(id)
-      const row = key === null ? undefined : match.get({ id: key })
-      if (!row || key === null) return fail('赛事不存在')
-      return ok({ ...row, status: row.status as MatchStatus, matchType: eventsOf.all({ match: key }) })
+      const found = publishedById(id, '赛事不存在', (key) => match.get({ id: key, now: ctx.now() }))
+      if (!('data' in found)) return found
+      const { state: _state, ...row } = found.data
+      return ok({ ...row, matchType: eventsOf.all({ match: Number(row.id) }) })
     },
   })
 
@@ -102,7 +106,8 @@ export function registerSignUp(app: FastifyInstance, ctx: AppContext): void {
 
   const matchOf = prepare(
     db,
-    db.selectFrom('matches').select(['id', 'name', 'enroll_start_at as enrollStartAt', 'enroll_end_at as enrollEndAt']).where('id', '=', param<number>('id')),
+    // a draft or withdrawn match takes no sign-up
+    db.selectFrom('matches').select(['id', 'name', 'enroll_start_at as enrollStartAt', 'enroll_end_at as enrollEndAt']).where('id', '=', param<number>('id')).where('state', '=', 'published'),
   )
   const eventsOfMatch = prepare(db, db.selectFrom('match_events').select(['id', 'name']).where('match_id', '=', param<number>('match')))
   const groupsOfMatch = prepare(

@@ -9,13 +9,16 @@ import type { ContentState } from '../../protocol/content'
  * orders and entrants.
  */
 
-/** A match of an association; `status` is the match status code 0 to 3, set by the association. */
+/** A match of an association; the phone's status code (0 to 3) is `status_override` when staff set it, else computed from the dates. */
 export interface MatchTable {
   id: Generated<number>
   association_id: number
   name: string
   image_url: string
+  /** the status of matches made before staff could edit them; read through `status_override` */
   status: number
+  /** the status code the phone shows (0 to 3) when staff set it; null: computed from the dates */
+  status_override: ColumnType<number | null, number | null | undefined, number | null>
   address: string
   enroll_start_at: number
   enroll_end_at: number
@@ -25,6 +28,8 @@ export interface MatchTable {
   description: string
   sort_order: Generated<number>
   created_at: number
+  /** draft, published or withdrawn: the phone shows published matches only */
+  state: Generated<ContentState>
 }
 
 /** An event of a match (the client's `typeId`). */
@@ -323,6 +328,22 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('match_entrants').addColumn('checked_in_by', 'text').execute()
       await db.schema.createIndex('match_entrants_number').on('match_entrants').column('number').execute()
       await db.schema.createIndex('match_orders_group').on('match_orders').columns(['group_id', 'paid_at']).execute()
+    },
+  },
+  '0081_match_editor': {
+    async up(db: Kysely<unknown>) {
+      // staff publish matches like content; those there before are published
+      await db.schema
+        .alterTable('matches')
+        .addColumn('state', 'text', (c) => c.notNull().defaultTo('published').check(sql`state in ('draft', 'published', 'withdrawn')`))
+        .execute()
+      // the status the phone shows comes from the dates unless staff set it; the statuses set before stay set
+      await db.schema.alterTable('matches').addColumn('status_override', 'integer', (c) => c.check(sql`status_override in (0, 1, 2, 3)`)).execute()
+      await sql`update matches set status_override = status`.execute(db)
+      // what holds a match back from being withdrawn, and its events and levels from being deleted: their orders
+      await db.schema.createIndex('match_orders_match').on('match_orders').columns(['match_id', 'paid_at']).execute()
+      await db.schema.createIndex('match_orders_event').on('match_orders').column('event_id').execute()
+      await db.schema.createIndex('match_orders_level').on('match_orders').column('level_id').execute()
     },
   },
   '0085_match_results': {

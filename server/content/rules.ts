@@ -1,6 +1,6 @@
 import type { ContentField, ContentKind, FieldValue } from '../../protocol/content'
 import { fenToYuan, yuanToFen } from '../../protocol/money'
-import { CHINA_OFFSET_MS, chinaDateOf } from '../../protocol/time'
+import { CHINA_OFFSET_MS, chinaDateOf, chinaTimeOf } from '../../protocol/time'
 
 /** A column value as stored. */
 export type Stored = string | number | null
@@ -17,6 +17,15 @@ export function dayToMs(text: string): number | null {
   return utc - CHINA_OFFSET_MS
 }
 
+const MOMENT = /^(\d{4}-\d{2}-\d{2}) (\d{2}):(\d{2})$/
+
+/** A YYYY-MM-DD HH:mm moment in China as its instant; null when it is no real moment. */
+export function momentToMs(text: string): number | null {
+  const m = MOMENT.exec(text)
+  const day = m ? dayToMs(m[1]!) : null
+  if (!m || day === null || Number(m[2]) > 23 || Number(m[3]) > 59) return null
+  return day + (Number(m[2]) * 60 + Number(m[3])) * 60_000
+}
 
 const blank = (value: FieldValue | undefined) => value === undefined || value === null || (typeof value === 'string' && value.trim() === '') || (Array.isArray(value) && value.length === 0)
 
@@ -29,6 +38,7 @@ export function emptyOf(field: ContentField): Stored {
   if (field.type === 'stars') return field.nullable ? null : 0
   if (field.type === 'date') return field.dayText ? '' : null
   if (field.type === 'match') return null
+  if (field.type === 'datetime' || field.nullable) return null
   if (field.type === 'number' || field.type === 'money' || field.type === 'choice') return 0
   return ''
 }
@@ -83,6 +93,10 @@ export function checkField(field: ContentField, raw: FieldValue | undefined, che
       if (ms === null) return refuse(field, '应为日期（年-月-日）')
       return { ok: true, value: field.dayText ? text : ms }
     }
+    case 'datetime': {
+      const ms = momentToMs(text)
+      return ms === null ? refuse(field, '应为日期和时间（年-月-日 时:分）') : { ok: true, value: ms }
+    }
     case 'choice': {
       const n = Number(text)
       return field.options?.some((option) => option.value === n) ? { ok: true, value: n } : refuse(field, '请从选项中选择')
@@ -114,11 +128,13 @@ export function toColumns(kind: ContentKind, values: Record<string, FieldValue |
     if (!checked.ok) return checked
     columns[field.column] = checked.value
   }
-  const start = kind.fields.find((f) => f.key === 'startDate')
-  const end = kind.fields.find((f) => f.key === 'endDate')
-  // both a day's text or both an instant: either compares in order
-  const [from, to] = [start && columns[start.column], end && columns[end.column]]
-  if (start && end && from !== null && to !== null && from !== undefined && to !== undefined && to < from) return { ok: false, msg: `${end.label}不能早于${start.label}` }
+  for (const [startKey, endKey] of kind.periods ?? [['startDate', 'endDate']]) {
+    const start = kind.fields.find((f) => f.key === startKey)
+    const end = kind.fields.find((f) => f.key === endKey)
+    // both a day's text or both an instant: either compares in order
+    const [from, to] = [start && columns[start.column], end && columns[end.column]]
+    if (start && end && from !== null && to !== null && from !== undefined && to !== undefined && to < from) return { ok: false, msg: `${end.label}不能早于${start.label}` }
+  }
   return { ok: true, columns }
 }
 
@@ -130,6 +146,8 @@ export function toValue(field: ContentField, stored: Stored): FieldValue {
       return fenToYuan(Number(stored))
     case 'date':
       return field.dayText ? String(stored) : chinaDateOf(Number(stored))
+    case 'datetime':
+      return chinaTimeOf(Number(stored))
     case 'pictures':
       return JSON.parse(String(stored)) as string[]
     default:

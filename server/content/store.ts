@@ -51,6 +51,17 @@ export function registerParts(kind: string, keeper: PartsKeeper): void {
   partsKeepers.set(kind, keeper)
 }
 
+/** A module's own rules for changes to its rows, checked in the change's transaction: each answers the refusal, or null. */
+export interface ChangeGuard {
+  /** a save: `id` null for a new row (under `parentId` for parts), `before` the stored row */
+  save?(db: Db, change: { id: number | null; parentId: number | null; before: Row | undefined; columns: Row; now: number }): string | null
+  move?(db: Db, id: number, move: Move, now: number): string | null
+}
+const guards = new Map<string, ChangeGuard>()
+export function registerGuard(kind: string, guard: ChangeGuard): void {
+  guards.set(kind, guard)
+}
+
 function ownerOf(kind: ContentKind) {
   return typeof kind.owner === 'string' ? null : { parent: kindOf(kind.owner.parent)!, column: kind.owner.column }
 }
@@ -164,13 +175,15 @@ function log(sqlite: SQLite, kind: ContentKind, id: number, editor: Editor, acti
 function stockRefusal(db: Db, kind: ContentKind, id: number | null, columns: Row, now: number): string | null {
   const holds = holdCounters.get(kind.key)
   const field = kind.fields.find((f) => f.stock)
-  if (!holds || !field || id === null) return null
+  // an empty stock (null) is no limit
+  if (!holds || !field || id === null || columns[field.column] === null) return null
   const held = holds(db, id, now)
-  return Number(columns[field.column]) < held ? `${field.label}不能少于已预订的${held}个` : null
+  return Number(columns[field.column]) < held ? `${field.label}不能少于${field.heldAs ?? '已预订'}的${held}个` : null
 }
 
 function uniqueRefusal(error: unknown, kind: ContentKind): string | null {
   if (!(error instanceof Error) || !/UNIQUE constraint failed/.test(error.message)) return null
+  if (kind.uniqueText) return kind.uniqueText
   const field = kind.order !== 'staff' && kind.order !== 'published' ? kind.fields.find((f) => f.column === (kind.order as { column: string }).column) : undefined
   return field ? `${field.label}已被占用，请换一个` : '与已有内容重复'
 }
@@ -186,7 +199,7 @@ export function saveContent(db: Db, kind: ContentKind, id: number | null, typed:
     return transaction(db, (): Outcome<ContentRecord> => {
       const before = id === null ? undefined : findRow(sqlite, kind, id, editor.associationId)
       if (id !== null && !before && !kind.singleton) return NOT_FOUND
-      const refusal = stockRefusal(db, kind, id, typed, now)
+      const refusal = stockRefusal(db, kind, id, typed, now) ?? guards.get(kind.key)?.save?.(db, { id, parentId, before, columns: typed, now })
       if (refusal) return { ok: false, msg: refusal }
       const kept = keeper?.prepare(db, typed, parts, before ? id : null)
       if (kept && !kept.ok) return kept
@@ -201,7 +214,7 @@ export function saveContent(db: Db, kind: ContentKind, id: number | null, typed:
         return { ok: true, data: recordOf(db, kind, findRow(sqlite, kind, id!, editor.associationId)!, editor.associationId, now) }
       }
       const parent = ownerOf(kind)
-      const insert: Row = { ...columns, ...(kind.fixed ?? {}) }
+      const insert: Row = { ...(kind.insertedWith ?? {}), ...columns, ...(kind.fixed ?? {}) }
       if (parent) {
         if (parentId === null || !findRow(sqlite, parent.parent, parentId, editor.associationId)) return { ok: false, msg: `请先选择${parent.parent.name}` }
         insert[parent.column] = parentId
@@ -245,6 +258,8 @@ export function moveContent(db: Db, kind: ContentKind, id: number, move: Move, e
     const { from, to, action } = MOVES[move]
     const state = row.state as ContentState
     if (!from.includes(state)) return { ok: false, msg: `${STATE_NAMES[state]}的内容不能${action}` }
+    const refusal = guards.get(kind.key)?.move?.(db, id, move, now)
+    if (refusal) return { ok: false, msg: refusal }
     sqlite.prepare(`update ${q(kind.table)} set state = ? where id = ?`).run(to, id)
     const firstTime = move === 'publish' && state === 'draft' && kind.publishedColumn && !sqlite.prepare("select 1 from content_log where kind = ? and record_id = ? and action = '发布'").get(kind.key, id)
     if (firstTime) sqlite.prepare(`update ${q(kind.table)} set ${q(kind.publishedColumn!)} = ? where id = ?`).run(now, id)
@@ -260,12 +275,15 @@ export function deleteContent(db: Db, kind: ContentKind, id: number, editor: Edi
   return transaction(db, (): Outcome<null> => {
     const row = findRow(sqlite, kind, id, editor.associationId)
     if (!row) return NOT_FOUND
-    const parts = CONTENT_KINDS.filter((k) => typeof k.owner !== 'string' && k.owner.parent === kind.key)
+    // its parts, their parts and so on (a match's events, their groups, their levels)
     const checks: { kind: ContentKind; ids: number[] }[] = [{ kind, ids: [id] }]
-    for (const part of parts) {
-      const column = (part.owner as { column: string }).column
-      const ids = (sqlite.prepare(`select id from ${q(part.table)} where ${q(column)} = ?`).all(id) as { id: number }[]).map((r) => r.id)
-      checks.push({ kind: part, ids })
+    for (let i = 0; i < checks.length; i++) {
+      const whole = checks[i]!
+      for (const part of CONTENT_KINDS.filter((k) => typeof k.owner !== 'string' && k.owner.parent === whole.kind.key)) {
+        const column = (part.owner as { column: string }).column
+        const ids = whole.ids.flatMap((owner) => (sqlite.prepare(`select id from ${q(part.table)} where ${q(column)} = ?`).all(owner) as { id: number }[]).map((r) => r.id))
+        checks.push({ kind: part, ids })
+      }
     }
     for (const check of checks) {
       for (const reference of check.kind.references ?? []) {
@@ -274,7 +292,8 @@ export function deleteContent(db: Db, kind: ContentKind, id: number, editor: Edi
         }
       }
     }
-    for (const check of checks.slice(1)) for (const part of check.ids) sqlite.prepare(`delete from ${q(check.kind.table)} where id = ?`).run(part)
+    // the deepest parts first
+    for (const check of checks.slice(1).reverse()) for (const part of check.ids) sqlite.prepare(`delete from ${q(check.kind.table)} where id = ?`).run(part)
     sqlite.prepare(`delete from ${q(kind.table)} where id = ?`).run(id)
     const name = kind.fields[0] ? String(row[kind.fields[0].column] ?? '') : ''
     log(sqlite, kind, id, editor, '删除', name, now)

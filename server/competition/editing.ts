@@ -1,0 +1,61 @@
+import { param, perDatabase, prepare } from '../db'
+import { registerGuard, registerHolds } from '../content/store'
+import type { AppContext } from '../context'
+import { heldInGroup } from './orders'
+
+/*
+ * What keeps the entries of a match valid while staff edit it in the back-office: a group's places
+ * never below what its entrants hold, its fee frozen once someone paid or is paying it, no levels
+ * added under entries made without one, no withdrawal while entries stand. Each check runs in the
+ * transaction of the change, so a sign-up or payment cannot slip between the check and the write.
+ * (Deleting what has sign-ups is refused by the descriptions' references.)
+ */
+
+const queriesOf = perDatabase((db) => {
+  const orders = () => db.selectFrom('match_orders').select('id').where('refunded_at', 'is', null).limit(1)
+  return {
+    paidIn: prepare(db, orders().where('group_id', '=', param<number>('group')).where('paid_at', 'is not', null)),
+    payingIn: prepare(db, orders().where('group_id', '=', param<number>('group')).where('paid_at', 'is', null).where('created_at', '>', param<number>('since'))),
+    // entries that stand: paid, or unpaid and not lapsed
+    withoutLevelIn: prepare(
+      db,
+      orders()
+        .where('group_id', '=', param<number>('group'))
+        .where('level_id', 'is', null)
+        .where((eb) => eb.or([eb('paid_at', 'is not', null), eb('created_at', '>', param<number>('since'))])),
+    ),
+    heldInMatch: prepare(
+      db,
+      orders()
+        .where('match_id', '=', param<number>('match'))
+        .where((eb) => eb.or([eb('paid_at', 'is not', null), eb('created_at', '>', param<number>('since'))])),
+    ),
+  }
+})
+
+/** Registers the match editor's rules with the content store. */
+export function registerEditingRules(ctx: AppContext): void {
+  const ttl = ctx.settings.unpaidOrderMinutes * 60_000
+  registerHolds('matchGroup', (db, group, now) => heldInGroup(db, group, now - ttl))
+  registerGuard('matchGroup', {
+    save(db, { id, before, columns, now }) {
+      if (id === null || !before || before.fee_fen === columns.fee_fen) return null
+      const q = queriesOf(db)
+      if (q.paidIn.get({ group: id })) return '该组别已有人缴费，报名费不能修改'
+      if (q.payingIn.get({ group: id, since: now - ttl })) return '该组别有待支付的报名，报名费暂不能修改'
+      return null
+    },
+  })
+  registerGuard('matchLevel', {
+    save(db, { id, parentId, now }) {
+      if (id !== null || parentId === null) return null
+      return queriesOf(db).withoutLevelIn.get({ group: parentId, since: now - ttl }) ? '该组别已有不分级别的报名，不能再添加级别' : null
+    },
+  })
+  registerGuard('match', {
+    move(db, id, move, now) {
+      if (move === 'publish') return null
+      return queriesOf(db).heldInMatch.get({ match: id, since: now - ttl }) ? '该赛事已有报名，不能下架；请先为报名者退款或取消报名' : null
+    },
+  })
+}
