@@ -1,7 +1,7 @@
 import { param, perDatabase, prepare } from '../db'
 import { registerGuard, registerHolds } from '../content/store'
 import type { AppContext } from '../context'
-import { heldInGroup } from './orders'
+import { heldInGroup, orderRules } from './orders'
 
 /*
  * What keeps the entries of a match valid while staff edit it in the back-office: a group's places
@@ -36,8 +36,13 @@ const queriesOf = perDatabase((db) => {
 /** Registers the match editor's rules with the content store. */
 export function registerEditingRules(ctx: AppContext): void {
   const ttl = ctx.settings.unpaidOrderMinutes * 60_000
+  const orders = orderRules(ctx)
+  // orders that lapsed unpaid hold nothing, nor keep anything from being deleted
+  const settle = (_db: unknown, now: number) => void orders.lapse(now)
   registerHolds('matchGroup', (db, group, now) => heldInGroup(db, group, now - ttl))
+  registerGuard('matchEvent', { settle })
   registerGuard('matchGroup', {
+    settle,
     save(db, { id, before, columns, now }) {
       if (id === null || !before || before.fee_fen === columns.fee_fen) return null
       const q = queriesOf(db)
@@ -47,12 +52,14 @@ export function registerEditingRules(ctx: AppContext): void {
     },
   })
   registerGuard('matchLevel', {
+    settle,
     save(db, { id, parentId, now }) {
       if (id !== null || parentId === null) return null
       return queriesOf(db).withoutLevelIn.get({ group: parentId, since: now - ttl }) ? '该组别已有不分级别的报名，不能再添加级别' : null
     },
   })
   registerGuard('match', {
+    settle,
     move(db, id, move, now) {
       if (move === 'publish') return null
       return queriesOf(db).heldInMatch.get({ match: id, since: now - ttl }) ? '该赛事已有报名，不能下架；请先为报名者退款或取消报名' : null

@@ -53,6 +53,8 @@ export function registerParts(kind: string, keeper: PartsKeeper): void {
 
 /** A module's own rules for changes to its rows, checked in the change's transaction: each answers the refusal, or null. */
 export interface ChangeGuard {
+  /** brings what holds the rows up to date first (holds that lapsed let go) */
+  settle?(db: Db, now: number): void
   /** a save: `id` null for a new row (under `parentId` for parts), `before` the stored row */
   save?(db: Db, change: { id: number | null; parentId: number | null; before: Row | undefined; columns: Row; now: number }): string | null
   move?(db: Db, id: number, move: Move, now: number): string | null
@@ -197,6 +199,7 @@ export function saveContent(db: Db, kind: ContentKind, id: number | null, typed:
   const keeper = partsKeepers.get(kind.key)
   try {
     return transaction(db, (): Outcome<ContentRecord> => {
+      guards.get(kind.key)?.settle?.(db, now)
       const before = id === null ? undefined : findRow(sqlite, kind, id, editor.associationId)
       if (id !== null && !before && !kind.singleton) return NOT_FOUND
       const refusal = stockRefusal(db, kind, id, typed, now) ?? guards.get(kind.key)?.save?.(db, { id, parentId, before, columns: typed, now })
@@ -255,6 +258,7 @@ export function moveContent(db: Db, kind: ContentKind, id: number, move: Move, e
   return transaction(db, (): Outcome<ContentRecord> => {
     const row = findRow(sqlite, kind, id, editor.associationId)
     if (!row) return NOT_FOUND
+    guards.get(kind.key)?.settle?.(db, now)
     const { from, to, action } = MOVES[move]
     const state = row.state as ContentState
     if (!from.includes(state)) return { ok: false, msg: `${STATE_NAMES[state]}的内容不能${action}` }
@@ -275,6 +279,7 @@ export function deleteContent(db: Db, kind: ContentKind, id: number, editor: Edi
   return transaction(db, (): Outcome<null> => {
     const row = findRow(sqlite, kind, id, editor.associationId)
     if (!row) return NOT_FOUND
+    guards.get(kind.key)?.settle?.(db, now)
     // its parts, their parts and so on (a match's events, their groups, their levels)
     const checks: { kind: ContentKind; ids: number[] }[] = [{ kind, ids: [id] }]
     for (let i = 0; i < checks.length; i++) {
