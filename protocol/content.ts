@@ -41,6 +41,8 @@ export interface ContentField {
   options?: readonly { value: number; label: string }[]
   /** stars: may be left unrated; numbers and choices: may be left empty (either kept as null) */
   nullable?: boolean
+  /** what an empty value of a nullable field means, as the form and list show it */
+  emptyLabel?: string
   /** dates: kept as a text day instead of the instant of its midnight in China */
   dayText?: boolean
   /** text that is a web address the phone opens (http or https) */
@@ -451,7 +453,7 @@ export const CONTENT_KINDS: readonly ContentKind[] = [
       { key: 'enrollEnd', column: 'enroll_end_at', label: '报名截止时间', type: 'datetime', required: true, reply: ['EnrollEndTime'] },
       { key: 'matchStart', column: 'match_start_at', label: '比赛开始时间', type: 'datetime', required: true, reply: ['matchStartTime', 'startTime'] },
       { key: 'matchEnd', column: 'match_end_at', label: '比赛结束时间', type: 'datetime', required: true, reply: ['matchEndTime'] },
-      { key: 'status', column: 'status_override', label: '赛事状态', type: 'choice', nullable: true, options: MATCH_STATUSES, hint: '不选则按报名和比赛时间自动显示', reply: ['status'] },
+      { key: 'status', column: 'status_override', label: '赛事状态', type: 'choice', nullable: true, emptyLabel: '按日期自动', options: MATCH_STATUSES, hint: '不选则按报名和比赛时间自动显示', reply: ['status'] },
       { key: 'description', column: 'description', label: '赛事详情', type: 'richText', required: true, reply: ['description'] },
       ORDER,
     ],
@@ -487,7 +489,7 @@ export const CONTENT_KINDS: readonly ContentKind[] = [
     fields: [
       text('name', 'name', '组别名称', 50, ['name'], true),
       { key: 'fee', column: 'fee_fen', label: '报名费（元/人）', type: 'money', required: true, hint: '有人缴费后不能修改', reply: ['money'] },
-      { key: 'places', column: 'places', label: '名额', type: 'number', integer: true, min: 0, max: 100_000, nullable: true, stock: true, heldAs: '已报名占用', hint: '不填为不限人数；不能少于已缴费和待支付的报名人数' },
+      { key: 'places', column: 'places', label: '名额', type: 'number', integer: true, min: 0, max: 100_000, nullable: true, emptyLabel: '不限', stock: true, heldAs: '已报名占用', hint: '不填为不限人数；不能少于已缴费和待支付的报名人数' },
       ORDER,
     ],
     columns: ['name', 'fee', 'places', 'sortOrder'],

@@ -68,9 +68,9 @@ describe('a match made from nothing', () => {
     const list = async () => ((await t.post('tyAssociationMessage/associationMatch', { associationId: '1' })).body.data as MatchRow[]).map((row) => row.name)
     const match = await saved('match', MATCH)
     const event = await saved('matchEvent', { name: '男子健美', sortOrder: 0 }, { parent: match })
+    expect(await list()).not.toContain(MATCH.name)
     const group = await saved('matchGroup', { name: '青年组', fee: '200.5', places: '30', sortOrder: 0 }, { parent: event })
     await saved('matchLevel', { name: '75公斤级', sortOrder: 0 }, { parent: group })
-    expect(await list()).not.toContain(MATCH.name)
     expect((await t.post('tyAssociationMessage/associationMatchDetail', { id: String(match) })).body).toEqual({ code: 0, msg: '赛事不存在' })
 
     await move(match, 'publish')
@@ -86,9 +86,18 @@ describe('a match made from nothing', () => {
     expect(await t.app.ctx.db.selectFrom('match_groups').select(['fee_fen', 'places']).where('id', '=', group).executeTakeFirst()).toEqual({ fee_fen: 20050, places: 30 })
   })
 
+  it('is published only once it has a group to sign up for', async () => {
+    const match = await saved('match', MATCH)
+    expect(await move(match, 'publish')).toEqual({ code: 0, msg: '请先添加比赛项目和组别，再发布赛事' })
+    const event = await saved('matchEvent', { name: '男子健美', sortOrder: 0 }, { parent: match })
+    expect(await move(match, 'publish')).toEqual({ code: 0, msg: '请先添加比赛项目和组别，再发布赛事' })
+    await saved('matchGroup', { name: '公开组', fee: '0', places: null, sortOrder: 0 }, { parent: event })
+    expect((await move(match, 'publish')).code).toBe(1)
+  })
+
   it('sanitises its description with the phone’s rules', async () => {
-    const match = await saved('match', { ...MATCH, description: '<p onclick="x()">详情</p><script>alert(1)</script>' })
-    await move(match, 'publish')
+    const { match } = await publishedMatch()
+    await saved('match', { ...MATCH, description: '<p onclick="x()">详情</p><script>alert(1)</script>' }, { id: match })
     expect(((await t.post('tyAssociationMessage/associationMatchDetail', { id: String(match) })).body.data as MatchDetail).description).toBe('<p>详情</p>')
   })
 

@@ -6,7 +6,8 @@ import { heldInGroup, orderRules } from './orders'
 /*
  * What keeps the entries of a match valid while staff edit it in the back-office: a group's places
  * never below what its entrants hold, its fee frozen once someone paid or is paying it, no levels
- * added under entries made without one, no withdrawal while entries stand. Each check runs in the
+ * added under entries made without one, no withdrawal while entries stand, no publication without a
+ * group to sign up for. Each check runs in the
  * transaction of the change, so a sign-up or payment cannot slip between the check and the write.
  * (Deleting what has sign-ups is refused by the descriptions' references.)
  */
@@ -23,6 +24,10 @@ const queriesOf = perDatabase((db) => {
         .where('group_id', '=', param<number>('group'))
         .where('level_id', 'is', null)
         .where((eb) => eb.or([eb('paid_at', 'is not', null), eb('created_at', '>', param<number>('since'))])),
+    ),
+    aGroupOf: prepare(
+      db,
+      db.selectFrom('match_groups as g').innerJoin('match_events as e', 'e.id', 'g.event_id').select('g.id').where('e.match_id', '=', param<number>('match')).limit(1),
     ),
     heldInMatch: prepare(
       db,
@@ -61,7 +66,8 @@ export function registerEditingRules(ctx: AppContext): void {
   registerGuard('match', {
     settle,
     move(db, id, move, now) {
-      if (move === 'publish') return null
+      // a match nobody can choose a group of takes no sign-up
+      if (move === 'publish') return queriesOf(db).aGroupOf.get({ match: id }) ? null : '请先添加比赛项目和组别，再发布赛事'
       return queriesOf(db).heldInMatch.get({ match: id, since: now - ttl }) ? '该赛事已有报名，不能下架；请先为报名者退款或取消报名' : null
     },
   })

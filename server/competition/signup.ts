@@ -41,8 +41,8 @@ export function registerSignUp(app: FastifyInstance, ctx: AppContext): void {
   endpoint(app, 'tyAssociationMessage/associationMatchDetail', {
     handler({ id }) {
       const found = publishedById(id, '赛事不存在', (key) => match.get({ id: key, now: ctx.now() }))
-      if (!('data' in found)) return found
-      const { state: _state, ...row } = found.data
+      if (found.code !== 1 || !('data' in found)) return found
+      const { state: _state, ...row } = found.data as NonNullable<ReturnType<typeof match.get>>
       return ok({ ...row, matchType: eventsOf.all({ match: Number(row.id) }) })
     },
   })
