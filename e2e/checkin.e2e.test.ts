@@ -1,13 +1,11 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import jsQR from 'jsqr'
-import sharp from 'sharp'
-import { chromium } from 'playwright-core'
 import readExcelFile from 'read-excel-file/node'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { addStaffAccount, expectAccessible, findChromium, launchPhone, loginAs, pickOption, shot, staffSignIn, startServer, topWindow, type RunningServer } from './support'
+import { addStaffAccount, expectAccessible, launchPhone, shot, staffSignIn, startServer, type RunningServer } from './support'
+import { chooseMatch, doorPhone, entryPass, signUpAndPay } from './matchDay'
 
 let server: RunningServer
 let browser: Browser
@@ -37,108 +35,17 @@ afterAll(async () => {
   await server?.stop()
 })
 
-const title = () => topWindow(phone).locator('.frame-title').textContent()
-const expectTitle = (text: string) => expect.poll(title, { timeout: 10_000 }).toBe(text)
-
-/** The pass's QR code as the phone's screen shows it, and the text it holds. */
-async function passOnScreen(selector: string): Promise<{ picture: Buffer; text: string | undefined }> {
-  const picture = await topWindow(phone).locator(selector).screenshot()
-  const { data, info } = await sharp(picture).ensureAlpha().raw().toBuffer({ resolveWithObject: true })
-  return { picture, text: jsQR(new Uint8ClampedArray(data.buffer, data.byteOffset, data.length), info.width, info.height)?.data }
-}
-
-/** The staff's phone at the door, its camera filming `pass`, the member's screen (Chromium's stand-in camera plays a video file). */
-async function doorPhone(pass: Buffer): Promise<BrowserContext> {
-  const [width, height] = [640, 480]
-  const qr = await sharp(pass).resize(360, 360, { fit: 'contain', background: '#ffffff' }).flatten({ background: '#ffffff' }).png().toBuffer()
-  const frame = await sharp({ create: { width, height, channels: 3, background: '#ffffff' } }).composite([{ input: qr }]).greyscale().raw().toBuffer()
-  // YUV 4:2:0 frames: the grey picture as luma, neutral chroma
-  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128)
-  const frames = Array.from({ length: 10 }, () => Buffer.concat([Buffer.from('FRAME\n'), frame.subarray(0, width * height), chroma]))
-  const video = join(cameraDir, 'pass.y4m')
-  writeFileSync(video, Buffer.concat([Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`), ...frames]))
-  gateBrowser = await chromium.launch({
-    executablePath: findChromium(),
-    args: ['--disable-gpu', '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
-  })
-  return gateBrowser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', permissions: ['camera'] })
-}
-
-/** On the phone: signs the entrants up for the running match in 男子健美 青年组 70公斤级 and pays in the sandbox; the match's name. */
-async function signUpAndPay(): Promise<string> {
-  await loginAs(phone, server, '13912343301')
-  await topWindow(phone).locator('.link-row').first().click()
-  await expectTitle('Tervona')
-  await topWindow(phone).locator('.tile', { hasText: '健美赛事' }).click()
-  const open = topWindow(phone).locator('.match-row', { hasText: '进行中' }).first()
-  await open.waitFor()
-  const matchName = (await open.locator('.match-name').textContent())!.trim()
-  await open.click()
-  await expectTitle('热门赛事详情')
-  for (const [choice, option] of [['.event-choice', '男子健美'], ['.group-choice', '青年组'], ['.level-choice', '70公斤级']] as const) {
-    await topWindow(phone).locator(choice).click()
-    await pickOption(phone, option)
-  }
-  await topWindow(phone).getByRole('button', { name: '立即报名' }).click()
-  await expectTitle('填写报名信息')
-  const sheet = topWindow(phone).locator('.entrant-sheet')
-  for (const e of entrants) {
-    await topWindow(phone).getByText('新增参赛选手', { exact: true }).click()
-    await sheet.waitFor({ state: 'visible' })
-    await sheet.getByPlaceholder('请填写身份证号').fill(e.cardNum)
-    await sheet.getByPlaceholder('请填写姓名').fill(e.name)
-    await sheet.getByPlaceholder('请填写联系方式').fill(e.mobile)
-    await sheet.getByPlaceholder('请填写电子邮箱').fill(e.email)
-    await sheet.getByRole('button', { name: '保存', exact: true }).click()
-    await sheet.waitFor({ state: 'hidden' })
-  }
-  await topWindow(phone).getByRole('button', { name: '下一步' }).click()
-  await expectTitle('支付')
-  await topWindow(phone).getByRole('button', { name: '去支付' }).click()
-  await phone.locator('.van-toast', { hasText: '支付成功' }).waitFor()
-  await phone.locator('.van-toast').waitFor({ state: 'hidden', timeout: 5_000 })
-  return matchName
-}
-
-/** On the phone: my competitions → the order → the first entrant's pass; its QR code and the entry number it holds. */
-async function entryPass(): Promise<{ picture: Buffer; number: string }> {
-  await phone.goBack()
-  await expectTitle('填写报名信息')
-  for (const back of ['热门赛事详情', '健美赛事', 'Tervona']) {
-    await topWindow(phone).locator('.frame-back').click()
-    await expectTitle(back)
-  }
-  await phone.locator('.tabbar-item', { hasText: '我的' }).click()
-  await topWindow(phone).locator('.link-row', { hasText: '我的赛事' }).click()
-  await expectTitle('我的赛事')
-  await topWindow(phone).locator('.match-row').first().click()
-  await expectTitle('赛事详情')
-  await topWindow(phone).locator('.entrant', { hasText: entrants[0]!.name }).getByRole('button', { name: '详情' }).click()
-  await expectTitle('报名赛事详情')
-  const qr = topWindow(phone).locator('img.qr')
-  await expect.poll(() => qr.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
-  await shot(phone, 'ci-01-entry-pass')
-  const { picture, text } = await passOnScreen('img.qr')
-  expect(text).toMatch(/^JM\d{4}-\d{4}$/)
-  return { picture, number: text! }
-}
-
-/** In the back-office's entrants page: picks a match in its select. */
-async function chooseMatch(name: string) {
-  await office.locator('.match-select').click()
-  await office.getByRole('option', { name: new RegExp(`^${name}`) }).click()
-}
-
 describe('check-in road', () => {
   it('sign-up and payment on the phone → the entrant in the back-office, exported → the pass scanned at the door, online and offline', async () => {
-    const matchName = await signUpAndPay()
-    const { picture, number } = await entryPass()
+    // the demo's running match
+    const matchName = await signUpAndPay(phone, server, { mobile: '13912343301', match: '进行中', choices: ['男子健美', '青年组', '70公斤级'], entrants })
+    const { picture, number } = await entryPass(phone, entrants[0]!.name, 'ci-01-entry-pass')
 
     // the back-office: the match's entrants with their payment state
     await office.goto(`${server.url}admin/`)
     await staffSignIn(office, STAFF, password)
     await office.getByRole('button', { name: '赛事报名' }).click()
-    await chooseMatch(matchName)
+    await chooseMatch(office, matchName)
     const row = office.locator('.el-table__row', { hasText: entrants[0]!.name })
     await row.waitFor()
     expect(await row.textContent()).toContain(number)
@@ -165,7 +72,7 @@ describe('check-in road', () => {
     ])
 
     // at the door: the check-in page on the staff's phone, the number read from the pass
-    gate = await doorPhone(picture)
+    ;({ browser: gateBrowser, context: gate } = await doorPhone(picture, cameraDir))
     const door = await gate.newPage()
     const matchId = /^JM(\d+)-/.exec(number)![1]!
     await door.goto(`${server.url}admin/check-in.html?match=${Number(matchId)}`)
@@ -209,7 +116,7 @@ describe('check-in road', () => {
     // the counts in the back-office follow
     await office.reload()
     await office.getByRole('button', { name: '赛事报名' }).click()
-    await chooseMatch(matchName)
+    await chooseMatch(office, matchName)
     await expect.poll(() => counts.locator('td').allTextContents()).toEqual(['男子健美 青年组', '不限', '2', '2', '2'])
     expect(await row.textContent()).toContain(STAFF)
     await office.waitForTimeout(300)
