@@ -9,8 +9,8 @@ const navItems = () => [...document.querySelectorAll('nav[aria-label="主导航"
 
 describe('the back-office\'s shell', () => {
   it.each([
-    ['the region\'s administrator', null, [['审核', 'page'], ['内容发布', null], ['收支', null], ['赛事报名', null], ['协会与账号', null]]],
-    ['an association\'s staff', 1, [['审核', 'page'], ['内容发布', null], ['收支', null], ['赛事报名', null]]],
+    ['the region\'s administrator', null, [['审核', 'page'], ['内容发布', null], ['收支', null], ['赛事管理', null], ['赛事报名', null], ['协会与账号', null]]],
+    ['an association\'s staff', 1, [['审核', 'page'], ['内容发布', null], ['收支', null], ['赛事管理', null], ['赛事报名', null]]],
   ] as const)('offers %s the pages that are theirs', async (_, associationId, items) => {
     fakeApi({ 'GET session': session(associationId), 'GET records': EMPTY })
     await mountOffice(App)
@@ -21,7 +21,7 @@ describe('the back-office\'s shell', () => {
     const api = fakeApi({ 'GET session': session(null), 'GET records': EMPTY, 'GET associations': [], 'GET regions': [] })
     await mountOffice(App)
     await click([...document.querySelectorAll('nav button')].find((b) => b.textContent === '协会与账号')!)
-    expect(navItems()).toEqual([['审核', null], ['内容发布', null], ['收支', null], ['赛事报名', null], ['协会与账号', 'page']])
+    expect(navItems()).toEqual([['审核', null], ['内容发布', null], ['收支', null], ['赛事管理', null], ['赛事报名', null], ['协会与账号', 'page']])
     expect(api.lines()).toEqual(['GET session', expect.stringMatching(/^GET records\?/), 'GET associations', 'GET regions'])
   })
 

@@ -157,3 +157,26 @@ describe('the edit form', () => {
     expect((document.body.querySelector('#field-price') as HTMLInputElement).value).toBe('3800.5')
   })
 })
+
+describe('the match form', () => {
+  const MATCH_VALUES = {
+    name: '2026年吉林省健美公开赛', imageUrl: '/files/seed/match-1.svg', address: '长春市体育馆', enrollStart: '2026-01-05 09:00', enrollEnd: '2026-01-20 18:00',
+    matchStart: '2026-02-01 09:00', matchEnd: '2026-02-02 17:00', status: null, description: '<p>欢迎报名</p>', sortOrder: 0,
+  }
+  it('leaves the status to the dates unless staff pick one, and sends the moments as typed', async () => {
+    replies['GET content/match/7'] = ok(record({ values: MATCH_VALUES }))
+    replies['POST content/match/7'] = (body) => ok(record({ values: (body as { values: Record<string, string> }).values }))()
+    wrapper = mount(ContentForm, { props: { kind: kindOf('match')!, scope: { association: null, current: 1 }, id: 7, parent: null }, attachTo: document.body, global: { stubs } })
+    await flushPromises()
+    expect(texts('.el-form-item__label')).toEqual(['赛事名称', '横幅图片', '比赛地址', '报名开始时间', '报名截止时间', '比赛开始时间', '比赛结束时间', '赛事状态', '赛事详情', '排序'])
+    expect(texts('#field-status .el-radio')).toEqual(['按日期自动', '未进行', '进行中', '已开始', '已结束'])
+    expect(texts('#field-status .el-radio.is-checked')).toEqual(['按日期自动'])
+    expect((document.body.querySelector('#field-enrollEnd') as HTMLInputElement).value).toBe('2026-01-20 18:00')
+    await click('保存')
+    expect(sent.at(-1)).toEqual({ method: 'POST', path: 'content/match/7', body: { values: MATCH_VALUES } })
+    ;(document.body.querySelectorAll('#field-status input[type="radio"]')[3] as HTMLInputElement).click()
+    await flushPromises()
+    await click('保存')
+    expect((sent.at(-1)!.body as { values: { status: number } }).values.status).toBe(2)
+  })
+})
