@@ -29,7 +29,7 @@ async function fill(id: string, value: string) {
   input.dispatchEvent(new Event('input', { bubbles: true }))
   await settle()
 }
-const groupRows = () => [...document.querySelectorAll('.event')].map((event) => [event.querySelector('h4')!.textContent, [...event.querySelectorAll('tbody tr')].map((tr) => [...tr.children].slice(0, 3).map((c) => c.textContent!.trim()))])
+const groupRows = () => [...document.querySelectorAll('.event')].map((event) => [event.querySelector('h4')!.textContent, [...event.querySelectorAll('tbody tr')].map((tr) => [...tr.children].slice(0, 3).map((c) => c.textContent.trim()))])
 
 describe('a match’s events, groups and levels', () => {
   it('shows each event with its groups, their fees, places and levels', async () => {
