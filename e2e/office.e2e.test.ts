@@ -149,7 +149,7 @@ describe('the back-office, for every staff member', () => {
     await office.getByRole('button', { name: '退出登录' }).click()
     await signInByKeyboard('四平审核员', password)
     await expect.poll(total).toBe('共 0 条')
-    expect(await office.getByRole('navigation', { name: '主导航' }).getByRole('button').allTextContents()).toEqual(['审核', '内容发布', '收支', '赛事报名'])
+    expect(await office.getByRole('navigation', { name: '主导航' }).getByRole('button').allTextContents()).toEqual(['审核', '内容发布', '收支', '赛事管理', '赛事报名'])
     await expect.poll(() => office.locator('.who').textContent()).toContain('四平审核员 · 四平市健美健身协会')
     await shot(office, 'office-new-staff')
   })
