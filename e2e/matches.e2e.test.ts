@@ -64,6 +64,9 @@ describe('a match from nothing to the door', () => {
     const [chooser] = await Promise.all([office.waitForEvent('filechooser'), office.locator('#field-imageUrl').click()])
     await chooser.setFiles(picture)
     await office.getByRole('img', { name: '横幅图片' }).waitFor()
+    const banner = new URL((await office.getByRole('img', { name: '横幅图片' }).getAttribute('src'))!, road.server.url).href
+    // the staff's own picture, for nobody else until the match is published
+    expect((await fetch(banner)).status).not.toBe(200)
     await office.getByLabel('比赛地址').fill('长春市全民健身中心')
     const now = Date.now()
     await typeMoment('报名开始时间', now - HOUR)
@@ -87,6 +90,7 @@ describe('a match from nothing to the door', () => {
     await office.getByRole('button', { name: '发布', exact: true }).click()
     await message('已发布')
     await expect.poll(() => office.locator('.form .el-tag').first().textContent()).toBe('已发布')
+    expect((await fetch(banner)).status).toBe(200)
     await expectAccessible(office, 'the published match')
     await shot(office, 'match-01-published')
 
