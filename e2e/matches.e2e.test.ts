@@ -84,7 +84,15 @@ describe('a match from nothing to the door', () => {
     await office.getByRole('alert').filter({ hasText: '请先添加比赛项目和组别，再发布赛事' }).waitFor()
     await addPart(office.getByRole('button', { name: '添加比赛项目' }), '添加比赛项目', [['项目名称', '男子健美']])
     await addPart(office.getByRole('button', { name: '为 男子健美 添加组别' }), '添加比赛组别', [['组别名称', '新人组'], ['报名费（元/人）', '120'], ['名额', '30']])
-    await addPart(office.getByRole('button', { name: '为 新人组 添加级别' }), '添加比赛级别', [['级别名称', '75公斤级']])
+    // the level by keyboard alone: the button, the dialog's field, Enter to save
+    await office.getByRole('button', { name: '为 新人组 添加级别' }).focus()
+    await office.keyboard.press('Enter')
+    const levelDialog = office.getByRole('dialog', { name: '添加比赛级别' })
+    await levelDialog.getByLabel('级别名称', { exact: true }).focus()
+    await office.keyboard.type('75公斤级')
+    await office.keyboard.press('Enter')
+    await message('已保存')
+    await levelDialog.waitFor({ state: 'hidden' })
     const groupRow = office.locator('.groups tbody tr', { hasText: '新人组' })
     expect(await groupRow.locator('th, td').allTextContents()).toEqual(['新人组', '120 元', '30', expect.stringContaining('75公斤级'), '修改删除'])
     await office.getByRole('button', { name: '发布', exact: true }).click()
@@ -93,6 +101,16 @@ describe('a match from nothing to the door', () => {
     expect((await fetch(banner)).status).toBe(200)
     await expectAccessible(office, 'the published match')
     await shot(office, 'match-01-published')
+    // at 200 % zoom: the same page in half the CSS pixels
+    const zoomed = await (await road.browser.newContext({ viewport: { width: 683, height: 430 }, deviceScaleFactor: 2, locale: 'zh-CN' })).newPage()
+    await zoomed.goto(`${road.server.url}admin/`)
+    await staffSignIn(zoomed, STAFF, password)
+    await zoomed.getByRole('button', { name: '赛事管理' }).click()
+    await zoomed.locator('.el-table__row', { hasText: MATCH }).getByRole('button', { name: '编辑' }).click()
+    await zoomed.locator('.groups tbody tr', { hasText: '新人组' }).waitFor()
+    await expectAccessible(zoomed, 'the match at 200 %')
+    await shot(zoomed, 'match-01-published-200')
+    await zoomed.context().close()
 
     // the member signs up for it and pays in the sandbox
     await signUpAndPay(road.page, road.server, { mobile: '13912344401', match: MATCH, choices: ['男子健美', '新人组', '75公斤级'], entrants: [entrant] })

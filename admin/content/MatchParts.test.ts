@@ -99,4 +99,17 @@ describe('a match’s events, groups and levels', () => {
     expect(document.querySelector('.el-message--error')!.textContent).toContain('该级别已有报名，不能删除')
     expect([...document.querySelectorAll('.level > span')].map((s) => s.textContent)).toEqual(['75公斤级', '80公斤级'])
   })
+
+  it.each([
+    ['saves with Enter in a field of a form of several', false, 1],
+    ['leaves Enter to an input method still composing', true, 0],
+  ])('%s', async (_case, isComposing, posts) => {
+    const api = parts({ 'POST content/matchLevel': { ...MATCH, id: 33 } })
+    await mountOffice(MatchParts, { match: MATCH, scope })
+    await click(labelled('为 元老组 添加级别'))
+    await fill('name', '60岁以上级')
+    dialogInput('name').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true, isComposing }))
+    await settle()
+    expect(api.sent.filter((s) => s.method === 'POST')).toEqual(posts ? [{ method: 'POST', path: 'content/matchLevel', body: { values: { name: '60岁以上级', sortOrder: 0 }, parent: '22' } }] : [])
+  })
 })
