@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { ContentRecord, ContentRow, FieldValue } from '@protocol/content'
 import MatchParts from './MatchParts.vue'
+import MatchEditor from './MatchEditor.vue'
+import ContentEditor from './ContentEditor.vue'
 import { button, click, fakeApi, mountOffice, pageText, refuse, settle, type Sent } from '../testing'
 
 const row = (id: number, values: Record<string, FieldValue>): ContentRow => ({ id, state: null, values, updatedAt: '', publishedAt: '' })
@@ -111,5 +113,26 @@ describe('a match’s events, groups and levels', () => {
     dialogInput('name').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true, isComposing }))
     await settle()
     expect(api.sent.filter((s) => s.method === 'POST')).toEqual(posts ? [{ method: 'POST', path: 'content/matchLevel', body: { values: { name: '60岁以上级', sortOrder: 0 }, parent: '22' } }] : [])
+  })
+})
+
+describe('the match editor page', () => {
+  it('lists the matches of the association the region’s administrator picks, with their states', async () => {
+    const api = fakeApi({
+      'GET content-associations': [{ id: 3, name: '长春市健美健身协会' }, { id: 1, name: '吉林省健美健身协会' }],
+      'GET content/match': { rows: [{ ...row(7, { name: '2026年长春市健美公开赛', matchStart: '2026-02-01 09:00', status: null, sortOrder: 0 }), state: 'draft' }], total: 1 },
+    })
+    await mountOffice(MatchEditor, { session: { name: 'region', associationId: null, associationName: '全部协会', csrfToken: 'x' } })
+    expect(api.lines()).toEqual(['GET content-associations', 'GET content/match?association=3&page=1'])
+    expect([...document.querySelectorAll('th .cell')].map((c) => c.textContent)).toEqual(['赛事名称', '比赛开始时间', '赛事状态', '排序', '状态', '最后修改', '操作'])
+    expect([...document.querySelectorAll('.el-table__row td')].slice(0, 5).map((c) => c.textContent.trim())).toEqual(['2026年长春市健美公开赛', '2026-02-01 09:00', '按日期自动', '0', '草稿'])
+  })
+
+  it('is the one place matches are edited: the content editor lists no match kinds', async () => {
+    fakeApi({ 'GET content/news': { rows: [], total: 0 } })
+    await mountOffice(ContentEditor, { session: { name: 'jilin', associationId: 1, associationName: '吉林省健美健身协会', csrfToken: 'x' } })
+    const kinds = [...document.querySelectorAll('nav[aria-label="内容类别"] button')].map((b) => b.textContent)
+    expect(kinds).toContain('赛事规则')
+    expect(kinds.filter((k) => ['赛事', '比赛项目', '比赛组别', '比赛级别'].includes(k))).toEqual([])
   })
 })
