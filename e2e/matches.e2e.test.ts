@@ -94,7 +94,8 @@ describe('a match from nothing to the door', () => {
     await message('已保存')
     await levelDialog.waitFor({ state: 'hidden' })
     const groupRow = office.locator('.groups tbody tr', { hasText: '新人组' })
-    expect(await groupRow.locator('th, td').allTextContents()).toEqual(['新人组', '120 元', '30', expect.stringContaining('75公斤级'), '修改删除'])
+    // the lists come again once the dialog closes
+    await expect.poll(() => groupRow.locator('th, td').allTextContents()).toEqual(['新人组', '120 元', '30', expect.stringContaining('75公斤级'), '修改删除'])
     await office.getByRole('button', { name: '发布', exact: true }).click()
     await message('已发布')
     await expect.poll(() => office.locator('.form .el-tag').first().textContent()).toBe('已发布')
