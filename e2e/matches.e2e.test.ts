@@ -17,6 +17,7 @@ let picture: string
 let doorBrowser: Browser | undefined
 const STAFF = '竞赛部干事'
 const MATCH = '2027年省健美健身新人赛'
+const RESULTS = '2027年省健美健身新人赛成绩公告'
 const entrant = { cardNum: '220102199203034401', name: '赵磊', mobile: '13800004401', email: 'zhaolei@example.com' }
 const HOUR = 3600_000
 
@@ -56,7 +57,7 @@ async function addPart(button: Locator, dialogTitle: string, fields: [string, st
 }
 
 describe('a match from nothing to the door', () => {
-  it('staff create and publish a match → a member signs up and pays → staff see, export and check the entrant in', async () => {
+  it('staff create and publish a match → a member signs up and pays → staff see, export and check the entrant in → publish the results, which the phone’s 成绩查询 lists', async () => {
     // the match, a draft, with its banner, dates and description
     await expectAccessible(office, 'the match list')
     await office.getByRole('button', { name: '新建' }).click()
@@ -162,7 +163,39 @@ describe('a match from nothing to the door', () => {
     await gate.getByRole('button', { name: '停止扫码' }).click()
     await shot(gate, 'match-05-door-already')
 
-    // the phone shows the match as the staff made it
-    expect(await topWindow(road.page).locator('.frame-title').textContent()).toBe('报名赛事详情')
+    // the results: a notice with the group's placings filled from its entrants, published
+    await office.getByRole('button', { name: '内容发布' }).click()
+    await office.getByRole('navigation', { name: '内容类别' }).getByRole('button', { name: '成绩公告', exact: true }).click()
+    await office.getByRole('heading', { name: '成绩公告', exact: true }).waitFor()
+    await office.getByRole('button', { name: '新建' }).click()
+    await office.getByLabel('标题').fill(RESULTS)
+    await office.getByRole('combobox', { name: '赛事' }).focus()
+    await office.keyboard.press('Enter')
+    await office.getByRole('option', { name: new RegExp(`^${MATCH}`) }).click()
+    await office.getByRole('textbox', { name: '正文' }).click()
+    await office.keyboard.type('新人赛圆满结束，名次如下。')
+    const placings = office.getByRole('region', { name: '男子健美 · 新人组' })
+    await placings.getByRole('button', { name: `添加 ${entrant.name}` }).click()
+    await placings.getByRole('textbox', { name: '第1行 名次' }).fill('1')
+    await office.getByRole('button', { name: '保存', exact: true }).click()
+    await message('已保存')
+    await office.getByRole('button', { name: '发布', exact: true }).click()
+    await message('已发布')
+
+    // the phone's 成绩查询 lists them, with the entrant placed
+    for (const back of ['赛事详情', '我的赛事', '个人中心']) {
+      await topWindow(road.page).locator('.frame-back').click()
+      await road.expectTitle(back)
+    }
+    await road.page.locator('.tabbar-item', { hasText: '首页' }).click()
+    await road.expectTitle('Tervona')
+    await topWindow(road.page).locator('.tile', { hasText: '成绩查询' }).click()
+    await road.expectTitle('成绩查询')
+    const notice = topWindow(road.page).locator('.link-row', { hasText: RESULTS })
+    await notice.click()
+    await road.expectTitle('成绩发布详情')
+    const placed = topWindow(road.page).locator('.notice-body tbody tr').first().locator('td')
+    await expect.poll(async () => (await placed.allTextContents()).slice(0, 3)).toEqual(['1', number, entrant.name])
+    await shot(road.page, 'match-06-phone-results')
   })
 })
