@@ -4,6 +4,7 @@ import type { MatchDetail, MatchRow, MyMatchRow } from '../../protocol/endpoints
 import type { EntrantRow } from '../../protocol/entrants'
 import { testApp, type TestApp } from '../testing'
 import { staffClient, type StaffClient } from '../admin/testing'
+import { person } from './testing'
 
 const MINUTE = 60_000
 const DAY = 24 * 60 * MINUTE
@@ -43,7 +44,6 @@ const saved = async (kind: string, values: Record<string, FieldValue>, where: { 
 const remove = async (kind: string, id: number) => (await staff.post(`content/${kind}/${id}/delete`)).body
 const move = async (id: number, to: 'publish' | 'withdraw') => (await staff.post<ContentRecord>(`content/match/${id}/state`, { move: to })).body
 
-const person = (n: number) => ({ name: `选手${n}`, mobile: `1390431${String(n).padStart(4, '0')}`, cardNum: `22010219900101${String(n).padStart(4, '0')}`, email: `p${n}@example.com`, sex: '0', flag: 0 })
 
 /** A published match made from nothing: one event, a group of 200 yuan with places, and one without levels. */
 async function publishedMatch(groupValues: Record<string, FieldValue> = {}) {
