@@ -8,6 +8,7 @@ import type { AppContext } from './context'
 import { networkOf } from './network'
 import { codeProofs } from './codeProof'
 import { DAY_MS } from '../protocol/time'
+import { LOGIN_REQUIRED } from '../protocol/forms/login'
 import { codeRefusal } from './sms/log'
 
 export const CODE_TTL_MS = 10 * 60_000
@@ -279,9 +280,9 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
     handler({ mobile, deviceId, checkCode }, { request, reply }) {
       const number = mobile.trim()
       const code = checkCode.trim()
-      if (number === '') return fail('请输入手机号')
+      if (number === '') return fail(LOGIN_REQUIRED.mobile)
       if (!isMobile(number)) return fail('手机号码格式不正确')
-      if (code === '') return fail('请输入验证码')
+      if (code === '') return fail(LOGIN_REQUIRED.checkCode)
       const token = randomBytes(32).toString('base64url')
       const done = transaction(db, () => {
         const checked = codes.check(number, code, { purpose: 'login' })

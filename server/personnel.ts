@@ -8,6 +8,7 @@ import { claimUploads, isIssuedUpload } from './uploads'
 import { ownById, records } from './records'
 import type { AppContext } from './context'
 import type { RefereeRegisterParams, SportsmanRegisterParams } from '../protocol/personnel'
+import { ATHLETE_REQUIRED, PERSON_REQUIRED, REFEREE_REQUIRED } from '../protocol/forms/personnel'
 
 /** At most this many honour photos on an athlete's registration. */
 export const MAX_HONOURS = 5
@@ -44,7 +45,7 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
    * card number both forms start with, then `rest`), then the association.
    */
   function admit(body: { associationId?: string | number | null; photo?: Text; name?: Text; cardNum?: Text }, rest: [Text, string][]): number | Fail {
-    const missing = firstMissing([[body.photo, '请上传二寸免冠照片'], [body.name, '请输入姓名'], [body.cardNum, '请输入证件号码'], ...rest])
+    const missing = firstMissing([[body.photo, PERSON_REQUIRED.photo], [body.name, PERSON_REQUIRED.name], [body.cardNum, PERSON_REQUIRED.cardNum], ...rest])
     return missing ? fail(missing) : chosenAssociation(body.associationId)
   }
 
@@ -132,12 +133,13 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
     handler(body, call) {
       const user = Number(call.userId)
       const associationId = admit(body, [
+        // the phone's toast names the field alone; a request without it is asked to choose one
         [body.birthDate, '请选择出生日期'],
-        [body.mobile, '请输入联系方式'],
-        [body.address, '请输入居住地址'],
-        [body.email, '请输入邮箱'],
-        [body.fitnessAge === undefined || body.fitnessAge === null ? '' : String(body.fitnessAge), '请输入健身年龄'],
-        [body.description, '请输入个人简介'],
+        [body.mobile, ATHLETE_REQUIRED.mobile],
+        [body.address, ATHLETE_REQUIRED.address],
+        [body.email, ATHLETE_REQUIRED.email],
+        [body.fitnessAge === undefined || body.fitnessAge === null ? '' : String(body.fitnessAge), ATHLETE_REQUIRED.fitnessAge],
+        [body.description, ATHLETE_REQUIRED.description],
       ])
       if (typeof associationId !== 'number') return associationId
       const birthDate = text(body.birthDate)
@@ -165,14 +167,14 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
     handler(body, call) {
       const user = Number(call.userId)
       const associationId = admit(body, [
-        [body.mobile, '请输入联系方式'],
-        [body.address, '请输入裁判员的居住地址'],
-        [body.email, '请输入邮箱'],
-        [body.licenseNum, '请输入裁判员证书编号'],
-        [body.description, '请输入从业经历'],
-        [body.cardFrontUrl, '请上传证件正面照片'],
-        [body.cardRearUrl, '请上传证件反面照片'],
-        [body.cardLicenseUrl, '请上传裁判资格证书照片'],
+        [body.mobile, REFEREE_REQUIRED.mobile],
+        [body.address, REFEREE_REQUIRED.address],
+        [body.email, REFEREE_REQUIRED.email],
+        [body.licenseNum, REFEREE_REQUIRED.licenseNum],
+        [body.description, REFEREE_REQUIRED.description],
+        [body.cardFrontUrl, REFEREE_REQUIRED.cardFrontUrl],
+        [body.cardRearUrl, REFEREE_REQUIRED.cardRearUrl],
+        [body.cardLicenseUrl, REFEREE_REQUIRED.cardLicenseUrl],
       ])
       if (typeof associationId !== 'number') return associationId
       const photos: [string, string][] = [

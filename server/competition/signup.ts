@@ -3,6 +3,7 @@ import { param, prepare, transaction } from '../db'
 import { chinaTime, idText, yuanOf } from '../db/sql'
 import { endpoint, fail, isUnset, notLoggedIn, ok, parseId, sessionUserOf } from '../http'
 import type { MatchStatus, SportsmanLookup } from '../../protocol/competition'
+import { ENTRANT_REQUIRED } from '../../protocol/forms/entrant'
 import type { AppContext } from '../context'
 import { newOrderNumber } from '../orderNumber'
 import { clean, planSignUp, type MatchTree } from './rules'
@@ -93,7 +94,7 @@ export function registerSignUp(app: FastifyInstance, ctx: AppContext): void {
       const user = sessionUserOf(request, userId)
       if (user === null) return notLoggedIn()
       const card = clean(cardNum)
-      if (card === '') return fail('请输入身份证号码')
+      if (card === '') return fail(ENTRANT_REQUIRED.cardNum)
       const found = earlierEntrant.get({ card, user })
       if (!found) return fail('未查询到该身份证号的运动员信息')
       return ok(found as SportsmanLookup)

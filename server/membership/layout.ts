@@ -1,11 +1,10 @@
 import { perDatabase, sqliteOf, type Db } from '../db'
 import { chinaTime } from '../db/sql'
 import type { RecordKind } from './audit'
+import { PERSON_STATE_NAMES, UNIT_STATE_NAMES } from '../../protocol/states'
 
-/** The state names the back-office shows. */
-export const UNIT_STATES: Record<string, string> = { 0: '审核中', 1: '资料审核通过', 2: '会费审核通过', 3: '审核失败', 4: '暂停', 5: '注销', 6: '已缴会费' }
-export const PERSON_STATES: Record<string, string> = { pending: '审核中', passed: '审核通过', refused: '审核失败' }
-export const stateName = (kind: RecordKind, state: string) => (kind === 'unit' ? UNIT_STATES : PERSON_STATES)[state] ?? state
+/** The state name the back-office shows; a state of no name shows as stored. */
+export const stateName = (kind: RecordKind, state: string) => ((kind === 'unit' ? UNIT_STATE_NAMES : PERSON_STATE_NAMES) as Record<string, string>)[state] ?? state
 
 type Column = [column: string, label: string]
 /** A picture column; `many`: several paths joined by ";", labelled 1, 2, … */

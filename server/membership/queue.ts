@@ -5,7 +5,7 @@ import { changesSince, LAYOUTS, recordValues, stateName } from './layout'
 import type { AuditedRecord, QueuePage, QueueQuery, QueueRow, QueueSort } from '../../protocol/admin'
 
 export type { AuditedRecord, QueuePage, QueueQuery, QueueRow }
-export { UNIT_STATES, PERSON_STATES, stateName } from './layout'
+export { stateName } from './layout'
 
 const SORT_COLUMNS: Record<QueueSort, (kind: RecordKind) => string> = {
   updated: () => 't.updated_at',
