@@ -155,7 +155,7 @@ describe('signing', () => {
 
   it.each([
     ['path', 'http://127.0.0.1:9000', 'http://127.0.0.1:9000/pictures/uploads/a.jpg'],
-    ['virtual', 'https://oss-cn-hangzhou.aliyuncs.com', 'https://pictures.oss-cn-hangzhou.aliyuncs.com/uploads/a.jpg'],
+    ['virtual', 'https://s3.oss-cn-hangzhou.aliyuncs.com', 'https://pictures.s3.oss-cn-hangzhou.aliyuncs.com/uploads/a.jpg'],
     ['virtual', 'https://cos.ap-guangzhou.myqcloud.com', 'https://pictures.cos.ap-guangzhou.myqcloud.com/uploads/a.jpg'],
   ] as const)('addresses an object by %s at %s', (addressing, endpoint, expected) => {
     expect(objectUrl({ endpoint, region: 'us-east-1', bucket: 'pictures', addressing }, 'uploads/a.jpg')).toBe(expected)
@@ -185,7 +185,7 @@ describe('the S3 settings', () => {
   it.each([
     ['S3_ENDPOINT', { S3_ENDPOINT: '' }, 'PICTURE_STORE=s3 需要设置 S3_ENDPOINT'],
     ['S3_ENDPOINT', { S3_ENDPOINT: 'http://minio.example.com' }, 'S3_ENDPOINT 必须是 https 地址'],
-    ['S3_ENDPOINT', { S3_ENDPOINT: 'https://minio.example.com/pictures' }, 'S3_ENDPOINT 只写协议和主机（如 https://oss-cn-hangzhou.aliyuncs.com），不带路径、参数或账号'],
+    ['S3_ENDPOINT', { S3_ENDPOINT: 'https://minio.example.com/pictures' }, 'S3_ENDPOINT 只写协议和主机（如 https://s3.oss-cn-hangzhou.aliyuncs.com），不带路径、参数或账号'],
     ['S3_BUCKET', { S3_BUCKET: '' }, 'PICTURE_STORE=s3 需要设置 S3_BUCKET'],
     ['S3_BUCKET', { S3_BUCKET: 'Pictures_2026' }, 'S3_BUCKET 不是有效的存储桶名（3 到 63 个小写字母、数字、点或连字符），当前为 "Pictures_2026"'],
     ['S3_REGION', { S3_REGION: 'cn hangzhou' }, 'S3_REGION 不是有效的地域名（如 us-east-1、cn-hangzhou），当前为 "cn hangzhou"'],

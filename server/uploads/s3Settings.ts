@@ -38,7 +38,7 @@ export function s3PlaceOf(env: NodeJS.ProcessEnv): S3Place {
   }
   need('S3_ENDPOINT')
   const endpoint = new URL(addressSetting(env, 'S3_ENDPOINT', ''))
-  if (endpoint.pathname !== '/' || endpoint.search !== '' || endpoint.username !== '') throw new Error('S3_ENDPOINT 只写协议和主机（如 https://oss-cn-hangzhou.aliyuncs.com），不带路径、参数或账号')
+  if (endpoint.pathname !== '/' || endpoint.search !== '' || endpoint.username !== '') throw new Error('S3_ENDPOINT 只写协议和主机（如 https://s3.oss-cn-hangzhou.aliyuncs.com），不带路径、参数或账号')
   const bucket = need('S3_BUCKET')
   if (!BUCKET.test(bucket)) throw new Error(`S3_BUCKET 不是有效的存储桶名（3 到 63 个小写字母、数字、点或连字符），当前为 "${bucket}"`)
   const region = text('S3_REGION') ?? DEFAULT_S3_REGION
