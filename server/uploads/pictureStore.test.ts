@@ -201,3 +201,14 @@ describe('the S3 settings', () => {
     expect(() => s3KeysOf({ ...complete, ...change })).toThrow(`PICTURE_STORE=s3 需要设置 ${name}_FILE（或 ${name}）`)
   })
 })
+
+describe('the S3 store’s staging folder', () => {
+  it('is cleared at start of what a put cut off by a crash left, and of nothing newer', async () => {
+    const staging = tempDir()
+    for (const name of ['picture-old', 'picture-new']) fs.mkdirSync(path.join(staging, name))
+    const hourAgo = new Date(Date.now() - 60 * 60_000)
+    fs.utimesSync(path.join(staging, 'picture-old'), hourAgo, hourAgo)
+    await s3PictureStore(s3.place, S3RVER_KEYS, staging).check()
+    expect(fs.readdirSync(staging)).toEqual(['picture-new'])
+  })
+})

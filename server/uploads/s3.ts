@@ -48,6 +48,17 @@ async function refusalOf(response: Response): Promise<string> {
   return `HTTP ${response.status}${code ? ` ${code}` : ''}`
 }
 
+/** Removes what a put cut off by a crash left in the staging folder (older than any put can take). */
+async function dropStaleStaging(stagingDir: string): Promise<void> {
+  const before = Date.now() - 2 * PUT_MS
+  const entries = await fs.promises.readdir(stagingDir).catch(() => [])
+  for (const entry of entries) {
+    const folder = path.join(stagingDir, entry)
+    const stat = await fs.promises.stat(folder).catch(() => null)
+    if (stat && stat.mtimeMs < before) await fs.promises.rm(folder, { recursive: true, force: true })
+  }
+}
+
 /**
  * The object store's pictures. `stagingDir` is a local folder where a picture is written once
  * before it is sent (its length and hash go into the signed request).
@@ -81,6 +92,7 @@ export function s3PictureStore(place: S3Place, keys: S3Keys, stagingDir: string)
   return {
     place: where,
     async check() {
+      await dropStaleStaging(stagingDir)
       const response = await call('HEAD', '')
       if (response.ok) return
       const hint =
@@ -116,7 +128,7 @@ export function s3PictureStore(place: S3Place, keys: S3Keys, stagingDir: string)
       }
     },
     async get(name) {
-      const response = await call('GET', keyOf(name), {}, PUT_MS)
+      const response = await call('GET', keyOf(name))
       if (response.status === 404) {
         await response.body?.cancel()
         return null
