@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import type { FastifyInstance } from 'fastify'
 import { idText } from './db/sql'
 import { RESUBMITTED, recordResubmission } from './membership'
-import { param, prepare, transaction } from './db'
+import { prepare, transaction, type Params } from './db'
 import { endpoint, fail, isUnset, ok, parseId, type Fail } from './http'
 import { claimUploads, isIssuedUpload } from './uploads'
 import { ownById, records } from './records'
@@ -64,49 +64,51 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
     description: typed(body.description),
     now,
   })
-  const personColumns = {
-    user_id: param<number>('user'),
-    association_id: param<number>('association'),
-    photo: param('photo'),
-    name: param('name'),
-    sex: param<number>('sex'),
-    card_type: param<number>('cardType'),
-    card_num: param('cardNum'),
-    mobile: param('mobile'),
-    address: param('address'),
-    email: param('email'),
-    description: param('description'),
-    created_at: param<number>('now'),
-    updated_at: param<number>('now'),
-  }
+  type Person = ReturnType<typeof person>
+  const personColumns = (p: Params<Person>) => ({
+    user_id: p.user,
+    association_id: p.association,
+    photo: p.photo,
+    name: p.name,
+    sex: p.sex,
+    card_type: p.cardType,
+    card_num: p.cardNum,
+    mobile: p.mobile,
+    address: p.address,
+    email: p.email,
+    description: p.description,
+    created_at: p.now,
+    updated_at: p.now,
+  })
 
   const insertSportsman = prepare(
     db,
-    db.insertInto('sportsman_registrations').values({
-      ...personColumns,
-      birth_date: param('birthDate'),
-      fitness_age: param('fitnessAge'),
-      honour_urls: param('honours'),
+    (p: Params<Person & { birthDate: string; fitnessAge: string; honours: string }>) => db.insertInto('sportsman_registrations').values({
+      ...personColumns(p),
+      birth_date: p.birthDate,
+      fitness_age: p.fitnessAge,
+      honour_urls: p.honours,
     }),
   )
-  const refereeColumns = {
-    license_num: param('licenseNum'),
-    card_front_url: param('cardFrontUrl'),
-    card_rear_url: param('cardRearUrl'),
-    card_license_url: param('cardLicenseUrl'),
-  }
-  const insertReferee = prepare(db, db.insertInto('referee_registrations').values({ ...personColumns, ...refereeColumns }))
+  type Referee = Person & { licenseNum: string; cardFrontUrl: string; cardRearUrl: string; cardLicenseUrl: string }
+  const refereeColumns = (p: Params<Referee>) => ({
+    license_num: p.licenseNum,
+    card_front_url: p.cardFrontUrl,
+    card_rear_url: p.cardRearUrl,
+    card_license_url: p.cardLicenseUrl,
+  })
+  const insertReferee = prepare(db, (p: Params<Referee>) => db.insertInto('referee_registrations').values({ ...personColumns(p), ...refereeColumns(p) }))
   const refereeOf = prepare(
     db,
-    db
+    (p: Params<{ id: number; user: number }>) => db
       .selectFrom('referee_registrations')
       .select(['association_id', 'audit_state', 'photo', 'card_front_url', 'card_rear_url', 'card_license_url'])
-      .where('id', '=', param<number>('id'))
-      .where('user_id', '=', param<number>('user')),
+      .where('id', '=', p.id)
+      .where('user_id', '=', p.user),
   )
   const refereeRecord = prepare(
     db,
-    db
+    (p: Params<{ id: number; user: number }>) => db
       .selectFrom('referee_registrations')
       .select([
         idText('id').as('id'), 'photo', 'name',
@@ -115,18 +117,17 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
         'card_num as cardNum', 'mobile', 'address', 'email', 'license_num as licenseNum', 'description',
         'card_front_url as cardFrontUrl', 'card_rear_url as cardRearUrl', 'card_license_url as cardLicenseUrl',
       ])
-      .where('id', '=', param<number>('id'))
-      .where('user_id', '=', param<number>('user')),
+      .where('id', '=', p.id)
+      .where('user_id', '=', p.user),
   )
-  const { created_at: _created, ...updatable } = personColumns
-  const resubmitReferee = prepare(
-    db,
-    db
+  const resubmitReferee = prepare(db, (p: Params<Referee & { id: number }>) => {
+    const { created_at: _created, ...updatable } = personColumns(p)
+    return db
       .updateTable('referee_registrations')
-      .set({ ...updatable, ...refereeColumns, audit_state: 'pending', refusal_reason: '' })
-      .where('id', '=', param<number>('id'))
-      .where('user_id', '=', param<number>('user')),
-  )
+      .set({ ...updatable, ...refereeColumns(p), audit_state: 'pending', refusal_reason: '' })
+      .where('id', '=', p.id)
+      .where('user_id', '=', p.user)
+  })
 
   endpoint(app, 'tyAssociationMessage/associationSportsmanRegister', {
     userScoped: true,
@@ -204,9 +205,8 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
           const record = refereeOf.get({ id: resubmitted, user })
           if (!record) return fail('记录不存在')
           if (record.audit_state !== 'refused') return fail('该记录未被驳回，无需重新提交')
-          const { now, ...rest } = values
-          resubmitReferee.run({ ...rest, now, id: resubmitted })
-          recordResubmission(db, { kind: 'referee', id: resubmitted, association: record.association_id, staff: null, actor: '申请人', action: RESUBMITTED, from: 'refused', to: 'pending', reason: '', now })
+          resubmitReferee.run({ ...values, id: resubmitted })
+          recordResubmission(db, { kind: 'referee', id: resubmitted, association: record.association_id, staff: null, actor: '申请人', action: RESUBMITTED, from: 'refused', to: 'pending', reason: '', now: values.now })
         }
         claimUploads(ctx, photos.map(([path]) => path), user)
         return ok(null)

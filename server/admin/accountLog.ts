@@ -1,4 +1,4 @@
-import { param, perDatabase, prepare, sqliteOf, type Db } from '../db'
+import { perDatabase, prepare, sqliteOf, type Db, type Params } from '../db'
 import { chinaTime } from '../db/sql'
 import type { AccountLogPage } from '../../protocol/admin'
 
@@ -27,9 +27,9 @@ const queriesOf = perDatabase((db: Db) => {
   return {
     add: prepare(
       db,
-      db.insertInto('account_log').values({
-        subject: param<'association' | 'staff'>('subject'), subject_id: param<number>('subjectId'), staff_id: param<number | null>('staff'),
-        actor: param('actor'), action: param('action'), details: param('details'), created_at: param<number>('now'),
+      (p: Params<{ subject: 'association' | 'staff'; subjectId: number; staff: number | null; actor: string; action: string; details: string; now: number }>) => db.insertInto('account_log').values({
+        subject: p.subject, subject_id: p.subjectId, staff_id: p.staff,
+        actor: p.actor, action: p.action, details: p.details, created_at: p.now,
       }),
     ),
     page: sqliteOf(db).prepare(`

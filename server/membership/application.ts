@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import type { FastifyInstance } from 'fastify'
 import type { VipUnitParams } from '../../protocol/endpoints'
 import { PHONE_NOT_PROVEN_CODE } from '../../protocol/texts'
-import { param, prepare, transaction } from '../db'
+import { prepare, transaction, type Params } from '../db'
 import { endpoint, fail, isUnset, ok, parseId, type Fail } from '../http'
 import { isMobile } from '../auth'
 import { consumeVerification, isRecentlyVerified } from '../verification'
@@ -21,6 +21,8 @@ export const REFUSED = AUDIT_FLAGS.refused
 type TextField = Exclude<keyof VipUnitParams, 'id' | 'associationId' | 'userId' | 'nature' | 'associatorType'>
 
 type Body = Partial<Record<TextField, string | null>>
+/** An application's values as its insert and resubmission bind them. */
+type Unit = Record<TextField, string> & { user: number; association: number; type: number; nature: number; now: number }
 
 /** Required texts in the form's order (the member type is checked first, with the association). */
 const REQUIRED = [
@@ -69,58 +71,58 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx
   const types = prepare(
     db,
-    db
+    (p: Params<{ association: number }>) => db
       .selectFrom('associator_types')
       .select([sql<string>`cast(id as text)`.as('id'), 'name'])
-      .where('association_id', '=', param<number>('association'))
+      .where('association_id', '=', p.association)
       .orderBy('sort_order')
       .orderBy('id'),
   )
   const { ofAssociation, chosenAssociation } = records(db)
   const typeOf = prepare(
     db,
-    db.selectFrom('associator_types').select('id').where('id', '=', param<number>('type')).where('association_id', '=', param<number>('association')),
+    (p: Params<{ type: number; association: number }>) => db.selectFrom('associator_types').select('id').where('id', '=', p.type).where('association_id', '=', p.association),
   )
   const ownApplication = prepare(
     db,
-    db
+    (p: Params<{ id: number; user: number }>) => db
       .selectFrom('vip_units')
       .select(['id', 'association_id', 'audit_flag', ...PHOTOS.map(([, column]) => column)])
-      .where('id', '=', param<number>('id'))
-      .where('user_id', '=', param<number>('user')),
+      .where('id', '=', p.id)
+      .where('user_id', '=', p.user),
   )
-  const columns = {
-    user_id: param<number>('user'),
-    association_id: param<number>('association'),
-    associator_type_id: param<number>('type'),
-    nature: param<number>('nature'),
-    name: param('name'),
-    tax_number: param('taxNumber'),
-    affiliated_group: param('affiliatedGroup'),
-    address: param('address'),
-    staff_count: param('staffCount'),
-    established: param('stablishedTime'),
-    main_business: param('mainBusiness'),
-    description: param('description'),
-    url: param('url'),
-    legal_person_name: param('legalPersonName'),
-    legal_person_mobile: param('legalPersonMobile'),
-    contact_person_name: param('contactPersonName'),
-    contact_person_dept: param('contactPersonDept'),
-    contact_person_position: param('contactPersonPosition'),
-    contact_person_mobile: param('contactPersonMobile'),
-    legal_person_idcard_positive: param('legalPersonIdcardPositive'),
-    legal_person_idcard_negative: param('legalPersonIdcardNegative'),
-    business_license: param('businessLicense'),
-    image_url: param('imageUrl'),
-    star_url: param('starUrl'),
-    coach_level_certificate: param('coachLevelCertificate'),
-    honor_certificate: param('honorErtificate'),
+  const columns = (p: Params<Unit>) => ({
+    user_id: p.user,
+    association_id: p.association,
+    associator_type_id: p.type,
+    nature: p.nature,
+    name: p.name,
+    tax_number: p.taxNumber,
+    affiliated_group: p.affiliatedGroup,
+    address: p.address,
+    staff_count: p.staffCount,
+    established: p.stablishedTime,
+    main_business: p.mainBusiness,
+    description: p.description,
+    url: p.url,
+    legal_person_name: p.legalPersonName,
+    legal_person_mobile: p.legalPersonMobile,
+    contact_person_name: p.contactPersonName,
+    contact_person_dept: p.contactPersonDept,
+    contact_person_position: p.contactPersonPosition,
+    contact_person_mobile: p.contactPersonMobile,
+    legal_person_idcard_positive: p.legalPersonIdcardPositive,
+    legal_person_idcard_negative: p.legalPersonIdcardNegative,
+    business_license: p.businessLicense,
+    image_url: p.imageUrl,
+    star_url: p.starUrl,
+    coach_level_certificate: p.coachLevelCertificate,
+    honor_certificate: p.honorErtificate,
     audit_flag: AWAITING_AUDIT,
-    updated_at: param<number>('now'),
-  }
-  const insert = prepare(db, db.insertInto('vip_units').values({ ...columns, refusal_reason: '', created_at: param<number>('now') }))
-  const resubmit = prepare(db, db.updateTable('vip_units').set({ ...columns, refusal_reason: '' }).where('id', '=', param<number>('id')))
+    updated_at: p.now,
+  })
+  const insert = prepare(db, (p: Params<Unit>) => db.insertInto('vip_units').values({ ...columns(p), refusal_reason: '', created_at: p.now }))
+  const resubmit = prepare(db, (p: Params<Unit & { id: number }>) => db.updateTable('vip_units').set({ ...columns(p), refusal_reason: '' }).where('id', '=', p.id))
 
   endpoint(app, 'tyAssociationMessage/associatorType', {
     handler: ({ associationId }) => ofAssociation(associationId, (association) => types.all({ association })),
@@ -149,13 +151,13 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
       if (refused) return refused
 
       const mobile = text(b.contactPersonMobile)
-      const values = {
+      const values: Unit = {
         user,
         association,
         type,
         nature: b.nature ?? 0,
         now: ctx.now(),
-        ...Object.fromEntries((['affiliatedGroup', 'url', ...REQUIRED, ...PHOTOS.map(([f]) => f)] as TextField[]).map((f) => [f, text(b[f])])),
+        ...(Object.fromEntries((['affiliatedGroup', 'url', ...REQUIRED, ...PHOTOS.map(([f]) => f)] as TextField[]).map((f) => [f, text(b[f])])) as Record<TextField, string>),
       }
       return transaction(db, () => {
         // checked inside the transaction so one proof serves exactly one application

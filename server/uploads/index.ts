@@ -1,6 +1,6 @@
 import path from 'node:path'
 import { errorCodes, type FastifyInstance, type FastifyRequest } from 'fastify'
-import { param, perDatabase, prepare, transaction } from '../db'
+import { perDatabase, prepare, transaction, type Params } from '../db'
 import { bearerToken, endpoint, fail, notLoggedIn, ok } from '../http'
 import { requestToken } from '../auth'
 import { Type, t } from '../../protocol/schema'
@@ -69,13 +69,13 @@ export function setStaffCheck(app: FastifyInstance, check: StaffCheck): void {
 
 // prepared once per database: the form modules check paths on every submission
 const queriesOf = perDatabase((db) => ({
-  find: prepare(db, db.selectFrom('uploads').select(['path', 'user_id', 'claimed', 'public']).where('path', '=', param('path'))),
+  find: prepare(db, (p: Params<{ path: string }>) => db.selectFrom('uploads').select(['path', 'user_id', 'claimed', 'public']).where('path', '=', p.path)),
   claim: prepare(
     db,
-    db
+    (p: Params<{ user: number | null; path: string }>) => db
       .updateTable('uploads')
-      .set((eb) => ({ claimed: 1, user_id: eb.fn.coalesce('user_id', param<number | null>('user')) }))
-      .where('path', '=', param('path')),
+      .set((eb) => ({ claimed: 1, user_id: eb.fn.coalesce('user_id', p.user) }))
+      .where('path', '=', p.path),
   ),
 }))
 const queries = (ctx: AppContext) => queriesOf(ctx.db)
@@ -127,18 +127,18 @@ export async function sweepUploads(ctx: AppContext): Promise<number> {
 export function register(app: FastifyInstance, ctx: AppContext): void {
   const { db, pictures } = ctx
   const q = queries(ctx)
-  const insert = prepare(db, db.insertInto('uploads').values({ path: param('path'), user_id: param<number | null>('user'), created_at: param<number>('now') }))
+  const insert = prepare(db, (p: Params<{ path: string; user: number | null; now: number }>) => db.insertInto('uploads').values({ path: p.path, user_id: p.user, created_at: p.now }))
   const used = prepare(
     db,
-    db
+    (p: Params<{ user: number; since: number }>) => db
       .selectFrom('upload_usage')
       .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.coalesce(eb.fn.sum<number>('bytes'), eb.lit(0)).as('bytes')])
-      .where('user_id', '=', param<number>('user'))
-      .where('created_at', '>', param<number>('since')),
+      .where('user_id', '=', p.user)
+      .where('created_at', '>', p.since),
   )
-  const reserve = prepare(db, db.insertInto('upload_usage').values({ user_id: param<number>('user'), bytes: 0, created_at: param<number>('now') }))
-  const setReserved = prepare(db, db.updateTable('upload_usage').set({ bytes: param<number>('bytes') }).where('id', '=', param<number>('id')))
-  const release = prepare(db, db.deleteFrom('upload_usage').where('id', '=', param<number>('id')))
+  const reserve = prepare(db, (p: Params<{ user: number; now: number }>) => db.insertInto('upload_usage').values({ user_id: p.user, bytes: 0, created_at: p.now }))
+  const setReserved = prepare(db, (p: Params<{ bytes: number; id: number }>) => db.updateTable('upload_usage').set({ bytes: p.bytes }).where('id', '=', p.id))
+  const release = prepare(db, (p: Params<{ id: number }>) => db.deleteFrom('upload_usage').where('id', '=', p.id))
   const usageOf = (user: number) => used.get({ user, since: ctx.now() - DAY_MS }) ?? { count: 0, bytes: 0 }
   const OVER_QUOTA = '今日上传图片已达上限，请明天再试'
   // an upload's share of the quota, taken in one step with its check before any slow work: parallel uploads cannot all pass
@@ -166,7 +166,7 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
   })
   const releasable = prepare(
     db,
-    db.deleteFrom('uploads').where('path', '=', param('path')).where('user_id', '=', param<number>('user')).where('claimed', '=', 0),
+    (p: Params<{ path: string; user: number }>) => db.deleteFrom('uploads').where('path', '=', p.path).where('user_id', '=', p.user).where('claimed', '=', 0),
   )
 
   // its own context: this route alone reads its body as a stream
