@@ -110,6 +110,8 @@ export interface RunResult {
 }
 
 export interface Prepared<O, P = Record<never, never>> {
+  /** The SQL it runs, for plan checks. */
+  readonly source: string
   all: Call<P, O[]>
   get: Call<P, O | undefined>
   run: Call<P, RunResult>
@@ -154,12 +156,14 @@ export function prepare<O>(db: Db, query: Query<O> | ((p: Params<Record<string, 
   const fixed = compiled.parameters as Bindable[]
   if (fixed.length === 0) {
     return {
+      source: compiled.sql,
       all: (params = NONE) => stmt.all(params) as O[],
       get: (params = NONE) => stmt.get(params) as O | undefined,
       run: (params = NONE) => stmt.run(params),
     }
   }
   return {
+    source: compiled.sql,
     all: (params = NONE) => stmt.all(...fixed, params) as O[],
     get: (params = NONE) => stmt.get(...fixed, params) as O | undefined,
     run: (params = NONE) => stmt.run(...fixed, params),
