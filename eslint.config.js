@@ -70,7 +70,7 @@ const platformRule = {
   ],
   // the catalogue's schemas stay on the server: the client takes their types, and the plain rule modules
   '@typescript-eslint/no-restricted-imports': ['error', {
-    patterns: [{ group: ['@protocol/*', '!@protocol/policy', '!@protocol/money', '!@protocol/time', '!@protocol/texts', '!@protocol/query', '!@protocol/richText'], allowTypeImports: true, message: 'The client imports only types from the catalogue (the build hands it the policies).' }],
+    patterns: [{ group: ['@protocol/*', '!@protocol/policy', '!@protocol/money', '!@protocol/time', '!@protocol/texts', '!@protocol/query', '!@protocol/richText', '!@protocol/states', '!@protocol/forms'], allowTypeImports: true, message: 'The client imports only types from the catalogue (the build hands it the policies).' }],
   }],
   'no-restricted-imports': ['error', {
     patterns: [

@@ -11,7 +11,8 @@ import type { AddressInfo } from 'node:net'
 import sharp from 'sharp'
 import { log, median, type Figure } from './common'
 import { startApp, type RunningApp } from './servers'
-import { removePicture, storePicture } from '../server/uploads/store'
+import { removePicture, storePicture, uploadsDir } from '../server/uploads/store'
+import { localPictureStore } from '../server/uploads/pictureStore'
 import { JPEG_QUALITY, MAX_SIDE, needsDownscale, scaledSize } from '../client/core/photo/picture'
 
 /** The upload figures: the runner's figure without a printed ratio of its own. */
@@ -175,8 +176,9 @@ async function sendRaw(url: string, file: string): Promise<number> {
 
 /** The re-encoding step alone, in process: most of an upload's time. */
 async function encodeOnce(dataDir: string, picture: Buffer): Promise<number> {
+  const store = localPictureStore(uploadsDir(dataDir))
   const started = performance.now()
-  await removePicture(dataDir, await storePicture(dataDir, 'jpeg', picture))
+  await removePicture(store, await storePicture(store, 'jpeg', picture))
   return performance.now() - started
 }
 

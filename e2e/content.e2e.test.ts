@@ -107,7 +107,8 @@ describe('the association publishes its own content', () => {
     await expectTitle('新闻详情')
     await expect.poll(() => topWindow(phone).locator('.notice-title').textContent()).toBe(NEWS)
     expect(await topWindow(phone).locator('.news-line').textContent()).toContain('来源 : 协会竞赛部')
-    expect(await topWindow(phone).locator('.notice-body th').allTextContents()).toEqual(['项目', '冠军', '亚军'])
+    // the body renders after the title: wait for its table rather than read it once
+    await expect.poll(() => topWindow(phone).locator('.notice-body th').allTextContents()).toEqual(['项目', '冠军', '亚军'])
     expect(await topWindow(phone).locator('.notice-body td').allTextContents()).toEqual(['男子健美', '王强', '李明', '', '', ''])
     // the staff's picture, public once published
     await expect.poll(() => loaded(topWindow(phone).locator('.notice-body img').first())).toBe(true)

@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config'
 
 // every road at the default text size; the roads a member walks again with the phone's text at 1.5× and 2×
 // (the zoom and keyboard roads check their own sizes, and the staff's and operator's roads are no member's: not repeated)
-const STAFF_ROADS = ['backup', 'operations', 'office', 'money', 'checkin', 'matches', 'content', 'results', 'sms'].map((road) => `e2e/${road}.e2e.test.ts`)
+const STAFF_ROADS = ['backup', 'objectStore', 'operations', 'office', 'money', 'checkin', 'matches', 'content', 'results', 'sms'].map((road) => `e2e/${road}.e2e.test.ts`)
 
 const atTextScale = (scale: string, groupOrder: number, skip: string[] = []) => ({
   extends: true as const,

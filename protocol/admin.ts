@@ -4,6 +4,8 @@
  * State-changing requests carry the session's CSRF token in the header `x-csrf-token`.
  */
 
+import { PERSON_STATE_NAMES, UNIT_STATE_NAMES, UNIT_STATE_ORDER } from './states'
+
 export const ADMIN_API = '/admin-api/'
 export const CSRF_HEADER = 'x-csrf-token'
 
@@ -67,11 +69,15 @@ export const REASONS_REQUIRED: Partial<Record<Decision, string>> = {
   cancel: '请填写注销原因',
 }
 
+function personStates() {
+  return Object.entries(PERSON_STATE_NAMES).map(([value, label]) => ({ value, label }))
+}
+
 /** The states of each kind, for the queues' filter. */
 export const STATES: Record<RecordKind, { value: string; label: string }[]> = {
-  unit: [['0', '审核中'], ['1', '资料审核通过'], ['6', '已缴会费'], ['2', '会费审核通过'], ['3', '审核失败'], ['4', '暂停'], ['5', '注销']].map(([value, label]) => ({ value: value!, label: label! })),
-  sportsman: [['pending', '审核中'], ['passed', '审核通过'], ['refused', '审核失败']].map(([value, label]) => ({ value: value!, label: label! })),
-  referee: [['pending', '审核中'], ['passed', '审核通过'], ['refused', '审核失败']].map(([value, label]) => ({ value: value!, label: label! })),
+  unit: UNIT_STATE_ORDER.map((flag) => ({ value: String(flag), label: UNIT_STATE_NAMES[flag] })),
+  sportsman: personStates(),
+  referee: personStates(),
 }
 
 export const DECISION_NAMES: Record<Decision | 'resubmit', string> = {

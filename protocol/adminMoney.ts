@@ -44,6 +44,10 @@ export interface RefundRow {
   doneAt: string
 }
 
+/** The states' names as staff read them; the payments' in the order the payment list's filter offers them. */
+export const PAYMENT_STATE_NAMES: Record<PaymentRow['state'], string> = { paid: '已支付', pending: '待支付', closed: '已关闭' }
+export const REFUND_STATE_NAMES: Record<RefundRow['state'], string> = { pending: '退款处理中', done: '退款成功', failed: '退款失败' }
+
 export interface PaymentDetail extends PaymentRow {
   refunds: RefundRow[]
 }

@@ -45,10 +45,7 @@ export const VipUnitParams = t.object(
 )
 export type VipUnitParams = Static<typeof VipUnitParams>
 
-/** The applied-for unit's audit state: 0 awaiting audit, 1 particulars approved, 2 payment approved, 3 refused, 4 suspended, 5 cancelled, 6 fee paid. */
-export const AUDIT_FLAGS = { awaiting: 0, approved: 1, paymentApproved: 2, refused: 3, suspended: 4, cancelled: 5, feePaid: 6 } as const
-/** A referee registration's state as the status list sends it: 0 awaiting audit, 1 approved, 2 refused. */
-export const REFEREE_STATUS = { awaiting: 0, approved: 1, refused: 2 } as const
+export { AUDIT_FLAGS, REFEREE_STATUS } from './states'
 
 const byUser = t.object({ userId: t.nullable(t.id()) })
 /** A record of the token's own user, named by its id (the user comes from the session). */

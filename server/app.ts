@@ -14,6 +14,7 @@ import type { AppContext, Register } from './context'
 import * as auth from './auth'
 import * as association from './association'
 import * as uploads from './uploads'
+import type { PictureStore } from './uploads/pictureStore'
 import * as verification from './verification'
 import * as competition from './competition'
 import * as payment from './payment'
@@ -58,6 +59,8 @@ export interface BuildOptions {
   sms?: SmsProvider
   /** default: the provider PAY_PROVIDER names */
   pay?: PayProvider
+  /** default: the store PICTURE_STORE names */
+  pictures?: PictureStore
   now?: () => number
   /** replaces the module list (tests build an app with a few modules of their own) */
   modules?: Register[]
@@ -104,7 +107,15 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     lock?.release()
     throw error
   }
-  const ctx: AppContext = { settings, db, sms: options.sms ?? smsProviderFor(settings, process.env, now), pay, payments: new PaymentSources(), now }
+  let pictures: PictureStore
+  try {
+    pictures = options.pictures ?? uploads.pictureStoreFor(settings, process.env)
+  } catch (error) {
+    await db.destroy()
+    lock?.release()
+    throw error
+  }
+  const ctx: AppContext = { settings, db, sms: options.sms ?? smsProviderFor(settings, process.env, now), pay, payments: new PaymentSources(), pictures, now }
 
   const app = Fastify({
     logger: settings.logLevel ? { level: settings.logLevel, serializers: { req: requestForLog } } : false,

@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import type { FastifyInstance } from 'fastify'
-import { param, prepare } from './db'
+import { prepare, type Params } from './db'
 import { endpoint, isUnset, ok } from './http'
 import type { AppContext } from './context'
 import { records } from './records'
@@ -11,13 +11,13 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
     .selectFrom('associations')
     .select([sql<string>`cast(id as text)`.as('associationId'), sql<string>`cast(club_id as text)`.as('clubId'), 'name as associationName'])
   const all = prepare(db, associations.orderBy('region_code').orderBy('sort_order').orderBy('id'))
-  const ofRegion = prepare(db, associations.where('region_code', '=', param('region')).orderBy('sort_order').orderBy('id'))
+  const ofRegion = prepare(db, (p: Params<{ region: string }>) => associations.where('region_code', '=', p.region).orderBy('sort_order').orderBy('id'))
   const topClubs = prepare(
     db,
-    db
+    (p: Params<{ association: number }>) => db
       .selectFrom('top_clubs')
       .select([sql<string>`cast(id as text)`.as('id'), 'club_name as clubName'])
-      .where('association_id', '=', param<number>('association'))
+      .where('association_id', '=', p.association)
       .where('state', '=', 'published')
       .orderBy('rank'),
   )

@@ -2,12 +2,13 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import { sql } from 'kysely'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { SmsPurpose } from './core/tables'
-import { param, prepare, transaction, type Db } from './db'
+import { prepare, transaction, type Db, type Params } from './db'
 import { bearerToken, cookieOf, endpoint, fail, ok, type Fail } from './http'
 import type { AppContext } from './context'
 import { networkOf } from './network'
 import { codeProofs } from './codeProof'
 import { DAY_MS } from '../protocol/time'
+import { LOGIN_REQUIRED } from '../protocol/forms/login'
 import { codeRefusal } from './sms/log'
 
 export const CODE_TTL_MS = 10 * 60_000
@@ -45,65 +46,64 @@ export type CodeFor = { purpose: 'login' } | { purpose: 'verify'; userId: number
 export function smsCodes(ctx: AppContext) {
   const { db } = ctx
   // each budget: how many codes in its window, and when the oldest of them leaves it
-  const budget = (where: (qb: ReturnType<typeof codesSince>) => ReturnType<typeof codesSince>) => prepare(db, where(codesSince()))
-  const codesSince = () =>
+  const codesSince = (p: Params<{ since: number }>) =>
     db
       .selectFrom('sms_codes')
       .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min<number | null>('created_at').as('first')])
-      .where('created_at', '>', param<number>('since'))
-  const ofNumber = budget((qb) => qb.where('mobile', '=', param('mobile')).where('purpose', '=', param<SmsPurpose>('purpose')))
-  const ofNetwork = budget((qb) => qb.where('network', '=', param('network')))
-  const ofKind = budget((qb) => qb.where('known', '=', param<number>('known')))
-  const isKnown = prepare(db, db.selectFrom('users').select('id').where('mobile', '=', param('mobile')))
+      .where('created_at', '>', p.since)
+  const ofNumber = prepare(db, (p: Params<{ since: number; mobile: string; purpose: SmsPurpose }>) => codesSince(p).where('mobile', '=', p.mobile).where('purpose', '=', p.purpose))
+  const ofNetwork = prepare(db, (p: Params<{ since: number; network: string }>) => codesSince(p).where('network', '=', p.network))
+  const ofKind = prepare(db, (p: Params<{ since: number; known: number }>) => codesSince(p).where('known', '=', p.known))
+  const isKnown = prepare(db, (p: Params<{ mobile: string }>) => db.selectFrom('users').select('id').where('mobile', '=', p.mobile))
   const voidLive = prepare(
     db,
-    db
+    (p: Params<{ mobile: string; purpose: SmsPurpose; user: number | null }>) => db
       .updateTable('sms_codes')
       .set({ status: 'void' })
-      .where('mobile', '=', param('mobile'))
-      .where('purpose', '=', param<SmsPurpose>('purpose'))
-      .where((eb) => eb('user_id', 'is', param<number | null>('user')))
+      .where('mobile', '=', p.mobile)
+      .where('purpose', '=', p.purpose)
+      .where((eb) => eb('user_id', 'is', p.user))
       .where('status', '=', 'live'),
   )
   // a code the provider refused was never sent: it counts against no budget
-  const forget = prepare(db, db.deleteFrom('sms_codes').where('id', '=', param<number>('id')))
-  const prune = prepare(db, db.deleteFrom('sms_codes').where('created_at', '<=', param<number>('before')))
+  const forget = prepare(db, (p: Params<{ id: number }>) => db.deleteFrom('sms_codes').where('id', '=', p.id))
+  const prune = prepare(db, (p: Params<{ before: number }>) => db.deleteFrom('sms_codes').where('created_at', '<=', p.before))
   const insert = prepare(
     db,
-    db.insertInto('sms_codes').values({
-      mobile: param('mobile'),
-      code_hash: param('hash'),
-      created_at: param<number>('now'),
-      expires_at: param<number>('expires'),
-      purpose: param<SmsPurpose>('purpose'),
-      user_id: param<number | null>('user'),
-      client: param('client'),
-      network: param('network'),
-      known: param<number>('known'),
+    (p: Params<{ mobile: string; hash: string; now: number; expires: number; purpose: SmsPurpose; user: number | null; client: string; network: string; known: number }>) => db.insertInto('sms_codes').values({
+      mobile: p.mobile,
+      code_hash: p.hash,
+      created_at: p.now,
+      expires_at: p.expires,
+      purpose: p.purpose,
+      user_id: p.user,
+      client: p.client,
+      network: p.network,
+      known: p.known,
     }),
   )
   const latest = prepare(
     db,
-    db
+    (p: Params<{ mobile: string; purpose: SmsPurpose; user: number | null }>) => db
       .selectFrom('sms_codes')
       .select(['id', 'code_hash', 'expires_at', 'attempts', 'status'])
-      .where('mobile', '=', param('mobile'))
-      .where('purpose', '=', param<SmsPurpose>('purpose'))
-      .where((eb) => eb('user_id', 'is', param<number | null>('user')))
+      .where('mobile', '=', p.mobile)
+      .where('purpose', '=', p.purpose)
+      .where((eb) => eb('user_id', 'is', p.user))
       .orderBy('id', 'desc')
       .limit(1),
   )
   const wrongTry = prepare(
     db,
-    db
+    (p: Params<{ id: number }>) => db
       .updateTable('sms_codes')
       .set({
         attempts: sql`attempts + 1`,
         status: sql`case when attempts + 1 >= ${sql.lit(MAX_WRONG_TRIES)} then 'dead' else status end`,
       })
-      .where('id', '=', param<number>('id')),
+      .where('id', '=', p.id),
   )
-  const markUsed = prepare(db, db.updateTable('sms_codes').set({ status: 'used' }).where('id', '=', param<number>('id')))
+  const markUsed = prepare(db, (p: Params<{ id: number }>) => db.updateTable('sms_codes').set({ status: 'used' }).where('id', '=', p.id))
   const keyOf = (target: CodeFor) => ({ purpose: target.purpose, user: target.purpose === 'verify' ? target.userId : null })
 
   return {
@@ -175,14 +175,14 @@ export function sessionResolver(ctx: AppContext): (token: string) => string | nu
   const { db } = ctx
   const find = prepare(
     db,
-    db
+    (p: Params<{ hash: string; idleSince: number; now: number }>) => db
       .selectFrom('sessions')
       .select(['id', 'user_id', 'last_used_at'])
-      .where('token_hash', '=', param('hash'))
-      .where('last_used_at', '>', param<number>('idleSince'))
-      .where((eb) => eb.or([eb('expires_at', 'is', null), eb('expires_at', '>', param<number>('now'))])),
+      .where('token_hash', '=', p.hash)
+      .where('last_used_at', '>', p.idleSince)
+      .where((eb) => eb.or([eb('expires_at', 'is', null), eb('expires_at', '>', p.now)])),
   )
-  const touch = prepare(db, db.updateTable('sessions').set({ last_used_at: param<number>('now') }).where('id', '=', param<number>('id')))
+  const touch = prepare(db, (p: Params<{ now: number; id: number }>) => db.updateTable('sessions').set({ last_used_at: p.now }).where('id', '=', p.id))
   const idleMs = ctx.settings.sessionIdleDays * DAY_MS
   return (token) => {
     if (token.length < 20 || token.length > 200) return null
@@ -196,14 +196,14 @@ export function sessionResolver(ctx: AppContext): (token: string) => string | nu
 
 /** Ends every session of the user with this mobile number (a lost phone): how many there were, null for an unknown number. */
 export function endSessionsOfMobile(db: Db, mobile: string): number | null {
-  const user = prepare(db, db.selectFrom('users').select('id').where('mobile', '=', param('mobile'))).get({ mobile })
+  const user = prepare(db, (p: Params<{ mobile: string }>) => db.selectFrom('users').select('id').where('mobile', '=', p.mobile)).get({ mobile })
   if (!user) return null
-  return Number(prepare(db, db.deleteFrom('sessions').where('user_id', '=', param<number>('user'))).run({ user: user.id }).changes)
+  return Number(prepare(db, (p: Params<{ user: number }>) => db.deleteFrom('sessions').where('user_id', '=', p.user)).run({ user: user.id }).changes)
 }
 
 /** Ends every session of a user (a lost phone, a blocked account); returns how many there were. */
 export function revokeSessions(ctx: AppContext, userId: number): number {
-  return Number(prepare(ctx.db, ctx.db.deleteFrom('sessions').where('user_id', '=', param<number>('user'))).run({ user: userId }).changes)
+  return Number(prepare(ctx.db, (p: Params<{ user: number }>) => ctx.db.deleteFrom('sessions').where('user_id', '=', p.user)).run({ user: userId }).changes)
 }
 
 /** The cookie that lets the client's <img> elements show the user's own pictures: the session token, sent only for uploaded files. */
@@ -227,25 +227,25 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx
   const codes = smsCodes(ctx)
   const proofs = codeProofs(ctx)
-  const findUser = prepare(db, db.selectFrom('users').select('id').where('mobile', '=', param('mobile')))
+  const findUser = prepare(db, (p: Params<{ mobile: string }>) => db.selectFrom('users').select('id').where('mobile', '=', p.mobile))
   const addUser = prepare(
     db,
-    db.insertInto('users').values({ mobile: param('mobile'), device_id: param('device'), created_at: param<number>('now'), last_login_at: param<number>('now') }),
+    (p: Params<{ mobile: string; device: string; now: number }>) => db.insertInto('users').values({ mobile: p.mobile, device_id: p.device, created_at: p.now, last_login_at: p.now }),
   )
   // a user's oldest logins end once they hold more than the cap (tokens left on phones long gone)
   const trimSessions = prepare(
     db,
-    db
+    (p: Params<{ user: number; keep: number }>) => db
       .deleteFrom('sessions')
-      .where('user_id', '=', param<number>('user'))
-      .where('id', 'not in', (eb) => eb.selectFrom('sessions').select('id').where('user_id', '=', param<number>('user')).orderBy('id', 'desc').limit(param<number>('keep'))),
+      .where('user_id', '=', p.user)
+      .where('id', 'not in', (eb) => eb.selectFrom('sessions').select('id').where('user_id', '=', p.user).orderBy('id', 'desc').limit(p.keep)),
   )
-  const touchUser = prepare(db, db.updateTable('users').set({ device_id: param('device'), last_login_at: param<number>('now') }).where('id', '=', param<number>('id')))
+  const touchUser = prepare(db, (p: Params<{ device: string; now: number; id: number }>) => db.updateTable('users').set({ device_id: p.device, last_login_at: p.now }).where('id', '=', p.id))
   const addSession = prepare(
     db,
-    db
+    (p: Params<{ hash: string; user: number; device: string; now: number }>) => db
       .insertInto('sessions')
-      .values({ token_hash: param('hash'), user_id: param<number>('user'), device_id: param('device'), created_at: param<number>('now'), last_used_at: param<number>('now'), expires_at: null }),
+      .values({ token_hash: p.hash, user_id: p.user, device_id: p.device, created_at: p.now, last_used_at: p.now, expires_at: null }),
   )
 
   // a client that logged in before the picture cookie existed gets it with its next request
@@ -279,9 +279,9 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
     handler({ mobile, deviceId, checkCode }, { request, reply }) {
       const number = mobile.trim()
       const code = checkCode.trim()
-      if (number === '') return fail('请输入手机号')
+      if (number === '') return fail(LOGIN_REQUIRED.mobile)
       if (!isMobile(number)) return fail('手机号码格式不正确')
-      if (code === '') return fail('请输入验证码')
+      if (code === '') return fail(LOGIN_REQUIRED.checkCode)
       const token = randomBytes(32).toString('base64url')
       const done = transaction(db, () => {
         const checked = codes.check(number, code, { purpose: 'login' })

@@ -1,5 +1,5 @@
 /*
- * Backups from the shell, with the server's settings (DATA_DIR, BACKUP_DIR, BACKUP_KEEP):
+ * Backups from the shell, with the server's settings (DATA_DIR, BACKUP_DIR, BACKUP_KEEP, PICTURE_STORE):
  *   npm run backup                 a backup now, also while the server runs
  *   npm run restore -- FOLDER      a backup folder back into DATA_DIR, with the server stopped
  */
@@ -8,6 +8,7 @@ import SQLite from 'better-sqlite3'
 import { existingDatabase } from './db'
 import { RestoreRefused, pruneBackups, restoreBackup, takeBackup } from './db/backup'
 import { loadSettings } from './settings'
+import { picturesElsewhere } from './backups'
 
 async function main(args: string[]): Promise<number> {
   const [command, folder] = args
@@ -18,7 +19,7 @@ async function main(args: string[]): Promise<number> {
     sqlite.pragma('busy_timeout = 5000')
     try {
       // one step: writes of the running server between steps would start the copy over
-      const done = await takeBackup(sqlite, settings.dataDir, settings.backupDir, Date.now(), 0x7fffffff)
+      const done = await takeBackup(sqlite, settings.dataDir, settings.backupDir, Date.now(), 0x7fffffff, picturesElsewhere(settings))
       pruneBackups(settings.backupDir, settings.backupKeep)
       console.log(`已备份到 ${done}`)
       return 0

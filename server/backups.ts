@@ -2,6 +2,12 @@ import type { FastifyInstance } from 'fastify'
 import { sqliteOf, type Db } from './db'
 import { newestBackupTime, pruneBackups, takeBackup } from './db/backup'
 import type { Settings } from './settings'
+import { s3PlaceName } from './uploads/s3Settings'
+
+/** Where the pictures are when a backup does not hold them: the object store of PICTURE_STORE=s3 (backed up by its own versioning). */
+export function picturesElsewhere(settings: Settings): string | null {
+  return settings.s3 === null ? null : s3PlaceName(settings.s3)
+}
 
 /**
  * The server's own backups: one every BACKUP_INTERVAL_MINUTES, the newest BACKUP_KEEP kept. A
@@ -15,7 +21,7 @@ export function scheduleBackups(app: FastifyInstance, db: Db, settings: Settings
   let timer: NodeJS.Timeout | undefined
   let closed = false
   const run = () => {
-    running = takeBackup(sqliteOf(db), settings.dataDir, settings.backupDir, now())
+    running = takeBackup(sqliteOf(db), settings.dataDir, settings.backupDir, now(), undefined, picturesElsewhere(settings))
       .then(() => {
         pruneBackups(settings.backupDir, settings.backupKeep)
       })

@@ -1,7 +1,7 @@
 import { randomBytes, randomInt } from 'node:crypto'
 import { createChallenge, verifySolution, type Challenge, type Solution } from 'altcha-lib'
 import { deriveKey } from 'altcha-lib/algorithms/sha'
-import { param, prepare, transaction } from './db'
+import { prepare, transaction, type Params } from './db'
 import { fail, type Fail } from './http'
 import type { AppContext } from './context'
 
@@ -25,9 +25,9 @@ export function codeProofs(ctx: AppContext) {
   // signatures only this process can make; a challenge outlives no restart (the client asks again)
   const signing = randomBytes(32).toString('base64url')
   const keySigning = randomBytes(32).toString('base64url')
-  const recent = prepare(db, db.selectFrom('sms_codes').select((eb) => eb.fn.countAll<number>().as('n')).where('client', '=', param('client')).where('created_at', '>', param<number>('since')))
-  const spend = prepare(db, db.insertInto('spent_challenges').values({ salt: param('salt'), expires_at: param<number>('expires') }).onConflict((oc) => oc.doNothing()))
-  const forget = prepare(db, db.deleteFrom('spent_challenges').where('expires_at', '<', param<number>('now')))
+  const recent = prepare(db, (p: Params<{ client: string; since: number }>) => db.selectFrom('sms_codes').select((eb) => eb.fn.countAll<number>().as('n')).where('client', '=', p.client).where('created_at', '>', p.since))
+  const spend = prepare(db, (p: Params<{ salt: string; expires: number }>) => db.insertInto('spent_challenges').values({ salt: p.salt, expires_at: p.expires }).onConflict((oc) => oc.doNothing()))
+  const forget = prepare(db, (p: Params<{ now: number }>) => db.deleteFrom('spent_challenges').where('expires_at', '<', p.now))
 
   /** The work a challenge for `address` takes now, in hashes on average. */
   const workFor = (address: string) => {

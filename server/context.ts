@@ -4,6 +4,7 @@ import type { Settings } from './settings'
 import type { SmsProvider } from './sms'
 import type { PayProvider } from './pay'
 import type { PaymentSources } from './payment/sources'
+import type { PictureStore } from './uploads/pictureStore'
 
 /** What every subsystem module is given: settings, database, providers and the clock. */
 export interface AppContext {
@@ -14,6 +15,8 @@ export interface AppContext {
   pay: PayProvider
   /** the kinds of order that can be paid, registered by the subsystems that sell them */
   payments: PaymentSources
+  /** where uploaded pictures are kept: DATA_DIR/uploads, or the object store (PICTURE_STORE) */
+  pictures: PictureStore
   /** milliseconds since the epoch; tests move it */
   now(): number
 }

@@ -2,7 +2,8 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { openDatabase, sqliteOf, type Db } from './db'
+import { sql } from 'kysely'
+import { openDatabase, prepare, preparedQueries, sqliteOf, type Db, type Params } from './db'
 import { migrateToLatest } from './db/migrations'
 import { seed, type SeedStep } from './db/seeds'
 import { migrations, seedSteps } from './tables'
@@ -74,5 +75,36 @@ describe('database', () => {
     await expect(seed(db, 1, [broken])).rejects.toThrow('half done')
     expect(await db.selectFrom('regions').selectAll().execute()).toEqual([])
     expect(await db.selectFrom('seed_steps').selectAll().execute()).toEqual([])
+  })
+})
+
+describe('prepared queries', () => {
+  it('bind the named values on every run, beside the values fixed in the query', async () => {
+    const db = fileDb(':memory:')
+    await migrateToLatest(db, migrations)
+    const add = prepare(db, (p: Params<{ code: string; name: string }>) => db.insertInto('regions').values({ code: p.code, name: p.name }))
+    add.run({ code: '8801', name: '甲地' })
+    expect(add.run({ code: '8802', name: '乙地' }).changes).toBe(1)
+
+    // one name read twice, and a literal fixed when the query was prepared
+    const either = prepare(db, (p: Params<{ word: string }>) => db.selectFrom('regions').select('code').where((eb) => eb.or([eb('code', '=', p.word), eb('name', '=', p.word)])).where('code', 'like', '88%'))
+    expect(either.all({ word: '8802' })).toEqual([{ code: '8802' }])
+    expect(either.all({ word: '甲地' })).toEqual([{ code: '8801' }])
+    expect(either.get({ word: '2201' })).toBeUndefined()
+
+    const between = prepare(db, (p: Params<{ from: string; to: string }>) => sql<{ n: number }>`select count(*) as n from regions where code between ${p.from} and ${p.to}`)
+    expect(between.get({ from: '8800', to: '8899' })).toEqual({ n: 2 })
+    expect(between.get({ from: '8802', to: '8802' })).toEqual({ n: 1 })
+
+    const all = prepare(db, db.selectFrom('regions').select((eb) => eb.fn.countAll<number>().as('n')))
+    expect(all.get()).toEqual({ n: 2 })
+    expect(preparedQueries(db)).toEqual(expect.arrayContaining([either.source, between.source, all.source]))
+    expect(between.source).toBe('select count(*) as n from regions where code between @from and @to')
+  })
+
+  it.each(['', 'two words', '1st', 'a-b'])('refuses %j as the name of a value', async (name) => {
+    const db = fileDb(':memory:')
+    await migrateToLatest(db, migrations)
+    expect(() => prepare(db, (p: Params<Record<string, string>>) => db.selectFrom('regions').select('code').where('code', '=', p[name]!))).toThrow(`bad parameter name: ${name}`)
   })
 })

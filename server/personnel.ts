@@ -2,12 +2,13 @@ import { sql } from 'kysely'
 import type { FastifyInstance } from 'fastify'
 import { idText } from './db/sql'
 import { RESUBMITTED, recordResubmission } from './membership'
-import { param, prepare, transaction } from './db'
+import { prepare, transaction, type Params } from './db'
 import { endpoint, fail, isUnset, ok, parseId, type Fail } from './http'
 import { claimUploads, isIssuedUpload } from './uploads'
 import { ownById, records } from './records'
 import type { AppContext } from './context'
 import type { RefereeRegisterParams, SportsmanRegisterParams } from '../protocol/personnel'
+import { ATHLETE_REQUIRED, PERSON_REQUIRED, REFEREE_REQUIRED } from '../protocol/forms/personnel'
 
 /** At most this many honour photos on an athlete's registration. */
 export const MAX_HONOURS = 5
@@ -44,7 +45,7 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
    * card number both forms start with, then `rest`), then the association.
    */
   function admit(body: { associationId?: string | number | null; photo?: Text; name?: Text; cardNum?: Text }, rest: [Text, string][]): number | Fail {
-    const missing = firstMissing([[body.photo, '请上传二寸免冠照片'], [body.name, '请输入姓名'], [body.cardNum, '请输入证件号码'], ...rest])
+    const missing = firstMissing([[body.photo, PERSON_REQUIRED.photo], [body.name, PERSON_REQUIRED.name], [body.cardNum, PERSON_REQUIRED.cardNum], ...rest])
     return missing ? fail(missing) : chosenAssociation(body.associationId)
   }
 
@@ -63,49 +64,51 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
     description: typed(body.description),
     now,
   })
-  const personColumns = {
-    user_id: param<number>('user'),
-    association_id: param<number>('association'),
-    photo: param('photo'),
-    name: param('name'),
-    sex: param<number>('sex'),
-    card_type: param<number>('cardType'),
-    card_num: param('cardNum'),
-    mobile: param('mobile'),
-    address: param('address'),
-    email: param('email'),
-    description: param('description'),
-    created_at: param<number>('now'),
-    updated_at: param<number>('now'),
-  }
+  type Person = ReturnType<typeof person>
+  const personColumns = (p: Params<Person>) => ({
+    user_id: p.user,
+    association_id: p.association,
+    photo: p.photo,
+    name: p.name,
+    sex: p.sex,
+    card_type: p.cardType,
+    card_num: p.cardNum,
+    mobile: p.mobile,
+    address: p.address,
+    email: p.email,
+    description: p.description,
+    created_at: p.now,
+    updated_at: p.now,
+  })
 
   const insertSportsman = prepare(
     db,
-    db.insertInto('sportsman_registrations').values({
-      ...personColumns,
-      birth_date: param('birthDate'),
-      fitness_age: param('fitnessAge'),
-      honour_urls: param('honours'),
+    (p: Params<Person & { birthDate: string; fitnessAge: string; honours: string }>) => db.insertInto('sportsman_registrations').values({
+      ...personColumns(p),
+      birth_date: p.birthDate,
+      fitness_age: p.fitnessAge,
+      honour_urls: p.honours,
     }),
   )
-  const refereeColumns = {
-    license_num: param('licenseNum'),
-    card_front_url: param('cardFrontUrl'),
-    card_rear_url: param('cardRearUrl'),
-    card_license_url: param('cardLicenseUrl'),
-  }
-  const insertReferee = prepare(db, db.insertInto('referee_registrations').values({ ...personColumns, ...refereeColumns }))
+  type Referee = Person & { licenseNum: string; cardFrontUrl: string; cardRearUrl: string; cardLicenseUrl: string }
+  const refereeColumns = (p: Params<Referee>) => ({
+    license_num: p.licenseNum,
+    card_front_url: p.cardFrontUrl,
+    card_rear_url: p.cardRearUrl,
+    card_license_url: p.cardLicenseUrl,
+  })
+  const insertReferee = prepare(db, (p: Params<Referee>) => db.insertInto('referee_registrations').values({ ...personColumns(p), ...refereeColumns(p) }))
   const refereeOf = prepare(
     db,
-    db
+    (p: Params<{ id: number; user: number }>) => db
       .selectFrom('referee_registrations')
       .select(['association_id', 'audit_state', 'photo', 'card_front_url', 'card_rear_url', 'card_license_url'])
-      .where('id', '=', param<number>('id'))
-      .where('user_id', '=', param<number>('user')),
+      .where('id', '=', p.id)
+      .where('user_id', '=', p.user),
   )
   const refereeRecord = prepare(
     db,
-    db
+    (p: Params<{ id: number; user: number }>) => db
       .selectFrom('referee_registrations')
       .select([
         idText('id').as('id'), 'photo', 'name',
@@ -114,30 +117,30 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
         'card_num as cardNum', 'mobile', 'address', 'email', 'license_num as licenseNum', 'description',
         'card_front_url as cardFrontUrl', 'card_rear_url as cardRearUrl', 'card_license_url as cardLicenseUrl',
       ])
-      .where('id', '=', param<number>('id'))
-      .where('user_id', '=', param<number>('user')),
+      .where('id', '=', p.id)
+      .where('user_id', '=', p.user),
   )
-  const { created_at: _created, ...updatable } = personColumns
-  const resubmitReferee = prepare(
-    db,
-    db
+  const resubmitReferee = prepare(db, (p: Params<Referee & { id: number }>) => {
+    const { created_at: _created, ...updatable } = personColumns(p)
+    return db
       .updateTable('referee_registrations')
-      .set({ ...updatable, ...refereeColumns, audit_state: 'pending', refusal_reason: '' })
-      .where('id', '=', param<number>('id'))
-      .where('user_id', '=', param<number>('user')),
-  )
+      .set({ ...updatable, ...refereeColumns(p), audit_state: 'pending', refusal_reason: '' })
+      .where('id', '=', p.id)
+      .where('user_id', '=', p.user)
+  })
 
   endpoint(app, 'tyAssociationMessage/associationSportsmanRegister', {
     userScoped: true,
     handler(body, call) {
       const user = Number(call.userId)
       const associationId = admit(body, [
+        // the phone's toast names the field alone; a request without it is asked to choose one
         [body.birthDate, '请选择出生日期'],
-        [body.mobile, '请输入联系方式'],
-        [body.address, '请输入居住地址'],
-        [body.email, '请输入邮箱'],
-        [body.fitnessAge === undefined || body.fitnessAge === null ? '' : String(body.fitnessAge), '请输入健身年龄'],
-        [body.description, '请输入个人简介'],
+        [body.mobile, ATHLETE_REQUIRED.mobile],
+        [body.address, ATHLETE_REQUIRED.address],
+        [body.email, ATHLETE_REQUIRED.email],
+        [body.fitnessAge === undefined || body.fitnessAge === null ? '' : String(body.fitnessAge), ATHLETE_REQUIRED.fitnessAge],
+        [body.description, ATHLETE_REQUIRED.description],
       ])
       if (typeof associationId !== 'number') return associationId
       const birthDate = text(body.birthDate)
@@ -165,14 +168,14 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
     handler(body, call) {
       const user = Number(call.userId)
       const associationId = admit(body, [
-        [body.mobile, '请输入联系方式'],
-        [body.address, '请输入裁判员的居住地址'],
-        [body.email, '请输入邮箱'],
-        [body.licenseNum, '请输入裁判员证书编号'],
-        [body.description, '请输入从业经历'],
-        [body.cardFrontUrl, '请上传证件正面照片'],
-        [body.cardRearUrl, '请上传证件反面照片'],
-        [body.cardLicenseUrl, '请上传裁判资格证书照片'],
+        [body.mobile, REFEREE_REQUIRED.mobile],
+        [body.address, REFEREE_REQUIRED.address],
+        [body.email, REFEREE_REQUIRED.email],
+        [body.licenseNum, REFEREE_REQUIRED.licenseNum],
+        [body.description, REFEREE_REQUIRED.description],
+        [body.cardFrontUrl, REFEREE_REQUIRED.cardFrontUrl],
+        [body.cardRearUrl, REFEREE_REQUIRED.cardRearUrl],
+        [body.cardLicenseUrl, REFEREE_REQUIRED.cardLicenseUrl],
       ])
       if (typeof associationId !== 'number') return associationId
       const photos: [string, string][] = [
@@ -202,9 +205,8 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
           const record = refereeOf.get({ id: resubmitted, user })
           if (!record) return fail('记录不存在')
           if (record.audit_state !== 'refused') return fail('该记录未被驳回，无需重新提交')
-          const { now, ...rest } = values
-          resubmitReferee.run({ ...rest, now, id: resubmitted })
-          recordResubmission(db, { kind: 'referee', id: resubmitted, association: record.association_id, staff: null, actor: '申请人', action: RESUBMITTED, from: 'refused', to: 'pending', reason: '', now })
+          resubmitReferee.run({ ...values, id: resubmitted })
+          recordResubmission(db, { kind: 'referee', id: resubmitted, association: record.association_id, staff: null, actor: '申请人', action: RESUBMITTED, from: 'refused', to: 'pending', reason: '', now: values.now })
         }
         claimUploads(ctx, photos.map(([path]) => path), user)
         return ok(null)

@@ -1,11 +1,11 @@
 import type { FastifyRequest } from 'fastify'
-import { param, prepare, perDatabase, type Db } from './db'
+import { prepare, perDatabase, type Db, type Params } from './db'
 import { WITHDRAWN_TEXT } from '../protocol/content'
 import { fail, isUnset, notLoggedIn, ok, parseId, sessionUserOf, type Fail, type Reply } from './http'
 
 const lookups = perDatabase((db: Db) => {
-  const associationExists = prepare(db, db.selectFrom('associations').select('id').where('id', '=', param<number>('association')))
-  const clubExists = prepare(db, db.selectFrom('clubs').select('id').where('id', '=', param<number>('club')))
+  const associationExists = prepare(db, (p: Params<{ association: number }>) => db.selectFrom('associations').select('id').where('id', '=', p.association))
+  const clubExists = prepare(db, (p: Params<{ club: number }>) => db.selectFrom('clubs').select('id').where('id', '=', p.club))
 
   /** The rows of one owner (association or club): refuses an unset or unknown owner, an empty list is fine. */
   function ofOwner<R>(value: string | number | null | undefined, unset: string, unknown: string, exists: (id: number) => boolean, rows: (id: number) => R[]) {

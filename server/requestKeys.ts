@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import { param, perDatabase, prepare, sqliteOf } from './db'
+import type { ExpressionBuilder } from 'kysely'
+import { perDatabase, prepare, sqliteOf, type Database, type Params } from './db'
 import { bearerToken, fail, type Call, type Reply } from './http'
 import type { AppContext } from './context'
 import { REQUEST_KEY_HEADER } from '../protocol/policy'
@@ -12,14 +13,16 @@ const KEY_FORMAT = /^[A-Za-z0-9_-]{16,64}$/
 
 export const STILL_ANSWERING = '该请求正在处理，请稍后查看订单'
 
+type Key = { scope: string; endpoint: string; key: string }
+
 const queriesOf = perDatabase((db) => {
-  const byKey = { scope: param('scope'), endpoint: param('endpoint'), key: param('key') }
+  const byKey = (p: Params<Key>) => (eb: ExpressionBuilder<Database, 'request_keys'>) => eb.and([eb('scope', '=', p.scope), eb('endpoint', '=', p.endpoint), eb('key', '=', p.key)])
   return {
-    find: prepare(db, db.selectFrom('request_keys').select(['reply', 'created_at']).where('scope', '=', byKey.scope).where('endpoint', '=', byKey.endpoint).where('key', '=', byKey.key)),
-    reserve: prepare(db, db.insertInto('request_keys').values({ ...byKey, reply: null, created_at: param<number>('now') })),
-    answer: prepare(db, db.updateTable('request_keys').set({ reply: param('reply') }).where('scope', '=', byKey.scope).where('endpoint', '=', byKey.endpoint).where('key', '=', byKey.key)),
-    release: prepare(db, db.deleteFrom('request_keys').where('scope', '=', byKey.scope).where('endpoint', '=', byKey.endpoint).where('key', '=', byKey.key)),
-    forget: prepare(db, db.deleteFrom('request_keys').where('created_at', '<', param<number>('before'))),
+    find: prepare(db, (p: Params<Key>) => db.selectFrom('request_keys').select(['reply', 'created_at']).where(byKey(p))),
+    reserve: prepare(db, (p: Params<Key & { now: number }>) => db.insertInto('request_keys').values({ scope: p.scope, endpoint: p.endpoint, key: p.key, reply: null, created_at: p.now })),
+    answer: prepare(db, (p: Params<Key & { reply: string }>) => db.updateTable('request_keys').set({ reply: p.reply }).where(byKey(p))),
+    release: prepare(db, (p: Params<Key>) => db.deleteFrom('request_keys').where(byKey(p))),
+    forget: prepare(db, (p: Params<{ before: number }>) => db.deleteFrom('request_keys').where('created_at', '<', p.before)),
   }
 })
 

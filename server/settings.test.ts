@@ -29,6 +29,22 @@ describe('backups', () => {
   })
 })
 
+describe('PICTURE_STORE', () => {
+  it('keeps pictures in the data directory unless told, reading no S3 setting then', () => {
+    expect(loadSettings({ S3_BUCKET: 'Not a bucket' })).toMatchObject({ pictureStore: 'local', s3: null })
+  })
+
+  it('reads the bucket of s3, and holds none of its keys', () => {
+    const settings = loadSettings({ PICTURE_STORE: 's3', S3_ENDPOINT: 'https://cos.ap-guangzhou.myqcloud.com', S3_BUCKET: 'pictures-1250000000', S3_REGION: 'ap-guangzhou', S3_SECRET_ACCESS_KEY: 'the-secret' })
+    expect(settings.s3).toEqual({ endpoint: 'https://cos.ap-guangzhou.myqcloud.com', region: 'ap-guangzhou', bucket: 'pictures-1250000000', addressing: 'virtual' })
+    expect(JSON.stringify(settings)).not.toContain('the-secret')
+  })
+
+  it.each(['S3', 'disk', 'local,s3'])('refuses %j with what it takes', (value) => {
+    expect(() => loadSettings({ PICTURE_STORE: value })).toThrow(`PICTURE_STORE 必须是 local（本地目录）或 s3（S3 兼容的对象存储），当前为 "${value}"`)
+  })
+})
+
 describe('networkOf', () => {
   it.each([
     ['203.0.113.7', '203.0.113.0/24'],

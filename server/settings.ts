@@ -4,13 +4,18 @@ import path from 'node:path'
 import { yuanToFen } from '../protocol/money'
 import { NOTICE_KINDS, isNoticeKind, type NoticeKind } from './notices/kinds'
 import type { QuietHours } from './notices/outbox'
+import { s3PlaceOf, type S3Place } from './uploads/s3Settings'
 
 /** Settings of the server, read from the environment; every one has a safe default. */
 export interface Settings {
   port: number
   host: string
-  /** folder of the database file (and, later, uploads) */
+  /** folder of the database file (and of the uploaded pictures, with the local store) */
   dataDir: string
+  /** where uploaded pictures are kept: `local` (DATA_DIR/uploads) or `s3` (the bucket in `s3`) */
+  pictureStore: 'local' | 's3'
+  /** the bucket of PICTURE_STORE=s3; its keys are read apart and never kept in the settings */
+  s3: S3Place | null
   /** name of the SMS provider: "console" prints codes to the server's console */
   smsProvider: string
   /** a call to the SMS provider gets this long before it counts as an outage */
@@ -85,6 +90,8 @@ export const defaultSettings: Settings = {
   port: 3000,
   host: '127.0.0.1',
   dataDir: path.join(projectRoot, 'data'),
+  pictureStore: 'local',
+  s3: null,
   smsProvider: 'console',
   smsTimeoutMs: 5_000,
   noticesPerNumberPerDay: 10,
@@ -181,12 +188,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const busy = text('BUSY_EVENT_LOOP_DELAY_MS')
   if (busy !== undefined && !/^\d{1,6}$/.test(busy)) throw new Error(`BUSY_EVENT_LOOP_DELAY_MS 必须是非负整数（毫秒，0 为不限），当前为 "${busy}"`)
   const dataDir = dir('DATA_DIR', defaultSettings.dataDir)
+  const pictureStore = text('PICTURE_STORE') ?? defaultSettings.pictureStore
+  if (pictureStore !== 'local' && pictureStore !== 's3') throw new Error(`PICTURE_STORE 必须是 local（本地目录）或 s3（S3 兼容的对象存储），当前为 "${pictureStore}"`)
   const interval = text('BACKUP_INTERVAL_MINUTES')
   if (interval !== undefined && !/^\d{1,7}$/.test(interval)) throw new Error(`BACKUP_INTERVAL_MINUTES 必须是分钟数（0 表示不自动备份），当前为 "${interval}"`)
   return {
     port: port === undefined ? defaultSettings.port : Number(port),
     host: text('HOST') ?? defaultSettings.host,
     dataDir,
+    pictureStore,
+    s3: pictureStore === 's3' ? s3PlaceOf(env) : null,
     smsProvider: text('SMS_PROVIDER') ?? defaultSettings.smsProvider,
     smsTimeoutMs: count('SMS_TIMEOUT_MS', defaultSettings.smsTimeoutMs),
     noticesPerNumberPerDay: count('SMS_NOTICES_PER_DAY', defaultSettings.noticesPerNumberPerDay),

@@ -20,7 +20,7 @@ export interface SentSms {
 export const TEST_DATA_DIR = path.join(os.tmpdir(), `tervona-test-${process.pid}`)
 
 /** A fresh app on an in-memory database, with a movable clock and a recording SMS provider. */
-export async function testApp(options: { modules?: Register[]; clientDir?: string; dataDir?: string } & Pick<BuildOptions, 'sms' | 'settings' | 'pay'> = {}) {
+export async function testApp(options: { modules?: Register[]; clientDir?: string; dataDir?: string } & Pick<BuildOptions, 'sms' | 'settings' | 'pay' | 'pictures'> = {}) {
   let time = T0
   const sms: SentSms[] = []
   const app = await buildApp({
@@ -39,6 +39,7 @@ export async function testApp(options: { modules?: Register[]; clientDir?: strin
     autoNotices: false,
     now: () => time,
     ...(options.pay ? { pay: options.pay } : {}),
+    ...(options.pictures ? { pictures: options.pictures } : {}),
     ...(options.modules ? { modules: options.modules } : {}),
   })
 

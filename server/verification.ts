@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import { param, perDatabase, prepare, transaction } from './db'
+import type { ExpressionBuilder } from 'kysely'
+import { perDatabase, prepare, transaction, type Database, type Params } from './db'
 import { bearerToken, endpoint, fail, notLoggedIn, ok } from './http'
 import { isMobile, smsCodes } from './auth'
 import type { AppContext } from './context'
@@ -15,27 +16,21 @@ export const MALFORMED_MOBILE = VERIFY_CODES.malformedMobile
 export type ProofPurpose = 'membership'
 
 // prepared once per database: the form modules ask on every submission
+type Proof = { user: number; mobile: string; purpose: ProofPurpose }
+
 const queriesOf = perDatabase((db) => {
-  const key = { user_id: param<number>('user'), mobile: param('mobile'), purpose: param('purpose') }
+  const key = (p: Params<Proof>) => ({ user_id: p.user, mobile: p.mobile, purpose: p.purpose })
+  const byKey = (p: Params<Proof>) => (eb: ExpressionBuilder<Database, 'phone_proofs'>) => eb.and([eb('user_id', '=', p.user), eb('mobile', '=', p.mobile), eb('purpose', '=', p.purpose)])
   return {
-    live: prepare(
-      db,
-      db
-        .selectFrom('phone_proofs')
-        .select('mobile')
-        .where('user_id', '=', key.user_id)
-        .where('mobile', '=', key.mobile)
-        .where('purpose', '=', key.purpose)
-        .where('expires_at', '>', param<number>('now')),
-    ),
+    live: prepare(db, (p: Params<Proof & { now: number }>) => db.selectFrom('phone_proofs').select('mobile').where(byKey(p)).where('expires_at', '>', p.now)),
     upsert: prepare(
       db,
-      db
+      (p: Params<Proof & { now: number; expires: number }>) => db
         .insertInto('phone_proofs')
-        .values({ ...key, verified_at: param<number>('now'), expires_at: param<number>('expires') })
-        .onConflict((oc) => oc.columns(['user_id', 'mobile', 'purpose']).doUpdateSet({ verified_at: param<number>('now'), expires_at: param<number>('expires') })),
+        .values({ ...key(p), verified_at: p.now, expires_at: p.expires })
+        .onConflict((oc) => oc.columns(['user_id', 'mobile', 'purpose']).doUpdateSet({ verified_at: p.now, expires_at: p.expires })),
     ),
-    remove: prepare(db, db.deleteFrom('phone_proofs').where('user_id', '=', key.user_id).where('mobile', '=', key.mobile).where('purpose', '=', key.purpose)),
+    remove: prepare(db, (p: Params<Proof>) => db.deleteFrom('phone_proofs').where(byKey(p))),
   }
 })
 const queries = (ctx: AppContext) => queriesOf(ctx.db)

@@ -1,4 +1,5 @@
 import type { MineRefereeRow, MineUnitRow } from '@protocol/endpoints'
+import { AUDIT_FLAGS, PERSON_STATE_NAMES, REFEREE_STATUS, UNIT_STATE_NAMES } from '@protocol/states'
 
 /** The membership screen's titles by `assType`: units, athletes, referees. */
 export const MEMBERSHIP_TITLES = ['我的协会(俱乐部)', '我的协会(运动员)', '我的协会(裁判员)'] as const
@@ -20,20 +21,25 @@ const FEE = { side: '会费缴纳', button: true, tap: 'pay' as const }
 
 /** A unit application's audit flag → its right-hand side and tap. */
 const UNIT_STATUS: Record<number, Omit<StatusRow, 'id' | 'name'>> = {
-  0: label('审核中'),
-  1: FEE,
-  2: FEE,
-  3: label('审核失败', 'failure'),
-  4: label('暂停'),
-  5: label('注销'),
-  6: FEE,
+  [AUDIT_FLAGS.awaiting]: label(UNIT_STATE_NAMES[AUDIT_FLAGS.awaiting]),
+  [AUDIT_FLAGS.approved]: FEE,
+  [AUDIT_FLAGS.paymentApproved]: FEE,
+  [AUDIT_FLAGS.refused]: label(UNIT_STATE_NAMES[AUDIT_FLAGS.refused], 'failure'),
+  [AUDIT_FLAGS.suspended]: label(UNIT_STATE_NAMES[AUDIT_FLAGS.suspended]),
+  [AUDIT_FLAGS.cancelled]: label(UNIT_STATE_NAMES[AUDIT_FLAGS.cancelled]),
+  [AUDIT_FLAGS.feePaid]: FEE,
 }
 
 export const unitRow = (row: MineUnitRow): StatusRow => ({ id: row.id, name: row.associationName, ...(UNIT_STATUS[row.auditFlag] ?? label('')) })
 
-/** A referee registration: awaiting audit, approved (its id shows), refused. */
+/** A referee registration's status → its right-hand side and tap, but for an approved one: its id shows. */
+const REFEREE_STATUS_SIDE: Record<number, Omit<StatusRow, 'id' | 'name'>> = {
+  [REFEREE_STATUS.awaiting]: label(PERSON_STATE_NAMES.pending),
+  [REFEREE_STATUS.refused]: label(PERSON_STATE_NAMES.refused, 'failure'),
+}
+
 export function refereeRow(row: MineRefereeRow): StatusRow {
-  const side = row.status === 0 ? label('审核中') : row.status === 1 ? label(row.id) : row.status === 2 ? label('审核失败', 'failure') : label('')
+  const side = row.status === REFEREE_STATUS.approved ? label(row.id) : (REFEREE_STATUS_SIDE[row.status] ?? label(''))
   return { id: row.id, name: row.name, ...side }
 }
 

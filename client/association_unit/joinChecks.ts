@@ -1,5 +1,6 @@
 import { filled, isMobile, type Check } from '@/core'
 import type { VipUnitParams } from '@protocol/endpoints'
+import { UNIT_REQUIRED, UNIT_WRONG_MOBILE } from '@protocol/forms/membership'
 
 /**
  * What the membership form checks on "提交": its texts, choices and photo paths by request field;
@@ -19,26 +20,26 @@ const atLeast11 = (value: unknown) => typeof value === 'string' && value.length 
  * the lengths of the two text areas are not checked.
  */
 export const joinChecks: readonly Check<JoinValues>[] = [
-  { field: 'name', test: filled, toast: '请输入单位名称' },
-  { field: 'taxNumber', test: filled, toast: '请输入社会信用代码(税号)' },
-  { field: 'associatorType', test: isSet, toast: '请输入会员类型' },
-  { field: 'address', test: filled, toast: '请输入注册地址' },
-  { field: 'staffCount', test: filled, toast: '请输入员工总数' },
-  { field: 'stablishedTime', test: isSet, toast: '请输入成立时间' },
-  { field: 'mainBusiness', test: filled, toast: '请输入主营业务' },
-  { field: 'description', test: filled, toast: '请输入单位简介' },
-  { field: 'legalPersonName', test: filled, toast: '请输入法人姓名' },
-  { field: 'legalPersonMobile', test: filled, toast: '请输入法人手机号' },
+  { field: 'name', test: filled, toast: UNIT_REQUIRED.name },
+  { field: 'taxNumber', test: filled, toast: UNIT_REQUIRED.taxNumber },
+  { field: 'associatorType', test: isSet, toast: UNIT_REQUIRED.associatorType },
+  { field: 'address', test: filled, toast: UNIT_REQUIRED.address },
+  { field: 'staffCount', test: filled, toast: UNIT_REQUIRED.staffCount },
+  { field: 'stablishedTime', test: isSet, toast: UNIT_REQUIRED.stablishedTime },
+  { field: 'mainBusiness', test: filled, toast: UNIT_REQUIRED.mainBusiness },
+  { field: 'description', test: filled, toast: UNIT_REQUIRED.description },
+  { field: 'legalPersonName', test: filled, toast: UNIT_REQUIRED.legalPersonName },
+  { field: 'legalPersonMobile', test: filled, toast: UNIT_REQUIRED.legalPersonMobile },
   { field: 'legalPersonMobile', test: atLeast11, toast: '请输入11位法人手机号' },
-  { field: 'legalPersonMobile', test: isMobile, toast: '请输入正确的法人手机号' },
-  { field: 'contactPersonName', test: filled, toast: '请输入申请人姓名' },
-  { field: 'contactPersonDept', test: filled, toast: '请输入所在部门名称' },
-  { field: 'contactPersonPosition', test: filled, toast: '请输入职务名称' },
-  { field: 'contactPersonMobile', test: filled, toast: '请输入申请人手机号' },
+  { field: 'legalPersonMobile', test: isMobile, toast: UNIT_WRONG_MOBILE.legalPersonMobile },
+  { field: 'contactPersonName', test: filled, toast: UNIT_REQUIRED.contactPersonName },
+  { field: 'contactPersonDept', test: filled, toast: UNIT_REQUIRED.contactPersonDept },
+  { field: 'contactPersonPosition', test: filled, toast: UNIT_REQUIRED.contactPersonPosition },
+  { field: 'contactPersonMobile', test: filled, toast: UNIT_REQUIRED.contactPersonMobile },
   { field: 'contactPersonMobile', test: atLeast11, toast: '请输入11位申请人手机号' },
-  { field: 'contactPersonMobile', test: isMobile, toast: '请输入正确的申请人手机号' },
-  { field: 'legalPersonIdcardPositive', test: filled, toast: '请上传身份证正面图片' },
-  { field: 'legalPersonIdcardNegative', test: filled, toast: '请上传身份证反面图片' },
-  { field: 'businessLicense', test: filled, toast: '请上传营业执照图片' },
-  { field: 'imageUrl', test: filled, toast: '请上传俱乐部logo图片' },
+  { field: 'contactPersonMobile', test: isMobile, toast: UNIT_WRONG_MOBILE.contactPersonMobile },
+  { field: 'legalPersonIdcardPositive', test: filled, toast: UNIT_REQUIRED.legalPersonIdcardPositive },
+  { field: 'legalPersonIdcardNegative', test: filled, toast: UNIT_REQUIRED.legalPersonIdcardNegative },
+  { field: 'businessLicense', test: filled, toast: UNIT_REQUIRED.businessLicense },
+  { field: 'imageUrl', test: filled, toast: UNIT_REQUIRED.imageUrl },
 ]

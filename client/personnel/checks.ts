@@ -1,3 +1,4 @@
+import { ATHLETE_REQUIRED, REFEREE_REQUIRED } from '@protocol/forms/personnel'
 import { filled, type Check } from '@/core'
 
 /** The athlete form's checked values; texts exactly as typed, photo as its upload path. */
@@ -34,30 +35,30 @@ export const isNumberText = (value: unknown) => typeof value === 'string' && val
 
 /** In screen order; blanks count as filled. */
 export const athleteChecks: Check<AthleteValues>[] = [
-  { field: 'photo', test: filled, toast: '请上传二寸免冠照片' },
-  { field: 'name', test: filled, toast: '请输入姓名' },
-  { field: 'cardNum', test: filled, toast: '请输入证件号码' },
-  { field: 'birthDate', test: filled, toast: '出生日期' },
-  { field: 'mobile', test: filled, toast: '请输入联系方式' },
-  { field: 'address', test: filled, toast: '请输入居住地址' },
-  { field: 'email', test: filled, toast: '请输入邮箱' },
-  { field: 'fitnessAge', test: isNumberText, toast: '请输入健身年龄' },
-  { field: 'description', test: filled, toast: '请输入个人简介' },
+  { field: 'photo', test: filled, toast: ATHLETE_REQUIRED.photo },
+  { field: 'name', test: filled, toast: ATHLETE_REQUIRED.name },
+  { field: 'cardNum', test: filled, toast: ATHLETE_REQUIRED.cardNum },
+  { field: 'birthDate', test: filled, toast: ATHLETE_REQUIRED.birthDate },
+  { field: 'mobile', test: filled, toast: ATHLETE_REQUIRED.mobile },
+  { field: 'address', test: filled, toast: ATHLETE_REQUIRED.address },
+  { field: 'email', test: filled, toast: ATHLETE_REQUIRED.email },
+  { field: 'fitnessAge', test: isNumberText, toast: ATHLETE_REQUIRED.fitnessAge },
+  { field: 'description', test: filled, toast: ATHLETE_REQUIRED.description },
 ]
 
 /** In screen order: text fields first, then the three certificate photos. */
 export const refereeChecks: Check<RefereeValues>[] = [
-  { field: 'photo', test: filled, toast: '请上传二寸免冠照片' },
-  { field: 'name', test: filled, toast: '请输入姓名' },
-  { field: 'cardNum', test: filled, toast: '请输入证件号码' },
-  { field: 'mobile', test: filled, toast: '请输入联系方式' },
-  { field: 'address', test: filled, toast: '请输入裁判员的居住地址' },
-  { field: 'email', test: filled, toast: '请输入邮箱' },
-  { field: 'licenseNum', test: filled, toast: '请输入裁判员证书编号' },
-  { field: 'description', test: filled, toast: '请输入从业经历' },
-  { field: 'cardFrontUrl', test: filled, toast: '请上传证件正面照片' },
-  { field: 'cardRearUrl', test: filled, toast: '请上传证件反面照片' },
-  { field: 'cardLicenseUrl', test: filled, toast: '请上传裁判资格证书照片' },
+  { field: 'photo', test: filled, toast: REFEREE_REQUIRED.photo },
+  { field: 'name', test: filled, toast: REFEREE_REQUIRED.name },
+  { field: 'cardNum', test: filled, toast: REFEREE_REQUIRED.cardNum },
+  { field: 'mobile', test: filled, toast: REFEREE_REQUIRED.mobile },
+  { field: 'address', test: filled, toast: REFEREE_REQUIRED.address },
+  { field: 'email', test: filled, toast: REFEREE_REQUIRED.email },
+  { field: 'licenseNum', test: filled, toast: REFEREE_REQUIRED.licenseNum },
+  { field: 'description', test: filled, toast: REFEREE_REQUIRED.description },
+  { field: 'cardFrontUrl', test: filled, toast: REFEREE_REQUIRED.cardFrontUrl },
+  { field: 'cardRearUrl', test: filled, toast: REFEREE_REQUIRED.cardRearUrl },
+  { field: 'cardLicenseUrl', test: filled, toast: REFEREE_REQUIRED.cardLicenseUrl },
 ]
 
 /** The pickers' choices: the shown text decides the code ("男" 0, anything else 1). */

@@ -1,4 +1,5 @@
 import { reactive, onUnmounted, type Ref } from 'vue'
+import { LOGIN_REQUIRED } from '@protocol/forms/login'
 import { codeProofFields, type Screen } from '@/core'
 
 const isSuccessCode = (code: unknown) => code === 1 || code === '1'
@@ -18,7 +19,7 @@ export function useCodeButton({ request, toast }: Screen, mobile: Ref<string>) {
     label: '验证码',
     async onTap() {
       if (button.state !== 'idle') return
-      if (!mobile.value.trim()) return toast('请输入手机号')
+      if (!mobile.value.trim()) return toast(LOGIN_REQUIRED.mobile)
       button.state = 'requesting'
       // the proof of work first, then the request it admits; a failure of either is the request's failure
       const challenge = await request('sysManage/smsChallenge', {})

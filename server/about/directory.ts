@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
-import { param, prepare } from '../db'
+import { prepare, type Params } from '../db'
 import { endpoint, fail, ok, parseId } from '../http'
 import { records } from '../records'
 import type { AppContext } from '../context'
@@ -38,10 +38,10 @@ export function registerDirectory(app: FastifyInstance, { db }: AppContext): voi
 
   const own = prepare(
     db,
-    db
+    (p: Params<{ association: number }>) => db
       .selectFrom('member_units')
       .select([sql<string>`${OWN} || id`.as('id'), 'image_url as imageUrl', 'name', 'star_level as starLevel', 'address'])
-      .where('association_id', '=', param<number>('association'))
+      .where('association_id', '=', p.association)
       .where('state', '=', 'published')
       .orderBy('sort_order')
       // the table's id, not the reply's text id of the same name
@@ -49,10 +49,10 @@ export function registerDirectory(app: FastifyInstance, { db }: AppContext): voi
   )
   const applied = prepare(
     db,
-    db
+    (p: Params<{ association: number }>) => db
       .selectFrom('vip_units')
       .select([sql<string>`${APPLIED} || id`.as('id'), 'image_url as imageUrl', 'name', sql<number | null>`null`.as('starLevel'), 'address'])
-      .where('association_id', '=', param<number>('association'))
+      .where('association_id', '=', p.association)
       .where(sql<boolean>`audit_flag in (${approved})`)
       .orderBy('updated_at')
       .orderBy('vip_units.id'),
@@ -63,10 +63,10 @@ export function registerDirectory(app: FastifyInstance, { db }: AppContext): voi
       ofAssociation(associationId, (association): MemberUnitRow[] => [...own.all({ association }), ...applied.all({ association })]),
   })
 
-  const ownDetail = prepare(db, db.selectFrom('member_units').select(['description', 'state']).where('id', '=', param<number>('id')))
+  const ownDetail = prepare(db, (p: Params<{ id: number }>) => db.selectFrom('member_units').select(['description', 'state']).where('id', '=', p.id))
   const appliedDetail = prepare(
     db,
-    db.selectFrom('vip_units').select(['description']).where('id', '=', param<number>('id')).where(sql<boolean>`audit_flag in (${approved})`),
+    (p: Params<{ id: number }>) => db.selectFrom('vip_units').select(['description']).where('id', '=', p.id).where(sql<boolean>`audit_flag in (${approved})`),
   )
   endpoint(app, 'tyAssociationMessage/associationVipUnitDetail', {
     handler({ id }) {

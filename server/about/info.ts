@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { ArticleKind } from './tables'
-import { param, prepare } from '../db'
+import { prepare, type Params } from '../db'
 import { chinaDate, idText } from '../db/sql'
 import { endpoint, fail, isUnset, ok, parseId } from '../http'
 import { records } from '../records'
@@ -12,10 +12,10 @@ export function registerInfo(app: FastifyInstance, { db }: AppContext): void {
 
   const profile = prepare(
     db,
-    db
+    (p: Params<{ association: number }>) => db
       .selectFrom('association_profiles')
       .select(['image_url as imageUrl', 'introduction', 'address', 'zip_code as zipCode', 'mobile'])
-      .where('association_id', '=', param<number>('association')),
+      .where('association_id', '=', p.association),
   )
   const NO_PROFILE = { imageUrl: '', introduction: '', address: '', zipCode: '', mobile: '' }
   endpoint(app, 'tyAssociationMessage/aboutAssociation', {
@@ -30,7 +30,7 @@ export function registerInfo(app: FastifyInstance, { db }: AppContext): void {
 
   const depts = prepare(
     db,
-    db.selectFrom('association_depts').select(['name', 'duties']).where('association_id', '=', param<number>('association')).where('state', '=', 'published').orderBy('sort_order').orderBy('id'),
+    (p: Params<{ association: number }>) => db.selectFrom('association_depts').select(['name', 'duties']).where('association_id', '=', p.association).where('state', '=', 'published').orderBy('sort_order').orderBy('id'),
   )
   endpoint(app, 'tyAssociationMessage/associationDept', {
     handler: ({ associationId }) => ofAssociation(associationId, (association) => depts.all({ association })),
@@ -38,10 +38,10 @@ export function registerInfo(app: FastifyInstance, { db }: AppContext): void {
 
   const leaders = prepare(
     db,
-    db
+    (p: Params<{ association: number }>) => db
       .selectFrom('association_leaders')
       .select([idText('id').as('id'), 'image_url as imageUrl', 'name', 'description'])
-      .where('association_id', '=', param<number>('association'))
+      .where('association_id', '=', p.association)
       .where('state', '=', 'published')
       .orderBy('sort_order')
       .orderBy('association_leaders.id'),
@@ -53,10 +53,10 @@ export function registerInfo(app: FastifyInstance, { db }: AppContext): void {
   const articles = (kind: ArticleKind) =>
     prepare(
       db,
-      db
+      (p: Params<{ association: number }>) => db
         .selectFrom('association_articles')
         .select([idText('id').as('id'), 'title', chinaDate('published_at').as('createTime')])
-        .where('association_id', '=', param<number>('association'))
+        .where('association_id', '=', p.association)
         .where('kind', '=', kind)
         .where('state', '=', 'published')
         .orderBy('sort_order')
@@ -73,10 +73,10 @@ export function registerInfo(app: FastifyInstance, { db }: AppContext): void {
   // one endpoint for both kinds: an id names one article, constitution or regulation
   const article = prepare(
     db,
-    db
+    (p: Params<{ id: number }>) => db
       .selectFrom('association_articles')
       .select([idText('id').as('id'), 'title', chinaDate('published_at').as('createTime'), 'content', 'state'])
-      .where('id', '=', param<number>('id')),
+      .where('id', '=', p.id),
   )
   endpoint(app, 'tyAssociationMessage/associationRulesDetail', {
     handler: ({ id }) => publishedById(id, '文章不存在', (key) => article.get({ id: key })),

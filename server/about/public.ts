@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { param, prepare } from '../db'
+import { prepare, type Params } from '../db'
 import { chinaDate, chinaTime, idText } from '../db/sql'
 import { endpoint } from '../http'
 import { records } from '../records'
@@ -12,7 +12,7 @@ export function registerPublic(app: FastifyInstance, { db }: AppContext): void {
   // a top club without a profile yet answers with empty fields and no stars
   const club = prepare(
     db,
-    db
+    (p: Params<{ id: number }>) => db
       .selectFrom('top_clubs')
       .select((eb) => [
         eb.fn.coalesce(chinaDate('evaluated_at'), eb.val('')).as('evaluateTime'),
@@ -22,7 +22,7 @@ export function registerPublic(app: FastifyInstance, { db }: AppContext): void {
         'star_url as starUrl',
         'state',
       ])
-      .where('id', '=', param<number>('id')),
+      .where('id', '=', p.id),
   )
   endpoint(app, 'tyAssociationMessage/queryTopClubDetail', {
     handler: ({ id }) => publishedById(id, '俱乐部不存在', (key) => club.get({ id: key })),
@@ -30,10 +30,10 @@ export function registerPublic(app: FastifyInstance, { db }: AppContext): void {
 
   const news = prepare(
     db,
-    db
+    (p: Params<{ association: number }>) => db
       .selectFrom('association_news')
       .select([idText('id').as('id'), 'title', chinaTime('published_at').as('createTime')])
-      .where('association_id', '=', param<number>('association'))
+      .where('association_id', '=', p.association)
       .where('state', '=', 'published')
       .orderBy('published_at', 'desc')
       .orderBy('association_news.id', 'desc'),
@@ -43,10 +43,10 @@ export function registerPublic(app: FastifyInstance, { db }: AppContext): void {
   })
   const newsItem = prepare(
     db,
-    db
+    (p: Params<{ id: number }>) => db
       .selectFrom('association_news')
       .select([idText('id').as('id'), 'title', chinaTime('published_at').as('createTime'), 'source', 'content', 'state'])
-      .where('id', '=', param<number>('id')),
+      .where('id', '=', p.id),
   )
   endpoint(app, 'tyAssociationMessage/associationNoticeDetail', {
     handler: ({ id }) => publishedById(id, '新闻不存在', (key) => newsItem.get({ id: key })),
@@ -55,14 +55,14 @@ export function registerPublic(app: FastifyInstance, { db }: AppContext): void {
   const partnerColumns = [idText('id').as('id'), 'image_url as imageUrl', 'name', 'mobile', 'website'] as const
   const partners = prepare(
     db,
-    db.selectFrom('partners').select(partnerColumns).where('association_id', '=', param<number>('association')).where('state', '=', 'published').orderBy('sort_order').orderBy('partners.id'),
+    (p: Params<{ association: number }>) => db.selectFrom('partners').select(partnerColumns).where('association_id', '=', p.association).where('state', '=', 'published').orderBy('sort_order').orderBy('partners.id'),
   )
   endpoint(app, 'tyAssociationMessage/partnerList', {
     handler: ({ associationId }) => ofAssociation(associationId, (association) => partners.all({ association })),
   })
   const partner = prepare(
     db,
-    db
+    (p: Params<{ id: number }>) => db
       .selectFrom('partners')
       .select([
         ...partnerColumns,
@@ -75,7 +75,7 @@ export function registerPublic(app: FastifyInstance, { db }: AppContext): void {
         'work_address as workAddress',
         'state',
       ])
-      .where('id', '=', param<number>('id')),
+      .where('id', '=', p.id),
   )
   endpoint(app, 'tyAssociationMessage/partnerDetail', {
     handler: ({ id }) => publishedById(id, '合作伙伴不存在', (key) => partner.get({ id: key })),

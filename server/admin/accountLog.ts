@@ -1,4 +1,5 @@
-import { param, perDatabase, prepare, sqliteOf, type Db } from '../db'
+import { sql } from 'kysely'
+import { perDatabase, prepare, type Db, type Params } from '../db'
 import { chinaTime } from '../db/sql'
 import type { AccountLogPage } from '../../protocol/admin'
 
@@ -23,22 +24,24 @@ export interface AccountChange {
 }
 
 const queriesOf = perDatabase((db: Db) => {
-  const at = chinaTime('l.created_at', '%Y-%m-%d %H:%M:%S').compile(db).sql
   return {
     add: prepare(
       db,
-      db.insertInto('account_log').values({
-        subject: param<'association' | 'staff'>('subject'), subject_id: param<number>('subjectId'), staff_id: param<number | null>('staff'),
-        actor: param('actor'), action: param('action'), details: param('details'), created_at: param<number>('now'),
+      (p: Params<{ subject: 'association' | 'staff'; subjectId: number; staff: number | null; actor: string; action: string; details: string; now: number }>) => db.insertInto('account_log').values({
+        subject: p.subject, subject_id: p.subjectId, staff_id: p.staff,
+        actor: p.actor, action: p.action, details: p.details, created_at: p.now,
       }),
     ),
-    page: sqliteOf(db).prepare(`
-      select ${at} as at, l.actor, l.action, l.subject, coalesce(s.name, a.name, '') as subjectName, l.details
+    page: prepare(
+      db,
+      (p: Params<{ limit: number; offset: number }>) => sql<Omit<AccountLogPage['rows'][number], 'details'> & { details: string }>`
+      select ${chinaTime('l.created_at', '%Y-%m-%d %H:%M:%S')} as at, l.actor, l.action, l.subject, coalesce(s.name, a.name, '') as subjectName, l.details
       from account_log l
       left join staff s on l.subject = 'staff' and s.id = l.subject_id
       left join associations a on l.subject = 'association' and a.id = l.subject_id
-      order by l.id desc limit @limit offset @offset`),
-    total: sqliteOf(db).prepare('select count(*) as total from account_log'),
+      order by l.id desc limit ${p.limit} offset ${p.offset}`,
+    ),
+    total: prepare(db, sql<{ total: number }>`select count(*) as total from account_log`),
   }
 })
 
@@ -52,6 +55,6 @@ export function logAccountChange(db: Db, change: AccountChange): void {
 /** One page of the account log, newest first. */
 export function accountLogPage(db: Db, page: number, size: number): AccountLogPage {
   const q = queriesOf(db)
-  const rows = q.page.all({ limit: size, offset: (page - 1) * size }) as (Omit<AccountLogPage['rows'][number], 'details'> & { details: string })[]
-  return { rows: rows.map((r) => ({ ...r, details: JSON.parse(r.details) as Record<string, unknown> })), total: (q.total.get() as { total: number }).total }
+  const rows = q.page.all({ limit: size, offset: (page - 1) * size })
+  return { rows: rows.map((r) => ({ ...r, details: JSON.parse(r.details) as Record<string, unknown> })), total: q.total.get()?.total ?? 0 }
 }

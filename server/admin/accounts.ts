@@ -1,4 +1,4 @@
-import { param, perDatabase, prepare, transaction, type Db } from '../db'
+import { perDatabase, prepare, transaction, type Db, type Params } from '../db'
 import { chinaTime } from '../db/sql'
 import type { AssociationEntry, AssociationInput, RegionEntry, StaffEntry } from '../../protocol/admin'
 import { AccountError, logAccountChange, type Actor } from './accountLog'
@@ -17,27 +17,27 @@ const queriesOf = perDatabase((db: Db) => ({
       .orderBy('a.sort_order')
       .orderBy('a.id'),
   ),
-  one: prepare(db, db.selectFrom('associations').select(['id', 'name', 'region_code', 'contact_name', 'contact_mobile', 'club_id']).where('id', '=', param<number>('id'))),
-  sameName: prepare(db, db.selectFrom('associations').select('id').where('name', '=', param('name')).where('id', '!=', param<number>('id'))),
-  region: prepare(db, db.selectFrom('regions').select(['code', 'name']).where('code', '=', param('code'))),
+  one: prepare(db, (p: Params<{ id: number }>) => db.selectFrom('associations').select(['id', 'name', 'region_code', 'contact_name', 'contact_mobile', 'club_id']).where('id', '=', p.id)),
+  sameName: prepare(db, (p: Params<{ name: string; id: number }>) => db.selectFrom('associations').select('id').where('name', '=', p.name).where('id', '!=', p.id)),
+  region: prepare(db, (p: Params<{ code: string }>) => db.selectFrom('regions').select(['code', 'name']).where('code', '=', p.code)),
   regions: prepare(db, db.selectFrom('regions').select(['code', 'name']).orderBy('code')),
-  lastOrder: prepare(db, db.selectFrom('associations').select((eb) => eb.fn.coalesce(eb.fn.max('sort_order'), eb.val(-1)).as('n')).where('region_code', '=', param('code'))),
-  addClub: prepare(db, db.insertInto('clubs').values({ name: param('name'), created_at: param<number>('now') })),
+  lastOrder: prepare(db, (p: Params<{ code: string }>) => db.selectFrom('associations').select((eb) => eb.fn.coalesce(eb.fn.max('sort_order'), eb.val(-1)).as('n')).where('region_code', '=', p.code)),
+  addClub: prepare(db, (p: Params<{ name: string; now: number }>) => db.insertInto('clubs').values({ name: p.name, created_at: p.now })),
   add: prepare(
     db,
-    db.insertInto('associations').values({
-      region_code: param('regionCode'), name: param('name'), club_id: param<number>('club'), sort_order: param<number>('order'),
-      contact_name: param('contactName'), contact_mobile: param('contactMobile'), created_at: param<number>('now'),
+    (p: Params<{ regionCode: string; name: string; club: number; order: number; contactName: string; contactMobile: string; now: number }>) => db.insertInto('associations').values({
+      region_code: p.regionCode, name: p.name, club_id: p.club, sort_order: p.order,
+      contact_name: p.contactName, contact_mobile: p.contactMobile, created_at: p.now,
     }),
   ),
   update: prepare(
     db,
-    db
+    (p: Params<{ regionCode: string; name: string; contactName: string; contactMobile: string; id: number }>) => db
       .updateTable('associations')
-      .set({ region_code: param('regionCode'), name: param('name'), contact_name: param('contactName'), contact_mobile: param('contactMobile') })
-      .where('id', '=', param<number>('id')),
+      .set({ region_code: p.regionCode, name: p.name, contact_name: p.contactName, contact_mobile: p.contactMobile })
+      .where('id', '=', p.id),
   ),
-  renameClub: prepare(db, db.updateTable('clubs').set({ name: param('name') }).where('id', '=', param<number>('club'))),
+  renameClub: prepare(db, (p: Params<{ name: string; club: number }>) => db.updateTable('clubs').set({ name: p.name }).where('id', '=', p.club)),
   staff: prepare(
     db,
     db
@@ -106,7 +106,7 @@ export function updateAssociation(db: Db, id: number, input: AssociationInput, n
   })
 }
 
-const nameOf = perDatabase((db: Db) => prepare(db, db.selectFrom('staff').select('name').where('id', '=', param<number>('id'))))
+const nameOf = perDatabase((db: Db) => prepare(db, (p: Params<{ id: number }>) => db.selectFrom('staff').select('name').where('id', '=', p.id)))
 /** A staff account's name by its id, or the refusal. */
 export function staffName(db: Db, id: number): string {
   const row = nameOf(db).get({ id })

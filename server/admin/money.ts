@@ -5,7 +5,7 @@ import { chinaTime } from '../db/sql'
 import { payableFen } from '../../protocol/money'
 import { chinaDateOf, DAY_MS } from '../../protocol/time'
 import { ADMIN_API } from '../../protocol/admin'
-import { PAGE_SIZE, PAYMENT_KIND_NAMES, type Paged, type PaymentDetail, type PaymentRow, type Reconciliation, type RefundRow } from '../../protocol/adminMoney'
+import { PAGE_SIZE, PAYMENT_KIND_NAMES, PAYMENT_STATE_NAMES, REFUND_STATE_NAMES, type Paged, type PaymentDetail, type PaymentRow, type Reconciliation, type RefundRow } from '../../protocol/adminMoney'
 import type { PaymentKind } from '../../protocol/payment'
 import { compareBill, differencesCsv, type OurPayment } from '../payment/bill'
 import { describe } from '../payment/ledger'
@@ -19,8 +19,9 @@ const PAYMENT_NO = { type: 'string', pattern: '^[A-Za-z0-9_-]{1,32}$' }
 const PAGE = { type: 'string', pattern: '^[1-9][0-9]{0,5}$' }
 const DATE = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' }
 
-const REFUND_STATES: Record<string, string> = { pending: '退款处理中', done: '退款成功', failed: '退款失败' }
-const PAYMENT_STATES: Record<string, string> = { pending: '待支付', paid: '已支付', closed: '已关闭' }
+// looked up by the stored status text: one without a name shows as stored
+const REFUND_STATES: Record<string, string> = REFUND_STATE_NAMES
+const PAYMENT_STATES: Record<string, string> = PAYMENT_STATE_NAMES
 
 /**
  * The back-office's money pages: the payments of the staff's association with their refunds, a

@@ -1,4 +1,5 @@
-import { sqliteOf } from '../db'
+import { sql } from 'kysely'
+import { prepare, type Params } from '../db'
 import type { AppContext } from '../context'
 
 /*
@@ -9,19 +10,19 @@ import type { AppContext } from '../context'
  * Kysely's builder adds nothing to a union of exists checks. (`+association_id` keeps SQLite on
  * the user index: without table statistics it would take the association's.)
  */
-export const HELD_BY_ASSOCIATION = `
-      with uploader as (select user_id from uploads where path = @path)
-      select 1 as found from vip_units where user_id = (select user_id from uploader) and +association_id = @association and @path in (
+export const heldByAssociation = ({ path, association }: Params<{ path: string; association: number }>) => sql<{ found: number }>`
+      with uploader as (select user_id from uploads where path = ${path})
+      select 1 as found from vip_units where user_id = (select user_id from uploader) and +association_id = ${association} and ${path} in (
         legal_person_idcard_positive, legal_person_idcard_negative, business_license, image_url, star_url, coach_level_certificate, honor_certificate)
       union all
-      select 1 from sportsman_registrations where user_id = (select user_id from uploader) and +association_id = @association
-        and (photo = @path or instr(';' || honour_urls || ';', ';' || @path || ';') > 0)
+      select 1 from sportsman_registrations where user_id = (select user_id from uploader) and +association_id = ${association}
+        and (photo = ${path} or instr(';' || honour_urls || ';', ';' || ${path} || ';') > 0)
       union all
-      select 1 from referee_registrations where user_id = (select user_id from uploader) and +association_id = @association and @path in (photo, card_front_url, card_rear_url, card_license_url)
+      select 1 from referee_registrations where user_id = (select user_id from uploader) and +association_id = ${association} and ${path} in (photo, card_front_url, card_rear_url, card_license_url)
       limit 1`
 
 /** Whether a record of the association holds the picture at `path`. */
 export function picturesOfAssociation({ db }: AppContext): (path: string, associationId: number) => boolean {
-  const held = sqliteOf(db).prepare<{ path: string; association: number }, { found: number }>(HELD_BY_ASSOCIATION)
+  const held = prepare(db, heldByAssociation)
   return (path, associationId) => held.get({ path, association: associationId }) !== undefined
 }

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { QUEUE_SORTS, type AuditedRecord, type QueueRow } from '../../protocol/admin'
-import { sqliteOf } from '../db'
+import { prepare, sqliteOf } from '../db'
 import { DEMO_MOBILE } from '../membership/seed'
 import { queueStatementsOf } from '../membership'
-import { HELD_BY_ASSOCIATION } from './pictures'
+import { heldByAssociation } from './pictures'
 import { officeTest } from './testing'
 
 const o = officeTest()
@@ -102,7 +102,7 @@ describe('queries that use the association\'s indexes', () => {
   )
 
   it('the staff picture check looks at the uploader\'s records only', () => {
-    const detail = plan(HELD_BY_ASSOCIATION, { path: '/files/x.png', association: 1 })
+    const detail = plan(prepare(o.t.app.ctx.db, heldByAssociation).source, { path: '/files/x.png', association: 1 })
     expect(detail).not.toMatch(REGISTRATIONS)
     for (const index of ['vip_units_user', 'sportsman_registrations_user', 'referee_registrations_user']) expect(detail, detail).toContain(index)
   })

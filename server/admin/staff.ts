@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto'
-import { param, perDatabase, prepare, transaction, type Db } from '../db'
+import { perDatabase, prepare, transaction, type Db, type Params } from '../db'
 import { Busy } from '../limit'
 import { generatePassword, hashPassword, verifyPassword } from './passwords'
 import { AccountError, logAccountChange, SHELL, type Actor } from './accountLog'
@@ -26,30 +26,30 @@ export const csrfTokenOf = (sessionToken: string) => sha256(`csrf:${sessionToken
 let decoy: Promise<string> | undefined
 
 const queriesOf = perDatabase((db: Db) => ({
-  byName: prepare(db, db.selectFrom('staff').select(['id', 'password_hash', 'disabled_at']).where('name', '=', param('name'))),
+  byName: prepare(db, (p: Params<{ name: string }>) => db.selectFrom('staff').select(['id', 'password_hash', 'disabled_at']).where('name', '=', p.name)),
   member: prepare(
     db,
-    db
+    (p: Params<{ id: number }>) => db
       .selectFrom('staff as s')
       .leftJoin('associations as a', 'a.id', 's.association_id')
       .select(['s.id', 's.name', 's.association_id as associationId', 'a.name as associationName'])
-      .where('s.id', '=', param<number>('id'))
+      .where('s.id', '=', p.id)
       .where('s.disabled_at', 'is', null),
   ),
-  addSession: prepare(db, db.insertInto('staff_sessions').values({ token_hash: param('hash'), staff_id: param<number>('staff'), created_at: param<number>('now'), expires_at: param<number>('expires') })),
-  session: prepare(db, db.selectFrom('staff_sessions').select('staff_id').where('token_hash', '=', param('hash')).where('expires_at', '>', param<number>('now'))),
-  endSession: prepare(db, db.deleteFrom('staff_sessions').where('token_hash', '=', param('hash'))),
-  failuresOfName: prepare(db, db.selectFrom('staff_sign_in_failures').select((eb) => eb.fn.countAll<number>().as('n')).where('name', '=', param('name')).where('at', '>', param<number>('since'))),
-  failuresOfAddress: prepare(db, db.selectFrom('staff_sign_in_failures').select((eb) => eb.fn.countAll<number>().as('n')).where('address', '=', param('address')).where('at', '>', param<number>('since'))),
-  addFailure: prepare(db, db.insertInto('staff_sign_in_failures').values({ name: param('name'), address: param('address'), at: param<number>('now') })),
-  clearFailures: prepare(db, db.deleteFrom('staff_sign_in_failures').where('name', '=', param('name'))),
-  dropFailure: prepare(db, db.deleteFrom('staff_sign_in_failures').where('id', '=', param<number>('id'))),
-  forget: prepare(db, db.deleteFrom('staff_sign_in_failures').where('at', '<=', param<number>('since'))),
-  add: prepare(db, db.insertInto('staff').values({ name: param('name'), password_hash: param('hash'), association_id: param<number | null>('association'), created_at: param<number>('now') })),
-  setPassword: prepare(db, db.updateTable('staff').set({ password_hash: param('hash') }).where('name', '=', param('name'))),
-  endSessionsOf: prepare(db, db.deleteFrom('staff_sessions').where('staff_id', 'in', (eb) => eb.selectFrom('staff').select('id').where('name', '=', param('name')))),
-  association: prepare(db, db.selectFrom('associations').select(['id', 'name']).where('id', '=', param<number>('id'))),
-  setDisabled: prepare(db, db.updateTable('staff').set({ disabled_at: param<number | null>('at') }).where('name', '=', param('name'))),
+  addSession: prepare(db, (p: Params<{ hash: string; staff: number; now: number; expires: number }>) => db.insertInto('staff_sessions').values({ token_hash: p.hash, staff_id: p.staff, created_at: p.now, expires_at: p.expires })),
+  session: prepare(db, (p: Params<{ hash: string; now: number }>) => db.selectFrom('staff_sessions').select('staff_id').where('token_hash', '=', p.hash).where('expires_at', '>', p.now)),
+  endSession: prepare(db, (p: Params<{ hash: string }>) => db.deleteFrom('staff_sessions').where('token_hash', '=', p.hash)),
+  failuresOfName: prepare(db, (p: Params<{ name: string; since: number }>) => db.selectFrom('staff_sign_in_failures').select((eb) => eb.fn.countAll<number>().as('n')).where('name', '=', p.name).where('at', '>', p.since)),
+  failuresOfAddress: prepare(db, (p: Params<{ address: string; since: number }>) => db.selectFrom('staff_sign_in_failures').select((eb) => eb.fn.countAll<number>().as('n')).where('address', '=', p.address).where('at', '>', p.since)),
+  addFailure: prepare(db, (p: Params<{ name: string; address: string; now: number }>) => db.insertInto('staff_sign_in_failures').values({ name: p.name, address: p.address, at: p.now })),
+  clearFailures: prepare(db, (p: Params<{ name: string }>) => db.deleteFrom('staff_sign_in_failures').where('name', '=', p.name)),
+  dropFailure: prepare(db, (p: Params<{ id: number }>) => db.deleteFrom('staff_sign_in_failures').where('id', '=', p.id)),
+  forget: prepare(db, (p: Params<{ since: number }>) => db.deleteFrom('staff_sign_in_failures').where('at', '<=', p.since)),
+  add: prepare(db, (p: Params<{ name: string; hash: string; association: number | null; now: number }>) => db.insertInto('staff').values({ name: p.name, password_hash: p.hash, association_id: p.association, created_at: p.now })),
+  setPassword: prepare(db, (p: Params<{ hash: string; name: string }>) => db.updateTable('staff').set({ password_hash: p.hash }).where('name', '=', p.name)),
+  endSessionsOf: prepare(db, (p: Params<{ name: string }>) => db.deleteFrom('staff_sessions').where('staff_id', 'in', (eb) => eb.selectFrom('staff').select('id').where('name', '=', p.name))),
+  association: prepare(db, (p: Params<{ id: number }>) => db.selectFrom('associations').select(['id', 'name']).where('id', '=', p.id)),
+  setDisabled: prepare(db, (p: Params<{ at: number | null; name: string }>) => db.updateTable('staff').set({ disabled_at: p.at }).where('name', '=', p.name)),
 }))
 
 function member(db: Db, id: number): StaffMember | null {

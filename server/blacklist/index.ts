@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { BlacklistArticleKind } from './tables'
-import { param, prepare } from '../db'
+import { prepare, type Params } from '../db'
 import { chinaDate, idText } from '../db/sql'
 import { endpoint, fail } from '../http'
 import { records } from '../records'
@@ -14,11 +14,11 @@ export function register(app: FastifyInstance, { db }: AppContext): void {
   // names, addresses and reasons only: nothing else about a listed person leaves the server
   const entries = prepare(
     db,
-    db
+    (p: Params<{ club: number; group: number }>) => db
       .selectFrom('blacklist_entries')
       .select(['company_name as companyName', 'address', 'reason'])
-      .where('club_id', '=', param<number>('club'))
-      .where('group_type', '=', param<number>('group'))
+      .where('club_id', '=', p.club)
+      .where('group_type', '=', p.group)
       .where('state', '=', 'published')
       .orderBy('sort_order')
       .orderBy('id'),
@@ -39,11 +39,11 @@ export function register(app: FastifyInstance, { db }: AppContext): void {
   for (const [controller, kind, missing] of kinds) {
     const list = prepare(
       db,
-      db
+      (p: Params<{ club: number }>) => db
         .selectFrom('blacklist_articles as a')
         .innerJoin('clubs as c', 'c.id', 'a.club_id')
         .select([idText('a.id').as('id'), 'a.title', chinaDate('a.published_at').as('publicTime'), 'c.name as clubName'])
-        .where('a.club_id', '=', param<number>('club'))
+        .where('a.club_id', '=', p.club)
         .where('a.kind', '=', kind)
         .where('a.state', '=', 'published')
         .orderBy('a.published_at', 'desc')
@@ -51,7 +51,7 @@ export function register(app: FastifyInstance, { db }: AppContext): void {
     )
     const detail = prepare(
       db,
-      db.selectFrom('blacklist_articles').select(['title', chinaDate('published_at').as('createTime'), 'content', 'state']).where('id', '=', param<number>('id')).where('kind', '=', kind),
+      (p: Params<{ id: number }>) => db.selectFrom('blacklist_articles').select(['title', chinaDate('published_at').as('createTime'), 'content', 'state']).where('id', '=', p.id).where('kind', '=', kind),
     )
     endpoint(app, `${controller}/queryAll`, { handler: ({ clubId }) => ofClub(clubId, (club) => list.all({ club })) })
     endpoint(app, `${controller}/getById`, { handler: ({ id }) => publishedById(id, missing, (key) => detail.get({ id: key })) })

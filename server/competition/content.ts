@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { MatchNoticeKind } from './tables'
-import { param, prepare } from '../db'
+import { prepare, type Params, type Prepared } from '../db'
 import { chinaDate, chinaTime, idText } from '../db/sql'
 import { endpoint } from '../http'
 import { records } from '../records'
@@ -15,10 +15,10 @@ export function registerContent(app: FastifyInstance, ctx: AppContext): void {
 
   const matches = prepare(
     db,
-    db
+    (p: Params<{ association: number; now: number }>) => db
       .selectFrom('matches')
-      .select([idText('id').as('id'), 'name', 'image_url as imageUrl', matchStatus().as('status'), chinaTime('match_start_at').as('startTime')])
-      .where('association_id', '=', param<number>('association'))
+      .select([idText('id').as('id'), 'name', 'image_url as imageUrl', matchStatus(p.now).as('status'), chinaTime('match_start_at').as('startTime')])
+      .where('association_id', '=', p.association)
       .where('state', '=', 'published')
       .orderBy('sort_order')
       .orderBy('id'),
@@ -29,10 +29,10 @@ export function registerContent(app: FastifyInstance, ctx: AppContext): void {
 
   const stars = prepare(
     db,
-    db
+    (p: Params<{ association: number }>) => db
       .selectFrom('match_stars')
       .select([idText('id').as('id'), 'name', 'photo'])
-      .where('association_id', '=', param<number>('association'))
+      .where('association_id', '=', p.association)
       .where('state', '=', 'published')
       .orderBy('sort_order')
       .orderBy('id'),
@@ -44,15 +44,15 @@ export function registerContent(app: FastifyInstance, ctx: AppContext): void {
   const noticeList = (kind: MatchNoticeKind, withContent: boolean) =>
     prepare(
       db,
-      db
+      (p: Params<{ association: number }>) => db
         .selectFrom('match_notices')
         .select([idText('id').as('id'), 'title', chinaDate('published_at').as('createTime'), ...(withContent ? (['content'] as const) : [])])
-        .where('association_id', '=', param<number>('association'))
+        .where('association_id', '=', p.association)
         .where('kind', '=', kind)
         .where('state', '=', 'published')
         .orderBy('published_at', 'desc')
         .orderBy('id', 'desc'),
-    ) as ReturnType<typeof prepare<{ id: string; title: string; createTime: string; content: string }>>
+    ) as Prepared<{ id: string; title: string; createTime: string; content: string }, { association: number }>
   const lists = [
     ['tyAssociationMessage/matchRuleList', noticeList('rule', false)],
     ['tyAssociationMessage/matchVideoList', noticeList('video', true)],
@@ -67,10 +67,10 @@ export function registerContent(app: FastifyInstance, ctx: AppContext): void {
   // the year's events run in calendar order
   const yearEvents = prepare(
     db,
-    db
+    (p: Params<{ association: number }>) => db
       .selectFrom('match_notices')
       .select([idText('id').as('id'), 'content', 'title'])
-      .where('association_id', '=', param<number>('association'))
+      .where('association_id', '=', p.association)
       .where('kind', '=', 'event')
       .where('state', '=', 'published')
       .orderBy('published_at')
@@ -82,7 +82,7 @@ export function registerContent(app: FastifyInstance, ctx: AppContext): void {
 
   const star = prepare(
     db,
-    db.selectFrom('match_stars').select([idText('id').as('id'), 'name', 'sex', 'description', 'honor', 'image', 'photo', 'state']).where('id', '=', param<number>('id')),
+    (p: Params<{ id: number }>) => db.selectFrom('match_stars').select([idText('id').as('id'), 'name', 'sex', 'description', 'honor', 'image', 'photo', 'state']).where('id', '=', p.id),
   )
   endpoint(app, 'tyAssociationMessage/matchStarDetail', {
     handler: ({ id }) => publishedById(id, '运动员不存在', (key) => star.get({ id: key }) as (MatchStarDetail & { state: string }) | undefined),
@@ -91,10 +91,10 @@ export function registerContent(app: FastifyInstance, ctx: AppContext): void {
   const noticeDetail = (kind: MatchNoticeKind) =>
     prepare(
       db,
-      db
+      (p: Params<{ id: number }>) => db
         .selectFrom('match_notices')
         .select([idText('id').as('id'), 'title', chinaDate('published_at').as('createTime'), 'content', 'state'])
-        .where('id', '=', param<number>('id'))
+        .where('id', '=', p.id)
         .where('kind', '=', kind),
     )
   const details = [

@@ -1,4 +1,4 @@
-import { param, perDatabase, prepare } from '../db'
+import { perDatabase, prepare, type Params } from '../db'
 import { registerGuard, registerHolds } from '../content/store'
 import type { AppContext } from '../context'
 import { heldInGroup, orderRules } from './orders'
@@ -15,25 +15,25 @@ import { heldInGroup, orderRules } from './orders'
 const queriesOf = perDatabase((db) => {
   const orders = () => db.selectFrom('match_orders').select('id').where('refunded_at', 'is', null).limit(1)
   return {
-    paidIn: prepare(db, orders().where('group_id', '=', param<number>('group')).where('paid_at', 'is not', null)),
-    payingIn: prepare(db, orders().where('group_id', '=', param<number>('group')).where('paid_at', 'is', null).where('created_at', '>', param<number>('since'))),
+    paidIn: prepare(db, (p: Params<{ group: number }>) => orders().where('group_id', '=', p.group).where('paid_at', 'is not', null)),
+    payingIn: prepare(db, (p: Params<{ group: number; since: number }>) => orders().where('group_id', '=', p.group).where('paid_at', 'is', null).where('created_at', '>', p.since)),
     // entries that stand: paid, or unpaid and not lapsed
     withoutLevelIn: prepare(
       db,
-      orders()
-        .where('group_id', '=', param<number>('group'))
+      (p: Params<{ group: number; since: number }>) => orders()
+        .where('group_id', '=', p.group)
         .where('level_id', 'is', null)
-        .where((eb) => eb.or([eb('paid_at', 'is not', null), eb('created_at', '>', param<number>('since'))])),
+        .where((eb) => eb.or([eb('paid_at', 'is not', null), eb('created_at', '>', p.since)])),
     ),
     aGroupOf: prepare(
       db,
-      db.selectFrom('match_groups as g').innerJoin('match_events as e', 'e.id', 'g.event_id').select('g.id').where('e.match_id', '=', param<number>('match')).limit(1),
+      (p: Params<{ match: number }>) => db.selectFrom('match_groups as g').innerJoin('match_events as e', 'e.id', 'g.event_id').select('g.id').where('e.match_id', '=', p.match).limit(1),
     ),
     heldInMatch: prepare(
       db,
-      orders()
-        .where('match_id', '=', param<number>('match'))
-        .where((eb) => eb.or([eb('paid_at', 'is not', null), eb('created_at', '>', param<number>('since'))])),
+      (p: Params<{ match: number; since: number }>) => orders()
+        .where('match_id', '=', p.match)
+        .where((eb) => eb.or([eb('paid_at', 'is not', null), eb('created_at', '>', p.since)])),
     ),
   }
 })

@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { param, perDatabase, prepare, transaction, type Db } from '../db'
+import { perDatabase, prepare, transaction, type Db, type Params } from '../db'
 import { chinaTime } from '../db/sql'
 import { fail, type Fail } from '../http'
 import type { AppContext } from '../context'
@@ -12,10 +12,11 @@ const payState = sql<PayState>`case when o.refunded_at is not null then 'refunde
 // the door names a group with its event: several events have a 青年组
 const eventAndGroup = sql<string>`o.event_name || ' ' || o.group_name`
 /** null: the region's administrator, who sees every association's matches */
-const ofAssociation = sql<boolean>`(@association is null or m.association_id = @association)`
+const ofAssociation = (p: Params<{ association: number | null }>) => sql<boolean>`(${p.association} is null or m.association_id = ${p.association})`
 // the entrant filter of the list: a group (0 for all) and a text found in a name, number, phone, card or team
-const listFilter = sql<boolean>`e.match_id = @match and (@group = 0 or o.group_id = @group)
-  and (@q = '' or instr(e.name, @q) > 0 or instr(e.number, @q) > 0 or instr(e.mobile, @q) > 0 or instr(e.card_num, @q) > 0 or instr(e.team_name, @q) > 0)`
+type ListFilter = { match: number; group: number; q: string }
+const listFilter = ({ match, group, q }: Params<ListFilter>) => sql<boolean>`e.match_id = ${match} and (${group} = 0 or o.group_id = ${group})
+  and (${q} = '' or instr(e.name, ${q}) > 0 or instr(e.number, ${q}) > 0 or instr(e.mobile, ${q}) > 0 or instr(e.card_num, ${q}) > 0 or instr(e.team_name, ${q}) > 0)`
 
 const queriesOf = perDatabase((db: Db) => {
   const entrantsOfMatch = db
@@ -25,31 +26,31 @@ const queriesOf = perDatabase((db: Db) => {
   return {
     matches: prepare(
       db,
-      db
+      (p: Params<{ association: number | null }>) => db
         .selectFrom('matches as m')
         .innerJoin('associations as a', 'a.id', 'm.association_id')
         .select(['m.id', 'm.name', 'a.name as associationName', chinaTime('m.match_start_at').as('matchStartTime'), 'm.address'])
-        .where(ofAssociation)
+        .where(ofAssociation(p))
         .orderBy('m.match_start_at', 'desc')
         .orderBy('m.id', 'desc'),
     ),
-    match: prepare(db, db.selectFrom('matches as m').select(['m.id', 'm.name']).where('m.id', '=', param<number>('match')).where(ofAssociation)),
+    match: prepare(db, (p: Params<{ match: number; association: number | null }>) => db.selectFrom('matches as m').select(['m.id', 'm.name']).where('m.id', '=', p.match).where(ofAssociation(p))),
     groups: prepare(
       db,
-      db
+      (p: Params<{ match: number }>) => db
         .selectFrom('match_groups as g')
         .innerJoin('match_events as ev', 'ev.id', 'g.event_id')
         .select(['g.id as groupId', 'ev.name as eventName', 'g.name as groupName', 'g.places'])
-        .where('ev.match_id', '=', param<number>('match'))
+        .where('ev.match_id', '=', p.match)
         .orderBy('ev.sort_order')
         .orderBy('ev.id')
         .orderBy('g.sort_order')
         .orderBy('g.id'),
     ),
-    total: prepare(db, entrantsOfMatch.select((eb) => eb.fn.countAll<number>().as('n')).where(listFilter)),
+    total: prepare(db, (p: Params<ListFilter>) => entrantsOfMatch.select((eb) => eb.fn.countAll<number>().as('n')).where(listFilter(p))),
     page: prepare(
       db,
-      entrantsOfMatch
+      (p: Params<ListFilter & { limit: number; offset: number }>) => entrantsOfMatch
         .select([
           'e.id',
           'e.number',
@@ -74,17 +75,17 @@ const queriesOf = perDatabase((db: Db) => {
           sql<string>`coalesce(${chinaTime('e.checked_in_at', '%Y-%m-%d %H:%M:%S')}, '')`.as('checkedInAt'),
           sql<string>`coalesce(e.checked_in_by, '')`.as('checkedInBy'),
         ])
-        .where(listFilter)
+        .where(listFilter(p))
         .orderBy('o.group_id')
         .orderBy(sql`coalesce(l.sort_order, 0)`)
         .orderBy('e.seq')
-        .limit(param<number>('limit'))
-        .offset(param<number>('offset')),
+        .limit(p.limit)
+        .offset(p.offset),
     ),
     // entered: holding a place (paid, or unpaid and not lapsed: lapsed orders are gone before this runs)
     counts: prepare(
       db,
-      db
+      (p: Params<{ match: number }>) => db
         .selectFrom('match_entrants as e')
         .innerJoin('match_orders as o', 'o.id', 'e.order_id')
         .select([
@@ -93,43 +94,43 @@ const queriesOf = perDatabase((db: Db) => {
           sql<number>`count(o.paid_at)`.as('paid'),
           sql<number>`count(case when o.paid_at is not null then e.checked_in_at end)`.as('checkedIn'),
         ])
-        .where('e.match_id', '=', param<number>('match'))
+        .where('e.match_id', '=', p.match)
         .where('o.refunded_at', 'is', null)
         .groupBy('o.group_id'),
     ),
     door: prepare(
       db,
-      entrantsOfMatch
+      (p: Params<{ match: number }>) => entrantsOfMatch
         .select(['e.number', 'e.name', eventAndGroup.as('groupName'), 'o.level_name as levelName', payState.as('payState'), 'e.checked_in_at as checkedInAt', sql<string>`coalesce(e.checked_in_by, '')`.as('checkedInBy')])
-        .where('e.match_id', '=', param<number>('match'))
+        .where('e.match_id', '=', p.match)
         .orderBy('e.seq'),
     ),
     doorEntry: prepare(
       db,
-      entrantsOfMatch
+      (p: Params<{ match: number; number: string }>) => entrantsOfMatch
         .select(['e.id', 'e.number', 'e.name', eventAndGroup.as('groupName'), 'o.level_name as levelName', payState.as('payState'), 'e.checked_in_at as checkedInAt', sql<string>`coalesce(e.checked_in_by, '')`.as('checkedInBy')])
-        .where('e.match_id', '=', param<number>('match'))
-        .where('e.number', '=', param('number')),
+        .where('e.match_id', '=', p.match)
+        .where('e.number', '=', p.number),
     ),
     // the earliest check-in wins: one that comes later from another device leaves it as it is
     checkIn: prepare(
       db,
-      db
+      (p: Params<{ at: number; by: string; id: number }>) => db
         .updateTable('match_entrants')
-        .set({ checked_in_at: param<number>('at'), checked_in_by: param('by') })
-        .where('id', '=', param<number>('id'))
-        .where((eb) => eb.or([eb('checked_in_at', 'is', null), eb('checked_in_at', '>', param<number>('at'))])),
+        .set({ checked_in_at: p.at, checked_in_by: p.by })
+        .where('id', '=', p.id)
+        .where((eb) => eb.or([eb('checked_in_at', 'is', null), eb('checked_in_at', '>', p.at)])),
     ),
     orderOfEntrant: prepare(
       db,
-      db
+      (p: Params<{ entrant: number; match: number }>) => db
         .selectFrom('match_entrants as e')
         .innerJoin('match_orders as o', 'o.id', 'e.order_id')
         .select(['o.id', 'o.out_trade_no as outTradeNo', payState.as('payState'), sql<number>`(select count(*) from match_entrants x where x.order_id = o.id)`.as('entrants')])
-        .where('e.id', '=', param<number>('entrant'))
-        .where('e.match_id', '=', param<number>('match')),
+        .where('e.id', '=', p.entrant)
+        .where('e.match_id', '=', p.match),
     ),
-    removeUnpaid: prepare(db, db.deleteFrom('match_orders').where('id', '=', param<number>('id')).where('paid_at', 'is', null).where('refunded_at', 'is', null)),
+    removeUnpaid: prepare(db, (p: Params<{ id: number }>) => db.deleteFrom('match_orders').where('id', '=', p.id).where('paid_at', 'is', null).where('refunded_at', 'is', null)),
   }
 })
 

@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import type { FastifyInstance } from 'fastify'
-import { param, prepare, transaction } from '../db'
+import { prepare, transaction, type Params } from '../db'
 import { chinaTime, idText, yuanOf } from '../db/sql'
 import { endpoint, fail, isUnset, notLoggedIn, ok, sessionUserOf } from '../http'
 import { ownById } from '../records'
@@ -22,7 +22,7 @@ export function registerMine(app: FastifyInstance, ctx: AppContext): void {
   const lapse = () => transaction(db, () => orders.lapse(ctx.now()))
   const myOrders = prepare(
     db,
-    db
+    (p: Params<{ user: number; now: number }>) => db
       .selectFrom('match_orders as o')
       .innerJoin('matches as m', 'm.id', 'o.match_id')
       .select([
@@ -30,11 +30,11 @@ export function registerMine(app: FastifyInstance, ctx: AppContext): void {
         'o.out_trade_no as outTradeNo',
         'm.name',
         'm.image_url as imageUrl',
-        matchStatus('m').as('status'),
+        matchStatus(p.now, 'm').as('status'),
         chinaTime('m.enroll_start_at').as('enrollStartTime'),
         paidFlag.as('payStatus'),
       ])
-      .where('o.user_id', '=', param<number>('user'))
+      .where('o.user_id', '=', p.user)
       .orderBy('o.created_at', 'desc')
       .orderBy('o.id', 'desc'),
   )
@@ -48,7 +48,7 @@ export function registerMine(app: FastifyInstance, ctx: AppContext): void {
 
   const myOrder = prepare(
     db,
-    db
+    (p: Params<{ no: string; user: number }>) => db
       .selectFrom('match_orders as o')
       .innerJoin('matches as m', 'm.id', 'o.match_id')
       .select([
@@ -66,12 +66,12 @@ export function registerMine(app: FastifyInstance, ctx: AppContext): void {
         yuanOf('o.amount_fen').as('amount'),
         paidFlag.as('payStatus'),
       ])
-      .where('o.out_trade_no', '=', param('no'))
-      .where('o.user_id', '=', param<number>('user')),
+      .where('o.out_trade_no', '=', p.no)
+      .where('o.user_id', '=', p.user),
   )
   const entrantsOf = prepare(
     db,
-    db.selectFrom('match_entrants').select([idText('id').as('id'), 'name', 'card_num as cardNum']).where('order_id', '=', param<number>('order')).orderBy('id'),
+    (p: Params<{ order: number }>) => db.selectFrom('match_entrants').select([idText('id').as('id'), 'name', 'card_num as cardNum']).where('order_id', '=', p.order).orderBy('id'),
   )
   endpoint(app, 'tyAssociationMessage/mineMatchDetail', {
     handler({ outTradeNo, userId }, { request }) {
@@ -87,7 +87,7 @@ export function registerMine(app: FastifyInstance, ctx: AppContext): void {
 
   const myEntrant = prepare(
     db,
-    db
+    (p: Params<{ id: number; user: number }>) => db
       .selectFrom('match_entrants as e')
       .innerJoin('match_orders as o', 'o.id', 'e.order_id')
       .innerJoin('matches as m', 'm.id', 'o.match_id')
@@ -105,8 +105,8 @@ export function registerMine(app: FastifyInstance, ctx: AppContext): void {
         choiceText.as('matchType'),
         paidFlag.as('payStatus'),
       ])
-      .where('e.id', '=', param<number>('id'))
-      .where('o.user_id', '=', param<number>('user')),
+      .where('e.id', '=', p.id)
+      .where('o.user_id', '=', p.user),
   )
   endpoint(app, 'tyAssociationMessage/mineApplyDetail', {
     handler: (body, { request }) =>

@@ -1,4 +1,4 @@
-import { param, perDatabase, prepare, type Db } from '../db'
+import { perDatabase, prepare, type Db, type Params } from '../db'
 import { fail, type Fail } from '../http'
 import { ALREADY_PAID } from '../payment/texts'
 import type { PaymentSource } from '../payment/sources'
@@ -8,20 +8,20 @@ import { queueSignUpPaid } from './notices'
 
 const queriesOf = perDatabase((db) => ({
   // a refunded order stays, so its owner sees it refunded; it holds nothing
-  lapsed: prepare(db, db.selectFrom('match_orders').select(['id', 'out_trade_no']).where('paid_at', 'is', null).where('refunded_at', 'is', null).where('created_at', '<=', param<number>('before'))),
-  places: prepare(db, db.selectFrom('match_groups').select('places').where('id', '=', param<number>('group'))),
+  lapsed: prepare(db, (p: Params<{ before: number }>) => db.selectFrom('match_orders').select(['id', 'out_trade_no']).where('paid_at', 'is', null).where('refunded_at', 'is', null).where('created_at', '<=', p.before)),
+  places: prepare(db, (p: Params<{ group: number }>) => db.selectFrom('match_groups').select('places').where('id', '=', p.group)),
   // paid entrants, and unpaid ones whose order has not lapsed
   held: prepare(
     db,
-    db
+    (p: Params<{ group: number; since: number }>) => db
       .selectFrom('match_entrants as e')
       .innerJoin('match_orders as o', 'o.id', 'e.order_id')
       .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('o.group_id', '=', param<number>('group'))
+      .where('o.group_id', '=', p.group)
       .where('o.refunded_at', 'is', null)
-      .where((eb) => eb.or([eb('o.paid_at', 'is not', null), eb('o.created_at', '>', param<number>('since'))])),
+      .where((eb) => eb.or([eb('o.paid_at', 'is not', null), eb('o.created_at', '>', p.since)])),
   ),
-  remove: prepare(db, db.deleteFrom('match_orders').where('id', '=', param<number>('id')).where('paid_at', 'is', null)),
+  remove: prepare(db, (p: Params<{ id: number }>) => db.deleteFrom('match_orders').where('id', '=', p.id).where('paid_at', 'is', null)),
 }))
 
 /** How many entrants hold places in a group: paid, or unpaid in orders made after `since`. */
@@ -66,16 +66,16 @@ export function signUpOrders(ctx: AppContext): PaymentSource {
   const rules = orderRules(ctx)
   const find = prepare(
     db,
-    db
+    (p: Params<{ no: string; user: number }>) => db
       .selectFrom('match_orders as o')
       .innerJoin('matches as m', 'm.id', 'o.match_id')
       .select(['o.amount_fen', 'o.paid_at', 'o.refunded_at', 'o.created_at', 'm.name', 'm.association_id as associationId', 'm.enroll_start_at as enrollStartAt', 'm.enroll_end_at as enrollEndAt'])
-      .where('o.out_trade_no', '=', param('no'))
-      .where('o.user_id', '=', param<number>('user')),
+      .where('o.out_trade_no', '=', p.no)
+      .where('o.user_id', '=', p.user),
   )
-  const markPaid = prepare(db, db.updateTable('match_orders').set({ paid_at: param<number>('now') }).where('out_trade_no', '=', param('no')).where('paid_at', 'is', null))
+  const markPaid = prepare(db, (p: Params<{ now: number; no: string }>) => db.updateTable('match_orders').set({ paid_at: p.now }).where('out_trade_no', '=', p.no).where('paid_at', 'is', null))
   // refunded in full, the sign-up no longer holds its entry; it stays, shown refunded
-  const markRefunded = prepare(db, db.updateTable('match_orders').set({ paid_at: null, refunded_at: param<number>('now') }).where('out_trade_no', '=', param('no')))
+  const markRefunded = prepare(db, (p: Params<{ now: number; no: string }>) => db.updateTable('match_orders').set({ paid_at: null, refunded_at: p.now }).where('out_trade_no', '=', p.no))
   return {
     open({ outTradeNo, userId, now }) {
       const order = find.get({ no: outTradeNo, user: userId })

@@ -1,4 +1,5 @@
-import { perDatabase, sqliteOf, type Db } from '../db'
+import { sql } from 'kysely'
+import { perDatabase, prepare, sqliteOf, type Db, type Params } from '../db'
 import { registerParts } from '../content/store'
 import { sanitizeOnSave } from '../content/sanitize'
 import { isBlankRichText } from '../content/rules'
@@ -46,8 +47,10 @@ const statements = perDatabase((db: Db) => {
     ),
     lines: sqlite.prepare('select group_id as groupId, entrant_id as entrantId, place, number, name, team, score, remark from match_placings where notice_id = ? order by seq'),
     clear: sqlite.prepare('delete from match_placings where notice_id = ?'),
-    insert: sqlite.prepare(
-      'insert into match_placings (notice_id, group_id, entrant_id, seq, place, number, name, team, score, remark) values (@notice, @groupId, @entrantId, @seq, @place, @number, @name, @team, @score, @remark)',
+    insert: prepare(
+      db,
+      (p: Params<PlacingInput & { notice: number; seq: number }>) => sql`insert into match_placings (notice_id, group_id, entrant_id, seq, place, number, name, team, score, remark)
+        values (${p.notice}, ${p.groupId}, ${p.entrantId}, ${p.seq}, ${p.place}, ${p.number}, ${p.name}, ${p.team}, ${p.score}, ${p.remark})`,
     ),
   }
 })

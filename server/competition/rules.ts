@@ -7,6 +7,7 @@ import { fail, isUnset, parseId, type Fail } from '../http'
 import type { ApplyInfo, MatchApplyParams } from '../../protocol/competition'
 import { yuanToFen } from '../../protocol/money'
 import { NO_LEVEL } from '../../protocol/texts'
+import { ENTRANT_REQUIRED } from '../../protocol/forms/entrant'
 
 /** A match with everything that can be chosen in it. */
 export interface MatchTree {
@@ -34,12 +35,7 @@ export interface SignUpPlan {
 const SEX_TEXT: Record<string, string> = { '0': '男', '1': '女' }
 
 /** The fields every entrant must have, in the order the form asks for them. */
-const REQUIRED_FIELDS: [keyof ApplyInfo, string][] = [
-  ['cardNum', '请输入身份证号码'],
-  ['name', '请输入姓名'],
-  ['mobile', '请输入联系电话'],
-  ['email', '请输入邮箱'],
-]
+const REQUIRED_FIELDS = Object.entries(ENTRANT_REQUIRED) as [keyof typeof ENTRANT_REQUIRED, string][]
 
 export const clean = (value: string | number | null | undefined) => (typeof value === 'string' ? value.trim() : '')
 

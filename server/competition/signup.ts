@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify'
-import { param, prepare, transaction } from '../db'
+import { prepare, transaction, type Params } from '../db'
 import { chinaTime, idText, yuanOf } from '../db/sql'
 import { endpoint, fail, isUnset, notLoggedIn, ok, parseId, sessionUserOf } from '../http'
 import type { SportsmanLookup } from '../../protocol/competition'
+import { ENTRANT_REQUIRED } from '../../protocol/forms/entrant'
 import type { AppContext } from '../context'
 import { newOrderNumber } from '../orderNumber'
 import { clean, planSignUp, type MatchTree } from './rules'
@@ -17,13 +18,13 @@ export function registerSignUp(app: FastifyInstance, ctx: AppContext): void {
 
   const match = prepare(
     db,
-    db
+    (p: Params<{ id: number; now: number }>) => db
       .selectFrom('matches')
       .select([
         idText('id').as('id'),
         'name',
         'image_url as imageUrl',
-        matchStatus().as('status'),
+        matchStatus(p.now).as('status'),
         chinaTime('enroll_start_at').as('EnrollStartTime'),
         chinaTime('enroll_end_at').as('EnrollEndTime'),
         chinaTime('match_start_at').as('matchStartTime'),
@@ -32,11 +33,11 @@ export function registerSignUp(app: FastifyInstance, ctx: AppContext): void {
         'description',
         'state',
       ])
-      .where('id', '=', param<number>('id')),
+      .where('id', '=', p.id),
   )
   const eventsOf = prepare(
     db,
-    db.selectFrom('match_events').select([idText('id').as('typeId'), 'name']).where('match_id', '=', param<number>('match')).orderBy('sort_order').orderBy('id'),
+    (p: Params<{ match: number }>) => db.selectFrom('match_events').select([idText('id').as('typeId'), 'name']).where('match_id', '=', p.match).orderBy('sort_order').orderBy('id'),
   )
   endpoint(app, 'tyAssociationMessage/associationMatchDetail', {
     handler({ id }) {
@@ -47,13 +48,13 @@ export function registerSignUp(app: FastifyInstance, ctx: AppContext): void {
     },
   })
 
-  const eventExists = prepare(db, db.selectFrom('match_events').select('id').where('id', '=', param<number>('event')))
+  const eventExists = prepare(db, (p: Params<{ event: number }>) => db.selectFrom('match_events').select('id').where('id', '=', p.event))
   const groupsOf = prepare(
     db,
-    db
+    (p: Params<{ event: number }>) => db
       .selectFrom('match_groups')
       .select([idText('id').as('groupId'), 'name', yuanOf('fee_fen').as('money')])
-      .where('event_id', '=', param<number>('event'))
+      .where('event_id', '=', p.event)
       .orderBy('sort_order')
       .orderBy('id'),
   )
@@ -66,10 +67,10 @@ export function registerSignUp(app: FastifyInstance, ctx: AppContext): void {
     },
   })
 
-  const groupExists = prepare(db, db.selectFrom('match_groups').select('id').where('id', '=', param<number>('group')))
+  const groupExists = prepare(db, (p: Params<{ group: number }>) => db.selectFrom('match_groups').select('id').where('id', '=', p.group))
   const levelsOf = prepare(
     db,
-    db.selectFrom('match_levels').select([idText('id').as('levelId'), 'name']).where('group_id', '=', param<number>('group')).orderBy('sort_order').orderBy('id'),
+    (p: Params<{ group: number }>) => db.selectFrom('match_levels').select([idText('id').as('levelId'), 'name']).where('group_id', '=', p.group).orderBy('sort_order').orderBy('id'),
   )
   endpoint(app, 'tyAssociationMessage/matchLevelList', {
     handler({ groupId }) {
@@ -83,12 +84,12 @@ export function registerSignUp(app: FastifyInstance, ctx: AppContext): void {
   // a person's details from the entrants this user entered before
   const earlierEntrant = prepare(
     db,
-    db
+    (p: Params<{ card: string; user: number }>) => db
       .selectFrom('match_entrants as e')
       .innerJoin('match_orders as o', 'o.id', 'e.order_id')
       .select(['e.name', 'e.mobile', 'e.email', 'e.sex'])
-      .where('e.card_num', '=', param('card'))
-      .where('o.user_id', '=', param<number>('user'))
+      .where('e.card_num', '=', p.card)
+      .where('o.user_id', '=', p.user)
       .orderBy('e.id', 'desc')
       .limit(1),
   )
@@ -97,7 +98,7 @@ export function registerSignUp(app: FastifyInstance, ctx: AppContext): void {
       const user = sessionUserOf(request, userId)
       if (user === null) return notLoggedIn()
       const card = clean(cardNum)
-      if (card === '') return fail('请输入身份证号码')
+      if (card === '') return fail(ENTRANT_REQUIRED.cardNum)
       const found = earlierEntrant.get({ card, user })
       if (!found) return fail('未查询到该身份证号的运动员信息')
       return ok(found as SportsmanLookup)
@@ -107,25 +108,25 @@ export function registerSignUp(app: FastifyInstance, ctx: AppContext): void {
   const matchOf = prepare(
     db,
     // a draft or withdrawn match takes no sign-up
-    db.selectFrom('matches').select(['id', 'name', 'enroll_start_at as enrollStartAt', 'enroll_end_at as enrollEndAt']).where('id', '=', param<number>('id')).where('state', '=', 'published'),
+    (p: Params<{ id: number }>) => db.selectFrom('matches').select(['id', 'name', 'enroll_start_at as enrollStartAt', 'enroll_end_at as enrollEndAt']).where('id', '=', p.id).where('state', '=', 'published'),
   )
-  const eventsOfMatch = prepare(db, db.selectFrom('match_events').select(['id', 'name']).where('match_id', '=', param<number>('match')))
+  const eventsOfMatch = prepare(db, (p: Params<{ match: number }>) => db.selectFrom('match_events').select(['id', 'name']).where('match_id', '=', p.match))
   const groupsOfMatch = prepare(
     db,
-    db
+    (p: Params<{ match: number }>) => db
       .selectFrom('match_groups as g')
       .innerJoin('match_events as e', 'e.id', 'g.event_id')
       .select(['g.id', 'g.event_id', 'g.name', 'g.fee_fen'])
-      .where('e.match_id', '=', param<number>('match')),
+      .where('e.match_id', '=', p.match),
   )
   const levelsOfMatch = prepare(
     db,
-    db
+    (p: Params<{ match: number }>) => db
       .selectFrom('match_levels as l')
       .innerJoin('match_groups as g', 'g.id', 'l.group_id')
       .innerJoin('match_events as e', 'e.id', 'g.event_id')
       .select(['l.id', 'l.group_id', 'l.name'])
-      .where('e.match_id', '=', param<number>('match')),
+      .where('e.match_id', '=', p.match),
   )
   /** The match with all its events, groups and levels; undefined when there is no such match. */
   function matchTree(value: unknown): MatchTree | undefined {
@@ -145,57 +146,57 @@ export function registerSignUp(app: FastifyInstance, ctx: AppContext): void {
     }
   }
 
-  const orderNoTaken = prepare(db, db.selectFrom('match_orders').select('id').where('out_trade_no', '=', param('no')))
+  const orderNoTaken = prepare(db, (p: Params<{ no: string }>) => db.selectFrom('match_orders').select('id').where('out_trade_no', '=', p.no))
   const insertOrder = prepare(
     db,
-    db.insertInto('match_orders').values({
-      out_trade_no: param('no'),
-      user_id: param<number>('user'),
-      match_id: param<number>('match'),
-      event_id: param<number>('event'),
-      group_id: param<number>('group'),
-      level_id: param<number | null>('level'),
-      event_name: param('eventName'),
-      group_name: param('groupName'),
-      level_name: param('levelName'),
-      fee_fen: param<number>('fee'),
-      amount_fen: param<number>('amount'),
+    (p: Params<{ no: string; user: number; match: number; event: number; group: number; level: number | null; eventName: string; groupName: string; levelName: string; fee: number; amount: number; now: number }>) => db.insertInto('match_orders').values({
+      out_trade_no: p.no,
+      user_id: p.user,
+      match_id: p.match,
+      event_id: p.event,
+      group_id: p.group,
+      level_id: p.level,
+      event_name: p.eventName,
+      group_name: p.groupName,
+      level_name: p.levelName,
+      fee_fen: p.fee,
+      amount_fen: p.amount,
       paid_at: null,
-      created_at: param<number>('now'),
+      created_at: p.now,
     }),
   )
-  const lastSeq = prepare(db, db.selectFrom('match_entrants').select((eb) => eb.fn.max<number | null>('seq').as('seq')).where('match_id', '=', param<number>('match')))
+  const lastSeq = prepare(db, (p: Params<{ match: number }>) => db.selectFrom('match_entrants').select((eb) => eb.fn.max<number | null>('seq').as('seq')).where('match_id', '=', p.match))
   const insertEntrant = prepare(
     db,
-    db.insertInto('match_entrants').values({
-      order_id: param<number>('order'),
-      match_id: param<number>('match'),
-      seq: param<number>('seq'),
-      number: param('number'),
-      name: param('name'),
-      mobile: param('mobile'),
-      card_num: param('card_num'),
-      email: param('email'),
-      sex: param('sex'),
-      team_name: param('team_name'),
-      team_captain_name: param('team_captain_name'),
-      team_captain_mobile: param('team_captain_mobile'),
-      coach_name: param('coach_name'),
-      coach_mobile: param('coach_mobile'),
-      flag: param<number>('flag'),
-      created_at: param<number>('now'),
+    (p: Params<{ order: number; match: number; seq: number; number: string; name: string; mobile: string; card_num: string; email: string; sex: string; team_name: string; team_captain_name: string; team_captain_mobile: string; coach_name: string; coach_mobile: string; flag: number; now: number }>) => db.insertInto('match_entrants').values({
+      order_id: p.order,
+      match_id: p.match,
+      seq: p.seq,
+      number: p.number,
+      name: p.name,
+      mobile: p.mobile,
+      card_num: p.card_num,
+      email: p.email,
+      sex: p.sex,
+      team_name: p.team_name,
+      team_captain_name: p.team_captain_name,
+      team_captain_mobile: p.team_captain_mobile,
+      coach_name: p.coach_name,
+      coach_mobile: p.coach_mobile,
+      flag: p.flag,
+      created_at: p.now,
     }),
   )
 
   const unpaidOf = prepare(
     db,
-    db
+    (p: Params<{ user: number; since: number }>) => db
       .selectFrom('match_orders')
       .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('user_id', '=', param<number>('user'))
+      .where('user_id', '=', p.user)
       .where('paid_at', 'is', null)
       .where('refunded_at', 'is', null)
-      .where('created_at', '>', param<number>('since')),
+      .where('created_at', '>', p.since),
   )
   const orders = orderRules(ctx)
 

@@ -17,7 +17,10 @@ const PICTURE_NAME = /^[A-Za-z0-9_-]{22}\.(jpg|png|webp|gif)$/
 
 export interface Manifest {
   takenAt: string
+  /** pictures copied into this backup */
   pictures: number
+  /** where the pictures are instead, when an object store keeps them: this backup holds the database only */
+  picturesIn?: string
   /** referenced pictures whose file was already gone (removed by the sweep meanwhile) */
   missing: string[]
 }
@@ -55,14 +58,16 @@ export function newestBackupTime(dir: string): number | null {
  * new dated folder under `backupDir`; returns that folder. `stepPages` is how many pages one
  * step copies: the server copies in small steps between requests (its own writes meanwhile
  * reach the copy), a command in one step (another process's writes would restart it).
+ * `picturesIn` names the object store that keeps the pictures (its own versioning backs them
+ * up): the backup then holds the database only, and its backup.json says where the pictures are.
  */
-export async function takeBackup(sqlite: SQLite.Database, dataDir: string, backupDir: string, now: number, stepPages = 100): Promise<string> {
+export async function takeBackup(sqlite: SQLite.Database, dataDir: string, backupDir: string, now: number, stepPages = 100, picturesIn: string | null = null): Promise<string> {
   fs.mkdirSync(backupDir, { recursive: true, mode: 0o700 })
   const name = backupName(now)
   const partial = path.join(backupDir, `.partial-${name}`)
   const folder = path.join(backupDir, name)
   fs.rmSync(partial, { recursive: true, force: true })
-  fs.mkdirSync(path.join(partial, UPLOADS), { recursive: true, mode: 0o700 })
+  fs.mkdirSync(picturesIn === null ? path.join(partial, UPLOADS) : partial, { recursive: true, mode: 0o700 })
   try {
     const copy = path.join(partial, path.basename(databaseFile(dataDir)))
     await sqlite.backup(copy, { progress: () => stepPages })
@@ -71,7 +76,7 @@ export async function takeBackup(sqlite: SQLite.Database, dataDir: string, backu
     let pictures: string[]
     try {
       snapshot.pragma('journal_mode = DELETE')
-      pictures = (snapshot.prepare('select path from uploads').pluck().all() as string[]).map((address) => address.slice(address.lastIndexOf('/') + 1)).filter((file) => PICTURE_NAME.test(file))
+      pictures = picturesIn !== null ? [] : (snapshot.prepare('select path from uploads').pluck().all() as string[]).map((address) => address.slice(address.lastIndexOf('/') + 1)).filter((file) => PICTURE_NAME.test(file))
     } finally {
       snapshot.close()
     }
@@ -89,7 +94,7 @@ export async function takeBackup(sqlite: SQLite.Database, dataDir: string, backu
         missing.push(file)
       }
     }
-    const manifest: Manifest = { takenAt: new Date(now).toISOString(), pictures: pictures.length - missing.length, missing }
+    const manifest: Manifest = { takenAt: new Date(now).toISOString(), pictures: pictures.length - missing.length, ...(picturesIn === null ? {} : { picturesIn }), missing }
     fs.writeFileSync(path.join(partial, MANIFEST), JSON.stringify(manifest, null, 2) + '\n')
     fs.renameSync(partial, folder)
     return folder
@@ -153,8 +158,9 @@ export class RestoreRefused extends Error {}
 /**
  * Restores a backup folder into `dataDir`: refuses while a server uses the directory, checks the
  * copy first, and moves the directory's database (with its -wal and -shm, which belong to it
- * alone) and pictures into `replaced-<time>/` before putting the backup's in place. Returns that
- * folder, or null when the directory held nothing.
+ * alone) and pictures into `replaced-<time>/` before putting the backup's in place. A backup of
+ * the database only (its pictures in an object store) leaves the directory's pictures where they
+ * are. Returns that folder, or null when the directory held nothing.
  */
 export function restoreBackup(folder: string, dataDir: string, now: number): string | null {
   const dbName = path.basename(databaseFile(dataDir))
@@ -167,6 +173,7 @@ export function restoreBackup(folder: string, dataDir: string, now: number): str
   } finally {
     check.close()
   }
+  const withPictures = (JSON.parse(fs.readFileSync(path.join(folder, MANIFEST), 'utf8')) as Manifest).picturesIn === undefined
   const lock = lockDataDir(dataDir)
   if (!lock) throw new RestoreRefused(`服务器正在使用数据目录 ${dataDir}，请先停止服务器再恢复`)
   try {
@@ -175,16 +182,18 @@ export function restoreBackup(folder: string, dataDir: string, now: number): str
     const uploadsIncoming = path.join(dataDir, `${UPLOADS}.restoring`)
     for (const leftover of [incoming, `${incoming}-journal`, uploadsIncoming]) fs.rmSync(leftover, { recursive: true, force: true })
     fs.copyFileSync(source, incoming)
-    fs.mkdirSync(uploadsIncoming, { mode: 0o700 })
-    const pictures = path.join(folder, UPLOADS)
-    for (const file of fs.existsSync(pictures) ? fs.readdirSync(pictures) : []) fs.copyFileSync(path.join(pictures, file), path.join(uploadsIncoming, file))
+    if (withPictures) {
+      fs.mkdirSync(uploadsIncoming, { mode: 0o700 })
+      const pictures = path.join(folder, UPLOADS)
+      for (const file of fs.existsSync(pictures) ? fs.readdirSync(pictures) : []) fs.copyFileSync(path.join(pictures, file), path.join(uploadsIncoming, file))
+    }
 
     const replaced = path.join(dataDir, `replaced-${backupName(now)}`)
-    const present = [dbName, `${dbName}-wal`, `${dbName}-shm`, `${dbName}-journal`, UPLOADS].filter((name) => fs.existsSync(path.join(dataDir, name)))
+    const present = [dbName, `${dbName}-wal`, `${dbName}-shm`, `${dbName}-journal`, ...(withPictures ? [UPLOADS] : [])].filter((name) => fs.existsSync(path.join(dataDir, name)))
     if (present.length > 0) fs.mkdirSync(replaced, { mode: 0o700 })
     // the old -wal and -shm go with their database: left beside the restored one, SQLite would replay them into it
     for (const name of present) fs.renameSync(path.join(dataDir, name), path.join(replaced, name))
-    fs.renameSync(uploadsIncoming, path.join(dataDir, UPLOADS))
+    if (withPictures) fs.renameSync(uploadsIncoming, path.join(dataDir, UPLOADS))
     fs.renameSync(incoming, target)
     return present.length > 0 ? replaced : null
   } finally {

@@ -88,14 +88,34 @@ export function sqliteOf(db: Db): SQLite.Database {
   return sqlite
 }
 
-/** A value bound when a prepared query runs: `where('region_code', '=', param('region'))`. */
-export function param<T = string>(name: string): RawBuilder<T> {
-  if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(name)) throw new Error(`bad parameter name: ${name}`)
-  return sql.raw<T>(`@${name}`)
+export type Bindable = string | number | bigint | Buffer | null
+
+/**
+ * The named values of a prepared query as its builder sees them: `p.region` stands in the query for
+ * the value bound on each run. The callback's annotation names them and their types once, and the
+ * statement then asks for exactly those values.
+ */
+export type Params<P> = { readonly [K in keyof P]: RawBuilder<P[K]> }
+
+/** A query with its values named by `p`, or one without named values. */
+export type Query<O> = Compilable<O> | RawBuilder<O>
+
+/** Exactly the names of `P`: an extra or misspelt name is refused as well as a missing one. */
+type Exactly<P, A> = A & Record<Exclude<keyof A, keyof P>, never>
+type Call<P, R> = [keyof P] extends [never] ? () => R : <A extends P>(params: Exactly<P, A>) => R
+
+export interface RunResult {
+  changes: number
+  lastInsertRowid: number | bigint
 }
 
-export type Bindable = string | number | bigint | Buffer | null
-export type Params = Record<string, Bindable>
+export interface Prepared<O, P = Record<never, never>> {
+  /** The SQL it runs, for plan checks. */
+  readonly source: string
+  all: Call<P, O[]>
+  get: Call<P, O | undefined>
+  run: Call<P, RunResult>
+}
 
 const prepared = new WeakMap<Db, Set<string>>()
 function preparedOf(db: Db): Set<string> {
@@ -109,32 +129,41 @@ export function preparedQueries(db: Db): string[] {
   return [...preparedOf(db)]
 }
 
-const NONE: Params = Object.freeze({})
+const NAME = /^[A-Za-z_][A-Za-z0-9_]*$/
+/** Hands the builder `@name` for each value it reads, bound by better-sqlite3 per run. */
+const named = new Proxy({}, {
+  get(_, name) {
+    if (typeof name !== 'string' || !NAME.test(name)) throw new Error(`bad parameter name: ${String(name)}`)
+    return sql.raw(`@${name}`)
+  },
+}) as Params<Record<string, Bindable>>
 
-export interface Prepared<O> {
-  all(params?: Params): O[]
-  get(params?: Params): O | undefined
-  run(params?: Params): { changes: number; lastInsertRowid: number | bigint }
-}
+const NONE = Object.freeze({})
 
 /**
  * Compiles a Kysely query once into a better-sqlite3 statement. Requests then only bind and run
- * it: no query building, no SQL parsing per request. Values named with `param()` are bound per
- * run; literal values in the query are fixed at preparation.
+ * it: no query building, no SQL parsing per request. Values the builder reads from its `p` are
+ * bound per run (`prepare(db, (p: Params<{ id: number }>) => db.selectFrom(...).where('id', '=', p.id))`,
+ * then `.get({ id })`); literal values in the query are fixed at preparation.
  */
-export function prepare<O>(db: Db, query: Compilable<O>): Prepared<O> {
-  const compiled = query.compile()
+export function prepare<O>(db: Db, query: Query<O>): Prepared<O>
+export function prepare<P extends { [K in keyof P]: Bindable }, O>(db: Db, build: (p: Params<P>) => Query<O>): Prepared<O, P>
+export function prepare<O>(db: Db, query: Query<O> | ((p: Params<Record<string, Bindable>>) => Query<O>)): Prepared<O, Record<string, Bindable>> {
+  const built = typeof query === 'function' ? query(named) : query
+  const compiled = 'isRawBuilder' in built ? built.compile(db) : built.compile()
   const stmt = sqliteOf(db).prepare(compiled.sql)
   preparedOf(db).add(compiled.sql)
   const fixed = compiled.parameters as Bindable[]
   if (fixed.length === 0) {
     return {
+      source: compiled.sql,
       all: (params = NONE) => stmt.all(params) as O[],
       get: (params = NONE) => stmt.get(params) as O | undefined,
       run: (params = NONE) => stmt.run(params),
     }
   }
   return {
+    source: compiled.sql,
     all: (params = NONE) => stmt.all(...fixed, params) as O[],
     get: (params = NONE) => stmt.get(...fixed, params) as O | undefined,
     run: (params = NONE) => stmt.run(...fixed, params),

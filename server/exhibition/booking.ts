@@ -1,6 +1,6 @@
-import { sql } from 'kysely'
+import { sql, type RawBuilder } from 'kysely'
 import type { FastifyInstance } from 'fastify'
-import { param, prepare, transaction } from '../db'
+import { prepare, transaction, type Params } from '../db'
 import { endpoint, fail, notLoggedIn, ok, parseId, sessionUserOf } from '../http'
 import { ALREADY_PAID } from '../payment/texts'
 import type { PaymentSource } from '../payment/sources'
@@ -22,40 +22,40 @@ export function registerBooking(app: FastifyInstance, ctx: AppContext): void {
   const holdMs = ctx.settings.boothHoldMinutes * MINUTE
   const stock = bookingStock(ctx)
 
-  const orderNoTaken = prepare(db, db.selectFrom('booth_bookings').select('id').where('out_trade_no', '=', param('no')))
+  const orderNoTaken = prepare(db, (p: Params<{ no: string }>) => db.selectFrom('booth_bookings').select('id').where('out_trade_no', '=', p.no))
   const holdingOf = prepare(
     db,
-    db.selectFrom('booth_bookings').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', param<number>('user')).where('paid_at', 'is', null).where('hold_until', '>', param<number>('now')),
+    (p: Params<{ user: number; now: number }>) => db.selectFrom('booth_bookings').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', p.user).where('paid_at', 'is', null).where('hold_until', '>', p.now),
   )
   const insertBooking = prepare(
     db,
-    db.insertInto('booth_bookings').values({
-      out_trade_no: param('no'),
-      user_id: param<number>('user'),
-      service_id: param<number>('service'),
-      company_name: param('company_name'),
-      address: param('address'),
-      phone: param('phone'),
-      business_type: param('business_type'),
-      exhibition_type: param('exhibition_type'),
-      applicant_name: param('applicant_name'),
-      applicant_phone: param('applicant_phone'),
-      applicant_work: param('applicant_work'),
-      amount_fen: param<number>('amount'),
-      created_at: param<number>('now'),
-      hold_until: param<number>('holdUntil'),
+    (p: Params<{ no: string; user: number; service: number; company_name: string; address: string; phone: string; business_type: string; exhibition_type: string; applicant_name: string; applicant_phone: string; applicant_work: string; amount: number; now: number; holdUntil: number }>) => db.insertInto('booth_bookings').values({
+      out_trade_no: p.no,
+      user_id: p.user,
+      service_id: p.service,
+      company_name: p.company_name,
+      address: p.address,
+      phone: p.phone,
+      business_type: p.business_type,
+      exhibition_type: p.exhibition_type,
+      applicant_name: p.applicant_name,
+      applicant_phone: p.applicant_phone,
+      applicant_work: p.applicant_work,
+      amount_fen: p.amount,
+      created_at: p.now,
+      hold_until: p.holdUntil,
       paid_at: null,
     }),
   )
   const insertItem = prepare(
     db,
-    db.insertInto('booth_booking_items').values({
-      booking_id: param<number>('booking'),
-      booth_type_id: param<number>('type'),
-      name: param('name'),
-      area: param<number>('area'),
-      price_fen: param<number>('price'),
-      num: param<number>('num'),
+    (p: Params<{ booking: number; type: number; name: string; area: number; price: number; num: number }>) => db.insertInto('booth_booking_items').values({
+      booking_id: p.booking,
+      booth_type_id: p.type,
+      name: p.name,
+      area: p.area,
+      price_fen: p.price,
+      num: p.num,
     }),
   )
 
@@ -85,44 +85,46 @@ export function registerBooking(app: FastifyInstance, ctx: AppContext): void {
   ctx.payments.register('booth', boothOrders(ctx, stock))
   app.notices.addScan((now) => queueBoothLapsing(ctx.db, now))
   // staff may not set a type's booths below those bookings hold
-  const heldOf = prepare(db, db.selectFrom('booth_types as t').select(sql<number>`${heldBooths}`.as('held')).where('t.id', '=', param<number>('type')))
+  const heldOf = prepare(db, (p: Params<Holds & { type: number }>) => db.selectFrom('booth_types as t').select(heldBooths(p).as('held')).where('t.id', '=', p.type))
   registerHolds('boothType', (_db, type, now) => heldOf.get({ type, now, except: 0 })?.held ?? 0)
 }
 
-const liveSum = (live: string) => `coalesce((
+/** What a count of held booths reads: the time, and a booking left out (0 for none). */
+type Holds = { now: number; except: number }
+
+const liveSum = (p: Params<Holds>, live: RawBuilder<boolean>) => sql<number>`coalesce((
     select sum(i.num) from booth_bookings b cross join booth_booking_items i
-    where b.service_id = t.service_id and ${live} and i.booking_id = b.id and i.booth_type_id = t.id and b.id <> @except
+    where b.service_id = t.service_id and ${live} and i.booking_id = b.id and i.booth_type_id = t.id and b.id <> ${p.except}
   ), 0)`
 
 /**
- * Booths of type `t` held by paid bookings and by unpaid ones within their hold, other than booking `@except`.
+ * Booths of type `t` held by paid bookings and by unpaid ones within their hold, other than booking `except`.
  * Both sums start from the service's bookings in a partial index (the cross join keeps them first), so lapsed
  * holds, which only grow, are never read.
  */
-const heldBooths = sql<number>`(${sql.raw(liveSum('b.paid_at is not null'))} + ${sql.raw(liveSum('b.paid_at is null and b.hold_until > @now'))})`
+const heldBooths = (p: Params<Holds>) => sql<number>`(${liveSum(p, sql`b.paid_at is not null`)} + ${liveSum(p, sql`b.paid_at is null and b.hold_until > ${p.now}`)})`
 
 /** Booths left per type: all of them, less those of paid bookings and of unpaid ones still held. */
 function bookingStock({ db }: AppContext) {
-  const held = heldBooths
   const typesOf = prepare(
     db,
-    db
+    (p: Params<Holds & { service: number }>) => db
       .selectFrom('booth_types as t')
       .innerJoin('expo_services as s', 's.id', 't.service_id')
-      .select(['t.id', 't.name', 't.area', 't.price_fen as priceFen', sql<number>`t.max_num - ${held}`.as('left')])
-      .where('s.id', '=', param<number>('service'))
+      .select(['t.id', 't.name', 't.area', 't.price_fen as priceFen', sql<number>`t.max_num - ${heldBooths(p)}`.as('left')])
+      .where('s.id', '=', p.service)
       .orderBy('t.sort_order')
       .orderBy('t.id'),
   )
   // only a published exhibition takes bookings
-  const serviceExists = prepare(db, db.selectFrom('expo_services').select('id').where('id', '=', param<number>('service')).where('state', '=', 'published'))
+  const serviceExists = prepare(db, (p: Params<{ service: number }>) => db.selectFrom('expo_services').select('id').where('id', '=', p.service).where('state', '=', 'published'))
   const itemsLeft = prepare(
     db,
-    db
+    (p: Params<Holds & { booking: number }>) => db
       .selectFrom('booth_booking_items as i')
       .innerJoin('booth_types as t', 't.id', 'i.booth_type_id')
-      .select(['i.num', sql<number>`t.max_num - ${held}`.as('left')])
-      .where('i.booking_id', '=', param<number>('booking')),
+      .select(['i.num', sql<number>`t.max_num - ${heldBooths(p)}`.as('left')])
+      .where('i.booking_id', '=', p.booking),
   )
   return {
     /** the service's booth types with their booths left at `now`; undefined when there is no such service */
@@ -139,22 +141,22 @@ function bookingStock({ db }: AppContext) {
 function boothOrders({ db }: AppContext, stock: ReturnType<typeof bookingStock>): PaymentSource {
   const find = prepare(
     db,
-    db
+    (p: Params<{ no: string; user: number }>) => db
       .selectFrom('booth_bookings as b')
       .innerJoin('expo_services as s', 's.id', 'b.service_id')
       .select(['b.amount_fen', 'b.paid_at', 'b.refunded_at', 'b.hold_until', 's.title', (eb) => eb.selectFrom('associations as a').select((a) => a.fn.min<number>('a.id').as('x')).whereRef('a.club_id', '=', 's.club_id').as('associationId')])
-      .where('b.out_trade_no', '=', param('no'))
-      .where('b.user_id', '=', param<number>('user')),
+      .where('b.out_trade_no', '=', p.no)
+      .where('b.user_id', '=', p.user),
   )
-  const unpaid = prepare(db, db.selectFrom('booth_bookings').select(['id', 'hold_until']).where('out_trade_no', '=', param('no')).where('paid_at', 'is', null).where('refunded_at', 'is', null))
-  const markPaid = prepare(db, db.updateTable('booth_bookings').set({ paid_at: param<number>('now') }).where('id', '=', param<number>('id')).where('paid_at', 'is', null))
+  const unpaid = prepare(db, (p: Params<{ no: string }>) => db.selectFrom('booth_bookings').select(['id', 'hold_until']).where('out_trade_no', '=', p.no).where('paid_at', 'is', null).where('refunded_at', 'is', null))
+  const markPaid = prepare(db, (p: Params<{ now: number; id: number }>) => db.updateTable('booth_bookings').set({ paid_at: p.now }).where('id', '=', p.id).where('paid_at', 'is', null))
   // refunded in full, the booking stays on record, shown refunded, and its booths are free again
   const markRefunded = prepare(
     db,
-    db
+    (p: Params<{ now: number; no: string }>) => db
       .updateTable('booth_bookings')
-      .set({ paid_at: null, refunded_at: param<number>('now'), hold_until: param<number>('now') })
-      .where('out_trade_no', '=', param('no'))
+      .set({ paid_at: null, refunded_at: p.now, hold_until: p.now })
+      .where('out_trade_no', '=', p.no)
       .where('refunded_at', 'is', null),
   )
   return {

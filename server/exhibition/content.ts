@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import type { FastifyInstance } from 'fastify'
-import { param, prepare } from '../db'
+import { prepare, type Params } from '../db'
 import { chinaDate, idText, yuanOf } from '../db/sql'
 import { endpoint, fail, isUnset, ok, parseId } from '../http'
 import { records } from '../records'
@@ -16,15 +16,15 @@ export function registerContent(app: FastifyInstance, { db }: AppContext): void 
     ['tyExpoJournal', 'expo_journals', '会刊不存在'],
   ] as const) {
     const columns = [idText('id').as('id'), 'title', chinaDate('published_at').as('createTime'), 'author as createUser'] as const
-    const list = prepare(db, db.selectFrom(table).select(columns).where('club_id', '=', param<number>('club')).where('state', '=', 'published').orderBy('published_at', 'desc').orderBy('id', 'desc'))
-    const detail = prepare(db, db.selectFrom(table).select([...columns, 'content', 'state']).where('id', '=', param<number>('id')))
+    const list = prepare(db, (p: Params<{ club: number }>) => db.selectFrom(table).select(columns).where('club_id', '=', p.club).where('state', '=', 'published').orderBy('published_at', 'desc').orderBy('id', 'desc'))
+    const detail = prepare(db, (p: Params<{ id: number }>) => db.selectFrom(table).select([...columns, 'content', 'state']).where('id', '=', p.id))
     endpoint(app, `${kind}/queryAll`, { handler: ({ clubId }) => ofClub(clubId, (club) => list.all({ club })) })
     endpoint(app, `${kind}/getById`, { handler: ({ id }) => publishedById(id, missing, (key) => detail.get({ id: key })) })
   }
 
   const pictureSets = prepare(
     db,
-    db
+    (p: Params<{ club: number }>) => db
       .selectFrom('expo_pictures')
       .select([
         idText('id').as('id'),
@@ -34,12 +34,12 @@ export function registerContent(app: FastifyInstance, { db }: AppContext): void 
         chinaDate('start_at').as('createTimeStart'),
         chinaDate('end_at').as('createTimeEnd'),
       ])
-      .where('club_id', '=', param<number>('club'))
+      .where('club_id', '=', p.club)
       .where('state', '=', 'published')
       .orderBy('sort_order')
       .orderBy('id'),
   )
-  const pictureSet = prepare(db, db.selectFrom('expo_pictures').select([idText('id').as('id'), 'title', 'pictures', 'state']).where('id', '=', param<number>('id')))
+  const pictureSet = prepare(db, (p: Params<{ id: number }>) => db.selectFrom('expo_pictures').select([idText('id').as('id'), 'title', 'pictures', 'state']).where('id', '=', p.id))
   endpoint(app, 'tyExpoPicture/queryAll', { handler: ({ clubId }) => ofClub(clubId, (club) => pictureSets.all({ club })) })
   endpoint(app, 'tyExpoPicture/getById', {
     handler: ({ id }) =>
@@ -51,31 +51,31 @@ export function registerContent(app: FastifyInstance, { db }: AppContext): void 
 
   const services = prepare(
     db,
-    db
+    (p: Params<{ club: number }>) => db
       .selectFrom('expo_services')
       .select([idText('id').as('id'), 'picture_url as relatedPictureUrl', 'title', chinaDate('start_at').as('createTimeStart'), chinaDate('end_at').as('createTimeEnd'), 'city', 'address'])
-      .where('club_id', '=', param<number>('club'))
+      .where('club_id', '=', p.club)
       .where('state', '=', 'published')
       .orderBy('sort_order')
       .orderBy('id'),
   )
   const service = prepare(
     db,
-    db
+    (p: Params<{ id: number }>) => db
       .selectFrom('expo_services as s')
       .select([idText('s.id').as('id'), ...exhibitionColumns, 's.introduction', 's.scope', 's.floor_plan_url as pictureUrl', 's.notice as content', 's.state'])
-      .where('s.id', '=', param<number>('id')),
+      .where('s.id', '=', p.id),
   )
   endpoint(app, 'tyExpoServices/queryAll', { handler: ({ clubId }) => ofClub(clubId, (club) => services.all({ club })) })
   endpoint(app, 'tyExpoServices/getById', { handler: ({ id }) => publishedById(id, '展会不存在', (key) => service.get({ id: key })) })
 
-  const serviceExists = prepare(db, db.selectFrom('expo_services').select('id').where('id', '=', param<number>('service')).where('state', '=', 'published'))
+  const serviceExists = prepare(db, (p: Params<{ service: number }>) => db.selectFrom('expo_services').select('id').where('id', '=', p.service).where('state', '=', 'published'))
   const typesOf = prepare(
     db,
-    db
+    (p: Params<{ service: number }>) => db
       .selectFrom('booth_types')
       .select([idText('id').as('id'), 'name', 'area', yuanOf('price_fen').as('price'), 'max_num as maxNum'])
-      .where('service_id', '=', param<number>('service'))
+      .where('service_id', '=', p.service)
       .orderBy('sort_order')
       .orderBy('id'),
   )
@@ -90,7 +90,7 @@ export function registerContent(app: FastifyInstance, { db }: AppContext): void 
 
   const boothType = prepare(
     db,
-    db.selectFrom('booth_types').select([idText('id').as('id'), 'name', 'area', yuanOf('price_fen').as('price'), 'description']).where('id', '=', param<number>('id')),
+    (p: Params<{ id: number }>) => db.selectFrom('booth_types').select([idText('id').as('id'), 'name', 'area', yuanOf('price_fen').as('price'), 'description']).where('id', '=', p.id),
   )
   endpoint(app, 'tyBoothType/getById', { handler: ({ id }) => byId(id, '展位类型不存在', (key) => boothType.get({ id: key })) })
 }

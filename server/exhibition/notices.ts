@@ -1,15 +1,17 @@
-import { perDatabase, sqliteOf, type Db } from '../db'
+import { sql } from 'kysely'
+import { perDatabase, prepare, type Db, type Params } from '../db'
 import { cancelNotice, queueNotices } from '../notices/outbox'
 
 /** An unpaid booking is reminded this long before its hold ends. */
 export const LAPSE_WARNING_MS = 10 * 60_000
 
 const lapsing = perDatabase((db: Db) =>
-  sqliteOf(db).prepare(
-    `select b.id, b.out_trade_no as ref, b.hold_until as holdUntil, s.title as exhibition,
+  prepare(
+    db,
+    (p: Params<{ now: number }>) => sql<{ id: number; ref: string; holdUntil: number; exhibition: string; mobile: string }>`select b.id, b.out_trade_no as ref, b.hold_until as holdUntil, s.title as exhibition,
        case when length(b.phone) = 11 then b.phone else u.mobile end as mobile
      from booth_bookings b join expo_services s on s.id = b.service_id join users u on u.id = b.user_id
-     where b.paid_at is null and b.hold_until > @now and b.hold_until <= @now + ${LAPSE_WARNING_MS} and b.hold_until - b.created_at > ${LAPSE_WARNING_MS}`,
+     where b.paid_at is null and b.hold_until > ${p.now} and b.hold_until <= ${p.now} + ${sql.lit(LAPSE_WARNING_MS)} and b.hold_until - b.created_at > ${sql.lit(LAPSE_WARNING_MS)}`,
   ),
 )
 
@@ -17,7 +19,7 @@ const reminderKey = (ref: string) => `boothLapsing:${ref}`
 
 /** Reminds the bookers whose unpaid booking lapses within ten minutes; a reminder not sent by then is dropped. */
 export function queueBoothLapsing(db: Db, now: number): void {
-  const rows = lapsing(db).all({ now }) as { id: number; ref: string; holdUntil: number; exhibition: string; mobile: string }[]
+  const rows = lapsing(db).all({ now })
   queueNotices(
     db,
     now,

@@ -4,8 +4,9 @@
  * the booking costs from the server's own prices.
  */
 import { fail, type Fail } from '../http'
-import type { BoothBookingParams, BoothApplication } from '../../protocol/exhibition'
+import type { BoothBookingParams } from '../../protocol/exhibition'
 import { MAX_BOOTHS_PER_TYPE } from '../../protocol/texts'
+import { BOOKING_REQUIRED, BOOKING_WRONG_PHONE, NO_BOOTH_CHOSEN, NO_BOOTH_PRICED } from '../../protocol/forms/booking'
 import type { BoothBookingTable } from './tables'
 
 /** A booth type of the service with the booths it has left now. */
@@ -36,15 +37,15 @@ const isMobile = (text: string) => /^1[3-9]\d{9}$/.test(text)
 const clean = (value: unknown) => (typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '')
 
 /** The fields of the two booking screens, in their order, with the refusal when one is missing. */
-const REQUIRED: [keyof BoothApplication, keyof BookingCompany, string][] = [
-  ['companyName', 'company_name', '请输入公司名称'],
-  ['address', 'address', '请输入联系地址'],
-  ['phone', 'phone', '请输入联系电话'],
-  ['businessType', 'business_type', '请选择企业类型'],
-  ['exhibitionType', 'exhibition_type', '请输入参展类型'],
-  ['applicantName', 'applicant_name', '请输入申请人姓名'],
-  ['applicantPhone', 'applicant_phone', '请输入申请人手机号'],
-  ['applicantWork', 'applicant_work', '请输入申请人职务'],
+const REQUIRED: [keyof typeof BOOKING_REQUIRED, keyof BookingCompany][] = [
+  ['companyName', 'company_name'],
+  ['address', 'address'],
+  ['phone', 'phone'],
+  ['businessType', 'business_type'],
+  ['exhibitionType', 'exhibition_type'],
+  ['applicantName', 'applicant_name'],
+  ['applicantPhone', 'applicant_phone'],
+  ['applicantWork', 'applicant_work'],
 ]
 
 /** A quantity as sent ("3" or 3): a whole number 0 to 50, else null. */
@@ -59,12 +60,12 @@ export function boothCount(value: unknown): number | null {
 export function planBooking(body: BoothBookingParams, stock: BoothStock[] | undefined): BookingPlan | Fail {
   const application = body.tyBoothApplication
   const company = {} as BookingCompany
-  for (const [field, column, msg] of REQUIRED) {
+  for (const [field, column] of REQUIRED) {
     const text = clean(application[field])
-    if (text === '') return fail(msg)
+    if (text === '') return fail(BOOKING_REQUIRED[field])
     company[column] = text
   }
-  if (!isMobile(company.phone)) return fail('请输入正确的手机号')
+  if (!isMobile(company.phone)) return fail(BOOKING_WRONG_PHONE)
   if (!isMobile(company.applicant_phone)) return fail('请输入正确的申请人手机号')
   if (!BUSINESS_TYPES.includes(company.business_type)) return fail('企业类型不正确')
   if (!stock) return fail('展会不存在')
@@ -80,9 +81,9 @@ export function planBooking(body: BoothBookingParams, stock: BoothStock[] | unde
     if (num === null) return fail(`「${type.name}」的数量不正确（0 至 ${MAX_BOOTHS_PER_TYPE} 个）`)
     if (num > 0) items.push({ typeId: type.id, name: type.name, area: type.area, priceFen: type.priceFen, num })
   }
-  if (items.length === 0) return fail('请选择要申请的展位')
+  if (items.length === 0) return fail(NO_BOOTH_CHOSEN)
   const amountFen = items.reduce((sum, item) => sum + item.priceFen * item.num, 0)
-  if (amountFen <= 0) return fail('请选择预订展位')
+  if (amountFen <= 0) return fail(NO_BOOTH_PRICED)
   for (const item of items) {
     const left = stock.find((s) => s.id === item.typeId)!.left
     if (left < item.num) return fail(left > 0 ? `「${item.name}」仅剩 ${left} 个展位，请减少数量后重试` : `「${item.name}」已订满，请选择其他展位类型`)

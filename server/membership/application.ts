@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import type { FastifyInstance } from 'fastify'
 import type { VipUnitParams } from '../../protocol/endpoints'
 import { PHONE_NOT_PROVEN_CODE } from '../../protocol/texts'
-import { param, prepare, transaction } from '../db'
+import { prepare, transaction, type Params } from '../db'
 import { endpoint, fail, isUnset, ok, parseId, type Fail } from '../http'
 import { isMobile } from '../auth'
 import { consumeVerification, isRecentlyVerified } from '../verification'
@@ -10,6 +10,7 @@ import { claimUploads, isIssuedUpload } from '../uploads'
 import { records } from '../records'
 import type { AppContext } from '../context'
 import { AUDIT_FLAGS } from '../../protocol/membership'
+import { UNIT_REQUIRED, UNIT_WRONG_MOBILE } from '../../protocol/forms/membership'
 import { RESUBMITTED, appendAudit } from './audit'
 
 /** A membership application's audit state when it is stored or sent again. */
@@ -20,39 +21,28 @@ export const REFUSED = AUDIT_FLAGS.refused
 type TextField = Exclude<keyof VipUnitParams, 'id' | 'associationId' | 'userId' | 'nature' | 'associatorType'>
 
 type Body = Partial<Record<TextField, string | null>>
+/** An application's values as its insert and resubmission bind them. */
+type Unit = Record<TextField, string> & { user: number; association: number; type: number; nature: number; now: number }
 
-/** Required texts in the form's order, with the form's own toasts. */
-const REQUIRED: readonly [TextField, string][] = [
-  ['name', '请输入单位名称'],
-  ['taxNumber', '请输入社会信用代码(税号)'],
-  ['address', '请输入注册地址'],
-  ['staffCount', '请输入员工总数'],
-  ['stablishedTime', '请输入成立时间'],
-  ['mainBusiness', '请输入主营业务'],
-  ['description', '请输入单位简介'],
-  ['legalPersonName', '请输入法人姓名'],
-  ['legalPersonMobile', '请输入法人手机号'],
-  ['contactPersonName', '请输入申请人姓名'],
-  ['contactPersonDept', '请输入所在部门名称'],
-  ['contactPersonPosition', '请输入职务名称'],
-  ['contactPersonMobile', '请输入申请人手机号'],
-]
+/** Required texts in the form's order (the member type is checked first, with the association). */
+const REQUIRED = [
+  'name', 'taxNumber', 'address', 'staffCount', 'stablishedTime', 'mainBusiness', 'description',
+  'legalPersonName', 'legalPersonMobile', 'contactPersonName', 'contactPersonDept', 'contactPersonPosition', 'contactPersonMobile',
+] as const satisfies readonly TextField[]
 
-const MOBILES: readonly [TextField, string][] = [
-  ['legalPersonMobile', '请输入正确的法人手机号'],
-  ['contactPersonMobile', '请输入正确的申请人手机号'],
-]
+const MOBILES = Object.entries(UNIT_WRONG_MOBILE) as [keyof typeof UNIT_WRONG_MOBILE, string][]
 
-/** Photo fields: request field, column, name in texts, required. */
+/** Photo fields: request field, column, name in texts; the required ones are in UNIT_REQUIRED. */
 const PHOTOS = [
-  ['legalPersonIdcardPositive', 'legal_person_idcard_positive', '身份证正面图片', true],
-  ['legalPersonIdcardNegative', 'legal_person_idcard_negative', '身份证反面图片', true],
-  ['businessLicense', 'business_license', '营业执照图片', true],
-  ['imageUrl', 'image_url', '俱乐部logo图片', true],
-  ['starUrl', 'star_url', '星级图片', false],
-  ['coachLevelCertificate', 'coach_level_certificate', '教练等级证书图片', false],
-  ['honorErtificate', 'honor_certificate', '企业荣誉证书图片', false],
+  ['legalPersonIdcardPositive', 'legal_person_idcard_positive', '身份证正面图片'],
+  ['legalPersonIdcardNegative', 'legal_person_idcard_negative', '身份证反面图片'],
+  ['businessLicense', 'business_license', '营业执照图片'],
+  ['imageUrl', 'image_url', '俱乐部logo图片'],
+  ['starUrl', 'star_url', '星级图片'],
+  ['coachLevelCertificate', 'coach_level_certificate', '教练等级证书图片'],
+  ['honorErtificate', 'honor_certificate', '企业荣誉证书图片'],
 ] as const
+const requiredText: Partial<Record<TextField, string>> = UNIT_REQUIRED
 
 const text = (value: string | null | undefined) => (typeof value === 'string' ? value.trim() : '')
 
@@ -61,13 +51,14 @@ const text = (value: string | null | undefined) => (typeof value === 'string' ? 
  * applicant's own upload, an anonymous one, or (sent again unchanged) one of the record's own `kept` paths.
  */
 function refusal(ctx: AppContext, b: Body, nature: number | null | undefined, user: number, kept: ReadonlySet<string>): Fail | null {
-  for (const [field, msg] of REQUIRED) if (text(b[field]) === '') return fail(msg)
+  for (const field of REQUIRED) if (text(b[field]) === '') return fail(UNIT_REQUIRED[field])
   for (const [field, msg] of MOBILES) if (!isMobile(text(b[field]))) return fail(msg)
   if (nature !== 0 && nature !== 1) return fail('请选择单位性质')
-  for (const [field, , label, required] of PHOTOS) {
+  for (const [field, , label] of PHOTOS) {
     const path = text(b[field])
     if (path === '') {
-      if (required) return fail(`请上传${label}`)
+      const missing = requiredText[field]
+      if (missing) return fail(missing)
     } else if (!kept.has(path) && !isIssuedUpload(ctx, path, user)) {
       // another user's upload is not this applicant's to submit
       return fail(`${label}无效，请重新上传`)
@@ -80,58 +71,58 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx
   const types = prepare(
     db,
-    db
+    (p: Params<{ association: number }>) => db
       .selectFrom('associator_types')
       .select([sql<string>`cast(id as text)`.as('id'), 'name'])
-      .where('association_id', '=', param<number>('association'))
+      .where('association_id', '=', p.association)
       .orderBy('sort_order')
       .orderBy('id'),
   )
   const { ofAssociation, chosenAssociation } = records(db)
   const typeOf = prepare(
     db,
-    db.selectFrom('associator_types').select('id').where('id', '=', param<number>('type')).where('association_id', '=', param<number>('association')),
+    (p: Params<{ type: number; association: number }>) => db.selectFrom('associator_types').select('id').where('id', '=', p.type).where('association_id', '=', p.association),
   )
   const ownApplication = prepare(
     db,
-    db
+    (p: Params<{ id: number; user: number }>) => db
       .selectFrom('vip_units')
       .select(['id', 'association_id', 'audit_flag', ...PHOTOS.map(([, column]) => column)])
-      .where('id', '=', param<number>('id'))
-      .where('user_id', '=', param<number>('user')),
+      .where('id', '=', p.id)
+      .where('user_id', '=', p.user),
   )
-  const columns = {
-    user_id: param<number>('user'),
-    association_id: param<number>('association'),
-    associator_type_id: param<number>('type'),
-    nature: param<number>('nature'),
-    name: param('name'),
-    tax_number: param('taxNumber'),
-    affiliated_group: param('affiliatedGroup'),
-    address: param('address'),
-    staff_count: param('staffCount'),
-    established: param('stablishedTime'),
-    main_business: param('mainBusiness'),
-    description: param('description'),
-    url: param('url'),
-    legal_person_name: param('legalPersonName'),
-    legal_person_mobile: param('legalPersonMobile'),
-    contact_person_name: param('contactPersonName'),
-    contact_person_dept: param('contactPersonDept'),
-    contact_person_position: param('contactPersonPosition'),
-    contact_person_mobile: param('contactPersonMobile'),
-    legal_person_idcard_positive: param('legalPersonIdcardPositive'),
-    legal_person_idcard_negative: param('legalPersonIdcardNegative'),
-    business_license: param('businessLicense'),
-    image_url: param('imageUrl'),
-    star_url: param('starUrl'),
-    coach_level_certificate: param('coachLevelCertificate'),
-    honor_certificate: param('honorErtificate'),
+  const columns = (p: Params<Unit>) => ({
+    user_id: p.user,
+    association_id: p.association,
+    associator_type_id: p.type,
+    nature: p.nature,
+    name: p.name,
+    tax_number: p.taxNumber,
+    affiliated_group: p.affiliatedGroup,
+    address: p.address,
+    staff_count: p.staffCount,
+    established: p.stablishedTime,
+    main_business: p.mainBusiness,
+    description: p.description,
+    url: p.url,
+    legal_person_name: p.legalPersonName,
+    legal_person_mobile: p.legalPersonMobile,
+    contact_person_name: p.contactPersonName,
+    contact_person_dept: p.contactPersonDept,
+    contact_person_position: p.contactPersonPosition,
+    contact_person_mobile: p.contactPersonMobile,
+    legal_person_idcard_positive: p.legalPersonIdcardPositive,
+    legal_person_idcard_negative: p.legalPersonIdcardNegative,
+    business_license: p.businessLicense,
+    image_url: p.imageUrl,
+    star_url: p.starUrl,
+    coach_level_certificate: p.coachLevelCertificate,
+    honor_certificate: p.honorErtificate,
     audit_flag: AWAITING_AUDIT,
-    updated_at: param<number>('now'),
-  }
-  const insert = prepare(db, db.insertInto('vip_units').values({ ...columns, refusal_reason: '', created_at: param<number>('now') }))
-  const resubmit = prepare(db, db.updateTable('vip_units').set({ ...columns, refusal_reason: '' }).where('id', '=', param<number>('id')))
+    updated_at: p.now,
+  })
+  const insert = prepare(db, (p: Params<Unit>) => db.insertInto('vip_units').values({ ...columns(p), refusal_reason: '', created_at: p.now }))
+  const resubmit = prepare(db, (p: Params<Unit & { id: number }>) => db.updateTable('vip_units').set({ ...columns(p), refusal_reason: '' }).where('id', '=', p.id))
 
   endpoint(app, 'tyAssociationMessage/associatorType', {
     handler: ({ associationId }) => ofAssociation(associationId, (association) => types.all({ association })),
@@ -143,7 +134,7 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
       const user = Number(call.userId)
       const association = chosenAssociation(b.associationId)
       if (typeof association !== 'number') return association
-      if (isUnset(b.associatorType)) return fail('请输入会员类型')
+      if (isUnset(b.associatorType)) return fail(UNIT_REQUIRED.associatorType)
       const type = parseId(b.associatorType)
       if (type === null || !typeOf.get({ type, association })) return fail('会员类型不存在')
       let resubmitted: number | null = null
@@ -160,13 +151,13 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
       if (refused) return refused
 
       const mobile = text(b.contactPersonMobile)
-      const values = {
+      const values: Unit = {
         user,
         association,
         type,
         nature: b.nature ?? 0,
         now: ctx.now(),
-        ...Object.fromEntries((['affiliatedGroup', 'url', ...REQUIRED.map(([f]) => f), ...PHOTOS.map(([f]) => f)] as TextField[]).map((f) => [f, text(b[f])])),
+        ...(Object.fromEntries((['affiliatedGroup', 'url', ...REQUIRED, ...PHOTOS.map(([f]) => f)] as TextField[]).map((f) => [f, text(b[f])])) as Record<TextField, string>),
       }
       return transaction(db, () => {
         // checked inside the transaction so one proof serves exactly one application

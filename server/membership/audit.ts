@@ -1,4 +1,4 @@
-import { param, perDatabase, prepare, transaction, type Db } from '../db'
+import { perDatabase, prepare, transaction, type Db, type Params } from '../db'
 import { fail, ok, type Reply } from '../http'
 import { newOrderNumber } from '../orderNumber'
 import { AUDIT_FLAGS } from '../../protocol/membership'
@@ -57,58 +57,58 @@ const MAX_REASON = 500
 const queriesOf = perDatabase((db: Db) => {
   const unitOf = prepare(
     db,
-    db
+    (p: Params<{ id: number }>) => db
       .selectFrom('vip_units as v')
       .innerJoin('associator_types as ty', 'ty.id', 'v.associator_type_id')
       .leftJoin('membership_fees as f', 'f.vip_unit_id', 'v.id')
       .select(['v.id', 'v.user_id', 'v.association_id', 'v.audit_flag', 'v.image_url', 'v.star_url', 'v.name', 'v.contact_person_mobile', 'ty.fee_fen', 'f.id as fee_id', 'f.amount_fen as fee_amount', 'f.paid_at'])
-      .where('v.id', '=', param<number>('id')),
+      .where('v.id', '=', p.id),
   )
   const setUnit = prepare(
     db,
-    db.updateTable('vip_units').set({ audit_flag: param<number>('to'), refusal_reason: param('reason'), updated_at: param<number>('now') }).where('id', '=', param<number>('id')).where('audit_flag', '=', param<number>('from')),
+    (p: Params<{ to: number; reason: string; now: number; id: number; from: number }>) => db.updateTable('vip_units').set({ audit_flag: p.to, refusal_reason: p.reason, updated_at: p.now }).where('id', '=', p.id).where('audit_flag', '=', p.from),
   )
-  const feeNumberTaken = prepare(db, db.selectFrom('membership_fees').select('id').where('out_trade_no', '=', param('no')))
+  const feeNumberTaken = prepare(db, (p: Params<{ no: string }>) => db.selectFrom('membership_fees').select('id').where('out_trade_no', '=', p.no))
   const insertFee = prepare(
     db,
-    db.insertInto('membership_fees').values({ vip_unit_id: param<number>('unit'), user_id: param<number>('user'), out_trade_no: param('no'), amount_fen: param<number>('amount'), created_at: param<number>('now'), paid_at: null }),
+    (p: Params<{ unit: number; user: number; no: string; amount: number; now: number }>) => db.insertInto('membership_fees').values({ vip_unit_id: p.unit, user_id: p.user, out_trade_no: p.no, amount_fen: p.amount, created_at: p.now, paid_at: null }),
   )
   const person = (table: 'sportsman_registrations' | 'referee_registrations') => ({
-    find: prepare(db, db.selectFrom(table).select(['id', 'user_id', 'association_id', 'audit_state', 'name', 'mobile']).where('id', '=', param<number>('id'))),
+    find: prepare(db, (p: Params<{ id: number }>) => db.selectFrom(table).select(['id', 'user_id', 'association_id', 'audit_state', 'name', 'mobile']).where('id', '=', p.id)),
     set: prepare(
       db,
-      db
+      (p: Params<{ to: AuditState; reason: string; now: number; id: number; from: AuditState }>) => db
         .updateTable(table)
-        .set({ audit_state: param<AuditState>('to'), refusal_reason: param('reason'), updated_at: param<number>('now') })
-        .where('id', '=', param<number>('id'))
-        .where('audit_state', '=', param<AuditState>('from')),
+        .set({ audit_state: p.to, refusal_reason: p.reason, updated_at: p.now })
+        .where('id', '=', p.id)
+        .where('audit_state', '=', p.from),
     ),
   })
   const suspendedFrom = prepare(
     db,
-    db
+    (p: Params<{ id: number }>) => db
       .selectFrom('audit_log')
       .select('from_state')
       .where('record_kind', '=', 'unit')
-      .where('record_id', '=', param<number>('id'))
+      .where('record_id', '=', p.id)
       .where('action', '=', 'suspend')
       .orderBy('id', 'desc')
       .limit(1),
   )
   const log = prepare(
     db,
-    db.insertInto('audit_log').values({
-      record_kind: param<RecordKind>('kind'),
-      record_id: param<number>('id'),
-      association_id: param<number>('association'),
-      staff_id: param<number | null>('staff'),
-      actor: param('actor'),
-      action: param('action'),
-      from_state: param('from'),
-      to_state: param('to'),
-      reason: param('reason'),
-      created_at: param<number>('now'),
-      snapshot: param('snapshot'),
+    (p: Params<{ kind: RecordKind; id: number; association: number; staff: number | null; actor: string; action: string; from: string; to: string; reason: string; now: number; snapshot: string }>) => db.insertInto('audit_log').values({
+      record_kind: p.kind,
+      record_id: p.id,
+      association_id: p.association,
+      staff_id: p.staff,
+      actor: p.actor,
+      action: p.action,
+      from_state: p.from,
+      to_state: p.to,
+      reason: p.reason,
+      created_at: p.now,
+      snapshot: p.snapshot,
     }),
   )
   return { suspendedFrom, unitOf, setUnit, feeNumberTaken, insertFee, sportsman: person('sportsman_registrations'), referee: person('referee_registrations'), log }

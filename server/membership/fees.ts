@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { param, prepare } from '../db'
+import { prepare, type Params } from '../db'
 import { chinaTime, idText, yuanOf } from '../db/sql'
 import { endpoint, fail } from '../http'
 import { ownById, ownRows } from '../records'
@@ -17,33 +17,33 @@ export const PAID_BY = '微信支付'
 export function membershipFees({ db }: AppContext): PaymentSource {
   const find = prepare(
     db,
-    db
+    (p: Params<{ no: string }>) => db
       .selectFrom('membership_fees as f')
       .innerJoin('vip_units as v', 'v.id', 'f.vip_unit_id')
       .innerJoin('associations as a', 'a.id', 'v.association_id')
       .innerJoin('associator_types as ty', 'ty.id', 'v.associator_type_id')
       .select(['f.id', 'f.vip_unit_id', 'f.user_id', 'f.amount_fen', 'f.paid_at', 'f.out_trade_no', 'v.audit_flag', 'v.association_id as associationId', 'a.name as association', 'ty.name as type'])
-      .where('f.out_trade_no', '=', param('no')),
+      .where('f.out_trade_no', '=', p.no),
   )
-  const markPaid = prepare(db, db.updateTable('membership_fees').set({ paid_at: param<number>('now') }).where('id', '=', param<number>('id')).where('paid_at', 'is', null))
+  const markPaid = prepare(db, (p: Params<{ now: number; id: number }>) => db.updateTable('membership_fees').set({ paid_at: p.now }).where('id', '=', p.id).where('paid_at', 'is', null))
   const feePaid = prepare(
     db,
-    db.updateTable('vip_units').set({ audit_flag: AUDIT_FLAGS.feePaid, updated_at: param<number>('now') }).where('id', '=', param<number>('id')).where('audit_flag', '=', AUDIT_FLAGS.approved),
+    (p: Params<{ now: number; id: number }>) => db.updateTable('vip_units').set({ audit_flag: AUDIT_FLAGS.feePaid, updated_at: p.now }).where('id', '=', p.id).where('audit_flag', '=', AUDIT_FLAGS.approved),
   )
   const record = prepare(
     db,
-    db.insertInto('membership_payments').values({
-      fee_id: param<number>('fee'),
-      user_id: param<number>('user'),
-      association_name: param('association'),
-      balance_fen: param<number>('amount'),
+    (p: Params<{ fee: number; user: number; association: string; amount: number; product: string; transaction: string; no: string; now: number }>) => db.insertInto('membership_payments').values({
+      fee_id: p.fee,
+      user_id: p.user,
+      association_name: p.association,
+      balance_fen: p.amount,
       status: PAID_STATUS,
-      product: param('product'),
-      mch_name: param('association'),
+      product: p.product,
+      mch_name: p.association,
       balance_source: PAID_BY,
-      platform_order_id: param('transaction'),
-      out_trade_no: param('no'),
-      created_at: param<number>('now'),
+      platform_order_id: p.transaction,
+      out_trade_no: p.no,
+      created_at: p.now,
     }),
   )
   const product = (fee: { type: string }) => `${fee.type}会费`
@@ -73,23 +73,23 @@ export function membershipFees({ db }: AppContext): PaymentSource {
 export function registerPayRecords(app: FastifyInstance, { db }: AppContext): void {
   const list = prepare(
     db,
-    db
+    (p: Params<{ user: number }>) => db
       .selectFrom('membership_payments')
       .select([idText('id').as('id'), yuanOf('balance_fen').as('balance'), chinaTime('created_at', '%Y-%m-%d %H:%M:%S').as('createTime')])
-      .where('user_id', '=', param<number>('user'))
+      .where('user_id', '=', p.user)
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc'),
   )
   const detail = prepare(
     db,
-    db
+    (p: Params<{ id: number; user: number }>) => db
       .selectFrom('membership_payments')
       .select([
         'association_name as associationName', yuanOf('balance_fen').as('balance'), 'status', 'product', 'mch_name as mchName',
         chinaTime('created_at', '%Y-%m-%d %H:%M:%S').as('createTime'), 'balance_source as balanceSource', 'platform_order_id as platformOrderId', 'out_trade_no as outTradeNo',
       ])
-      .where('id', '=', param<number>('id'))
-      .where('user_id', '=', param<number>('user')),
+      .where('id', '=', p.id)
+      .where('user_id', '=', p.user),
   )
   endpoint(app, 'tyAssociationMessage/associatorPayList', {
     handler: ({ userId }, { request }) => ownRows(request, userId, (user) => list.all({ user })),

@@ -1,11 +1,11 @@
-import { perDatabase, sqliteOf, type Db } from '../db'
+import { sql } from 'kysely'
+import { perDatabase, prepare, type Db, type Params } from '../db'
 import { chinaTime } from '../db/sql'
 import type { RecordKind } from './audit'
+import { PERSON_STATE_NAMES, UNIT_STATE_NAMES } from '../../protocol/states'
 
-/** The state names the back-office shows. */
-export const UNIT_STATES: Record<string, string> = { 0: '审核中', 1: '资料审核通过', 2: '会费审核通过', 3: '审核失败', 4: '暂停', 5: '注销', 6: '已缴会费' }
-export const PERSON_STATES: Record<string, string> = { pending: '审核中', passed: '审核通过', refused: '审核失败' }
-export const stateName = (kind: RecordKind, state: string) => (kind === 'unit' ? UNIT_STATES : PERSON_STATES)[state] ?? state
+/** The state name the back-office shows; a state of no name shows as stored. */
+export const stateName = (kind: RecordKind, state: string) => ((kind === 'unit' ? UNIT_STATE_NAMES : PERSON_STATE_NAMES) as Record<string, string>)[state] ?? state
 
 type Column = [column: string, label: string]
 /** A picture column; `many`: several paths joined by ";", labelled 1, 2, … */
@@ -75,22 +75,23 @@ export interface RecordValues extends RecordHead {
 }
 
 const statementsOf = perDatabase((db: Db) => {
-  const sqlite = sqliteOf(db)
-  const submitted = chinaTime('t.created_at').compile(db).sql
   const one = (kind: RecordKind) => {
     const k = LAYOUTS[kind]
     const detail = [...k.texts, ...k.pictures].map(([column], i) => `${columnOf(column)} as c${i}`).join(', ')
-    return sqlite.prepare(`
-      select t.id, t.name, a.name as associationName, t.association_id as associationId, cast(t.${k.stateColumn} as text) as state,
-        ${submitted} as submittedAt, t.refusal_reason as refusalReason, ${detail}
-      from ${k.table} t join associations a on a.id = t.association_id where t.id = @id`)
+    return prepare(
+      db,
+      (p: Params<{ id: number }>) => sql<RecordHead & Record<string, string | number | null>>`
+      select t.id, t.name, a.name as associationName, t.association_id as associationId, cast(t.${sql.raw(k.stateColumn)} as text) as state,
+        ${chinaTime('t.created_at')} as submittedAt, t.refusal_reason as refusalReason, ${sql.raw(detail)}
+      from ${sql.raw(k.table)} t join associations a on a.id = t.association_id where t.id = ${p.id}`,
+    )
   }
   return Object.fromEntries(KINDS.map((kind) => [kind, one(kind)])) as Record<RecordKind, ReturnType<typeof one>>
 })
 
 /** One record with its values; undefined when it does not exist or is not in `association` (every association for null). */
 export function recordValues(db: Db, kind: RecordKind, id: number, association: number | null): RecordValues | undefined {
-  const row = statementsOf(db)[kind].get({ id }) as (RecordHead & Record<string, string | number | null>) | undefined
+  const row = statementsOf(db)[kind].get({ id })
   if (!row || (association !== null && row.associationId !== association)) return undefined
   const layout = LAYOUTS[kind]
   const value = (i: number) => String(row[`c${i}`] ?? '')

@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { param, prepare } from '../db'
+import { prepare, type Params } from '../db'
 import { idText } from '../db/sql'
 import { endpoint, fail, ok, type Ok } from '../http'
 import { ownById, ownRows } from '../records'
@@ -15,7 +15,7 @@ const refereeStatus = sql<number>`case r.audit_state when 'passed' then 1 when '
 export function registerMine(app: FastifyInstance, { db }: AppContext): void {
   const units = prepare(
     db,
-    db
+    (p: Params<{ user: number }>) => db
       .selectFrom('vip_units as v')
       .innerJoin('associations as a', 'a.id', 'v.association_id')
       .innerJoin('associator_types as ty', 'ty.id', 'v.associator_type_id')
@@ -28,29 +28,29 @@ export function registerMine(app: FastifyInstance, { db }: AppContext): void {
         sql<number>`coalesce(f.amount_fen, ty.fee_fen) / 100.0`.as('payMoney'),
         'ty.name as associatorType',
       ])
-      .where('v.user_id', '=', param<number>('user'))
+      .where('v.user_id', '=', p.user)
       .orderBy('v.created_at', 'desc')
       .orderBy('v.id', 'desc'),
   )
   const sportsmen = prepare(
     db,
-    db.selectFrom('sportsman_registrations').select([idText('id').as('id'), 'name']).where('user_id', '=', param<number>('user')).orderBy('id', 'desc'),
+    (p: Params<{ user: number }>) => db.selectFrom('sportsman_registrations').select([idText('id').as('id'), 'name']).where('user_id', '=', p.user).orderBy('id', 'desc'),
   )
   const referees = prepare(
     db,
-    db.selectFrom('referee_registrations as r').select([idText('r.id').as('id'), 'r.name', refereeStatus.as('status')]).where('r.user_id', '=', param<number>('user')).orderBy('r.id', 'desc'),
+    (p: Params<{ user: number }>) => db.selectFrom('referee_registrations as r').select([idText('r.id').as('id'), 'r.name', refereeStatus.as('status')]).where('r.user_id', '=', p.user).orderBy('r.id', 'desc'),
   )
   const unitReason = prepare(
     db,
-    db.selectFrom('vip_units').select(['audit_flag', 'refusal_reason']).where('id', '=', param<number>('id')).where('user_id', '=', param<number>('user')),
+    (p: Params<{ id: number; user: number }>) => db.selectFrom('vip_units').select(['audit_flag', 'refusal_reason']).where('id', '=', p.id).where('user_id', '=', p.user),
   )
   const refereeReason = prepare(
     db,
-    db.selectFrom('referee_registrations').select(['audit_state', 'refusal_reason']).where('id', '=', param<number>('id')).where('user_id', '=', param<number>('user')),
+    (p: Params<{ id: number; user: number }>) => db.selectFrom('referee_registrations').select(['audit_state', 'refusal_reason']).where('id', '=', p.id).where('user_id', '=', p.user),
   )
   const unitRecord = prepare(
     db,
-    db
+    (p: Params<{ id: number; user: number }>) => db
       .selectFrom('vip_units as v')
       .innerJoin('associator_types as ty', 'ty.id', 'v.associator_type_id')
       .select([
@@ -66,8 +66,8 @@ export function registerMine(app: FastifyInstance, { db }: AppContext): void {
         'v.business_license as businessLicense', 'v.image_url as imageUrl', 'v.star_url as starUrl',
         'v.coach_level_certificate as coachLevelCertificate', 'v.honor_certificate as honorErtificate',
       ])
-      .where('v.id', '=', param<number>('id'))
-      .where('v.user_id', '=', param<number>('user')),
+      .where('v.id', '=', p.id)
+      .where('v.user_id', '=', p.user),
   )
 
   const listOf = <R>(rows: (user: number) => R[]) => (body: { userId?: unknown }, { request }: { request: FastifyRequest }) => ownRows(request, body.userId, rows)

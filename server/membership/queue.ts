@@ -1,11 +1,12 @@
-import { perDatabase, sqliteOf, type Db } from '../db'
+import { sql } from 'kysely'
+import { perDatabase, prepare, type Db, type Params, type Prepared } from '../db'
 import { chinaTime } from '../db/sql'
 import { decisionsFor, RESUBMITTED, type RecordKind } from './audit'
 import { changesSince, LAYOUTS, recordValues, stateName } from './layout'
 import type { AuditedRecord, QueuePage, QueueQuery, QueueRow, QueueSort } from '../../protocol/admin'
 
 export type { AuditedRecord, QueuePage, QueueQuery, QueueRow }
-export { UNIT_STATES, PERSON_STATES, stateName } from './layout'
+export { stateName } from './layout'
 
 const SORT_COLUMNS: Record<QueueSort, (kind: RecordKind) => string> = {
   updated: () => 't.updated_at',
@@ -16,31 +17,41 @@ const SORT_COLUMNS: Record<QueueSort, (kind: RecordKind) => string> = {
   submittedAt: () => 't.created_at',
 }
 
+/** What a queue's statements read; a filter a statement leaves out is not in its SQL. */
+type QueueFilter = { association: number | null; state: number | string | null; q: string; number: number | null }
+interface QueueStatements {
+  rows: Prepared<Omit<QueueRow, 'stateName'>, QueueFilter & { limit: number; offset: number }>
+  count: Prepared<{ total: number }, QueueFilter>
+}
+
 /**
  * A queue's statements, one per shape of query: a filter left out of the SQL (rather than
  * `@x is null or …`) lets SQLite use the association's queue indexes.
  */
 export const queueStatementsOf = perDatabase((db: Db) => {
-  const sqlite = sqliteOf(db)
-  const submitted = chinaTime('t.created_at').compile(db).sql
-  const made = new Map<string, { rows: ReturnType<typeof sqlite.prepare>; count: ReturnType<typeof sqlite.prepare> }>()
+  const made = new Map<string, QueueStatements>()
   return (kind: RecordKind, scoped: boolean, byState: boolean, search: boolean, sort: QueueSort, descending: boolean) => {
     const key = [kind, scoped, byState, search, sort, descending].join('|')
     let statements = made.get(key)
     if (!statements) {
       const k = LAYOUTS[kind]
-      const where = [
-        scoped ? 't.association_id = @association' : '',
-        byState ? `t.${k.stateColumn} = @state` : '',
-        search ? `(instr(t.name, @q) > 0 or t.id = @number or ${k.numbers.map((c) => `t.${c} = @q`).join(' or ')})` : '',
-      ].filter(Boolean)
-      const from = `from ${k.table} t join associations a on a.id = t.association_id ${where.length ? `where ${where.join(' and ')}` : ''}`
-      const direction = descending ? 'desc' : 'asc'
+      const from = (p: Params<QueueFilter>) => {
+        const where = [
+          scoped ? sql`t.association_id = ${p.association}` : null,
+          byState ? sql`t.${sql.raw(k.stateColumn)} = ${p.state}` : null,
+          search ? sql`(instr(t.name, ${p.q}) > 0 or t.id = ${p.number} or ${sql.join(k.numbers.map((c) => sql`t.${sql.raw(c)} = ${p.q}`), sql` or `)})` : null,
+        ].filter((condition) => condition !== null)
+        return sql`from ${sql.raw(k.table)} t join associations a on a.id = t.association_id ${where.length ? sql`where ${sql.join(where, sql` and `)}` : sql``}`
+      }
+      const direction = sql.raw(descending ? 'desc' : 'asc')
       statements = {
-        rows: sqlite.prepare(`
-          select t.id, t.name, a.name as associationName, cast(t.${k.stateColumn} as text) as state, ${submitted} as submittedAt
-          ${from} order by ${SORT_COLUMNS[sort](kind)} ${direction}, t.id ${direction} limit @limit offset @offset`),
-        count: sqlite.prepare(`select count(*) as total ${from}`),
+        rows: prepare(
+          db,
+          (p: Params<QueueFilter & { limit: number; offset: number }>) => sql<Omit<QueueRow, 'stateName'>>`
+          select t.id, t.name, a.name as associationName, cast(t.${sql.raw(k.stateColumn)} as text) as state, ${chinaTime('t.created_at')} as submittedAt
+          ${from(p)} order by ${sql.raw(SORT_COLUMNS[sort](kind))} ${direction}, t.id ${direction} limit ${p.limit} offset ${p.offset}`,
+        ),
+        count: prepare(db, (p: Params<QueueFilter>) => sql<{ total: number }>`select count(*) as total ${from(p)}`),
       }
       made.set(key, statements)
     }
@@ -48,10 +59,12 @@ export const queueStatementsOf = perDatabase((db: Db) => {
   }
 })
 
-const logOf = perDatabase((db: Db) => {
-  const logTime = chinaTime('created_at', '%Y-%m-%d %H:%M:%S').compile(db).sql
-  return sqliteOf(db).prepare(`select ${logTime} as at, actor, action, from_state as "from", to_state as "to", reason, snapshot from audit_log where record_kind = @kind and record_id = @id order by id`)
-})
+const logOf = perDatabase((db: Db) =>
+  prepare(
+    db,
+    (p: Params<{ kind: RecordKind; id: number }>) => sql<AuditedRecord['log'][number] & { snapshot: string }>`select ${chinaTime('created_at', '%Y-%m-%d %H:%M:%S')} as at, actor, action, from_state as "from", to_state as "to", reason, snapshot from audit_log where record_kind = ${p.kind} and record_id = ${p.id} order by id`,
+  ),
+)
 
 /**
  * One page of the records of one kind in the staff member's association (all, for `association`
@@ -65,8 +78,8 @@ export function auditQueue(db: Db, kind: RecordKind, association: number | null,
   const statements = queueStatementsOf(db)(kind, association !== null, state !== null, q !== '', sort, (query.order ?? (sort === 'updated' ? 'desc' : 'asc')) === 'desc')
   const params = { association, state, q, number: /^\d{1,15}$/.test(q) ? Number(q) : null }
   const size = query.size
-  const rows = statements.rows.all({ ...params, limit: size, offset: (query.page - 1) * size }) as Omit<QueueRow, 'stateName'>[]
-  const { total } = statements.count.get(params) as { total: number }
+  const rows = statements.rows.all({ ...params, limit: size, offset: (query.page - 1) * size })
+  const total = statements.count.get(params)?.total ?? 0
   return { rows: rows.map((row) => ({ ...row, stateName: stateName(kind, row.state) })), total }
 }
 
@@ -74,7 +87,7 @@ export function auditQueue(db: Db, kind: RecordKind, association: number | null,
 export function auditRecord(db: Db, kind: RecordKind, id: number, association: number | null): AuditedRecord | undefined {
   const values = recordValues(db, kind, id, association)
   if (!values) return undefined
-  const log = logOf(db).all({ kind, id }) as (AuditedRecord['log'][number] & { snapshot: string })[]
+  const log = logOf(db).all({ kind, id })
   // a resubmission after a refusal shows what it changed against what was refused
   const last = log.at(-1)
   const refusal = last?.action === RESUBMITTED ? log.findLast((e) => e.action === 'refuse') : undefined

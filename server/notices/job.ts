@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import { perDatabase, sqliteOf, transaction, type Db } from '../db'
+import { sql } from 'kysely'
+import { perDatabase, prepare, transaction, type Db, type Params } from '../db'
 import type { AppContext } from '../context'
 import { NOTICE_REFUSALS, RETRYABLE, asRefusal, type SmsProvider } from '../sms'
 import { logRefusal } from '../sms/log'
@@ -33,28 +34,32 @@ interface Claimed {
   attempts: number
 }
 
+/** What a round's claim reads: the time, the cap per number and day, and the day's start. */
+type Round = { now: number; cap: number; dayStart: number }
+
 const statements = perDatabase((db: Db) => {
-  const sqlite = sqliteOf(db)
-  const sentToday = `(select count(*) from sms_notices s where s.mobile = q.mobile and s.status in ('sent', 'sending') and s.claimed_at >= @dayStart)`
+  const sentToday = (p: Params<Round>) => sql`(select count(*) from sms_notices s where s.mobile = q.mobile and s.status in ('sent', 'sending') and s.claimed_at >= ${p.dayStart})`
   return {
-    cutOff: sqlite.prepare(`update sms_notices set status = 'failed', reason = @reason where status = 'sending' and claimed_at <= @before`),
-    expire: sqlite.prepare(`update sms_notices set status = 'skipped', reason = '已过时效，未发送' where status = 'queued' and expires_at is not null and expires_at <= @now`),
-    off: sqlite.prepare(`update sms_notices set status = 'skipped', reason = '该通知已关闭（SMS_NOTICES_OFF）' where status = 'queued' and kind in (select value from json_each(@off))`),
-    capped: sqlite.prepare(
-      `update sms_notices set reason = '该号码今日通知已达上限，次日发送' where id in (
-         select q.id from sms_notices q where q.status = 'queued' and q.due_at <= @now and ${sentToday} >= @cap)`,
+    cutOff: prepare(db, (p: Params<{ reason: string; before: number }>) => sql`update sms_notices set status = 'failed', reason = ${p.reason} where status = 'sending' and claimed_at <= ${p.before}`),
+    expire: prepare(db, (p: Params<{ now: number }>) => sql`update sms_notices set status = 'skipped', reason = '已过时效，未发送' where status = 'queued' and expires_at is not null and expires_at <= ${p.now}`),
+    off: prepare(db, (p: Params<{ off: string }>) => sql`update sms_notices set status = 'skipped', reason = '该通知已关闭（SMS_NOTICES_OFF）' where status = 'queued' and kind in (select value from json_each(${p.off}))`),
+    capped: prepare(
+      db,
+      (p: Params<Round>) => sql`update sms_notices set reason = '该号码今日通知已达上限，次日发送' where id in (
+         select q.id from sms_notices q where q.status = 'queued' and q.due_at <= ${p.now} and ${sentToday(p)} >= ${p.cap})`,
     ),
     // one statement claims: with several instances each notice is claimed by one of them
-    claim: sqlite.prepare(
-      `update sms_notices set status = 'sending', claimed_at = @now, attempts = attempts + 1 where id in (
+    claim: prepare(
+      db,
+      (p: Params<Round>) => sql<Claimed>`update sms_notices set status = 'sending', claimed_at = ${p.now}, attempts = attempts + 1 where id in (
          select min(q.id) from sms_notices q
-         where q.status = 'queued' and q.due_at <= @now and ${sentToday} < @cap
-         group by q.mobile order by min(q.id) limit ${BATCH})
+         where q.status = 'queued' and q.due_at <= ${p.now} and ${sentToday(p)} < ${p.cap}
+         group by q.mobile order by min(q.id) limit ${sql.lit(BATCH)})
        returning id, kind, template, mobile, params, attempts`,
     ),
-    sent: sqlite.prepare(`update sms_notices set status = 'sent', sent_at = @now, provider_id = @providerId, reason = '' where id = @id and status = 'sending'`),
-    retry: sqlite.prepare(`update sms_notices set status = 'queued', due_at = @due, reason = @reason where id = @id and status = 'sending'`),
-    failed: sqlite.prepare(`update sms_notices set status = 'failed', reason = @reason where id = @id and status = 'sending'`),
+    sent: prepare(db, (p: Params<{ now: number; providerId: string | null; id: number }>) => sql`update sms_notices set status = 'sent', sent_at = ${p.now}, provider_id = ${p.providerId}, reason = '' where id = ${p.id} and status = 'sending'`),
+    retry: prepare(db, (p: Params<{ due: number; reason: string; id: number }>) => sql`update sms_notices set status = 'queued', due_at = ${p.due}, reason = ${p.reason} where id = ${p.id} and status = 'sending'`),
+    failed: prepare(db, (p: Params<{ reason: string; id: number }>) => sql`update sms_notices set status = 'failed', reason = ${p.reason} where id = ${p.id} and status = 'sending'`),
   }
 })
 
@@ -78,7 +83,7 @@ export function noticeJob(ctx: AppContext, sms: SmsProvider) {
       if (isQuietHour(now, ctx.settings.quietHours)) return []
       const day = { now, cap, dayStart: chinaMidnight(now) }
       q.capped.run(day)
-      return q.claim.all(day) as Claimed[]
+      return q.claim.all(day)
     })
   }
 

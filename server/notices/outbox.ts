@@ -1,4 +1,5 @@
-import { perDatabase, sqliteOf, transaction, type Db } from '../db'
+import { sql } from 'kysely'
+import { perDatabase, prepare, transaction, type Db, type Params } from '../db'
 import { isMobile } from '../auth'
 import { SMS_TEMPLATES, clipParam, messageText, type SmsTemplate } from '../sms/templates'
 import { CHINA_OFFSET_MS } from '../../protocol/time'
@@ -40,17 +41,18 @@ export function isQuietHour(ms: number, quiet: QuietHours | null): boolean {
   return quiet.from <= quiet.until ? hour >= quiet.from && hour < quiet.until : hour >= quiet.from || hour < quiet.until
 }
 
-const statements = perDatabase((db: Db) => {
-  const sqlite = sqliteOf(db)
-  return {
-    insert: sqlite.prepare(
-      `insert into sms_notices (kind, template, mobile, params, subject, dedupe_key, status, reason, due_at, expires_at, created_at)
-       values (@kind, @template, @mobile, @params, @subject, @key, @status, @reason, @now, @expires, @now)
+/** A notice as it is stored. */
+type Queued = { kind: string; template: string; mobile: string; params: string; subject: string; key: string; status: NoticeStatus; reason: string; now: number; expires: number | null }
+
+const statements = perDatabase((db: Db) => ({
+  insert: prepare(
+    db,
+    (p: Params<Queued>) => sql`insert into sms_notices (kind, template, mobile, params, subject, dedupe_key, status, reason, due_at, expires_at, created_at)
+       values (${p.kind}, ${p.template}, ${p.mobile}, ${p.params}, ${p.subject}, ${p.key}, ${p.status}, ${p.reason}, ${p.now}, ${p.expires}, ${p.now})
        on conflict (dedupe_key) do nothing`,
-    ),
-    cancel: sqlite.prepare(`update sms_notices set status = 'skipped', reason = @reason where dedupe_key = @key and status = 'queued'`),
-  }
-})
+  ),
+  cancel: prepare(db, (p: Params<{ reason: string; key: string }>) => sql`update sms_notices set status = 'skipped', reason = ${p.reason} where dedupe_key = ${p.key} and status = 'queued'`),
+}))
 
 /** Wakes the job of a database after a notice was queued; set by the job. */
 export const wakers = new WeakMap<Db, () => void>()
@@ -95,17 +97,18 @@ export function cancelNotice(db: Db, key: string, reason: string): void {
 export const STATUS_NAMES: Record<NoticeStatus, string> = { queued: '待发送', sending: '发送中', sent: '已发送', failed: '发送失败', skipped: '未发送' }
 
 const listOf = perDatabase((db: Db) =>
-  sqliteOf(db).prepare(
-    `select id, kind, template, mobile, params, status, reason,
+  prepare(
+    db,
+    (p: Params<{ subject: string }>) => sql<Omit<RecordNotice, 'text' | 'statusName'> & { kind: string; template: SmsTemplate; params: string }>`select id, kind, template, mobile, params, status, reason,
        strftime('%Y-%m-%d %H:%M', created_at / 1000, 'unixepoch', '+8 hours') as createdAt,
        coalesce(strftime('%Y-%m-%d %H:%M', sent_at / 1000, 'unixepoch', '+8 hours'), '') as sentAt
-     from sms_notices where subject = @subject order by id desc limit 100`,
+     from sms_notices where subject = ${p.subject} order by id desc limit 100`,
   ),
 )
 
 /** The notices of a record, newest first, with what they said and what became of them. */
 export function noticesOf(db: Db, subject: string): RecordNotice[] {
-  const rows = listOf(db).all({ subject }) as (Omit<RecordNotice, 'text' | 'statusName'> & { kind: string; template: SmsTemplate; params: string })[]
+  const rows = listOf(db).all({ subject })
   return rows.map(({ kind: _kind, template, params, ...row }) => ({
     ...row,
     text: messageText({ template, params: JSON.parse(params) as Record<string, string> }),

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { param, prepare, transaction } from '../db'
+import { prepare, transaction, type Params } from '../db'
 import { DEFAULT_BODY_LIMIT, endpoint, fail, isUnset, ok } from '../http'
 import { fenToText, payableFen } from '../../protocol/money'
 import type { AppContext, Register } from '../context'
@@ -32,23 +32,23 @@ export function paymentModule(override?: PayProvider): Register {
 
     const insert = prepare(
       ctx.db,
-      ctx.db.insertInto('payments').values({
-        payment_no: param('no'),
-        kind: param('kind'),
-        out_trade_no: param('ref'),
-        user_id: param<number>('user'),
-        amount_fen: param<number>('amount'),
+      (p: Params<{ no: string; kind: string; ref: string; user: number; amount: number; now: number; expires: number; association: number | null; description: string }>) => ctx.db.insertInto('payments').values({
+        payment_no: p.no,
+        kind: p.kind,
+        out_trade_no: p.ref,
+        user_id: p.user,
+        amount_fen: p.amount,
         provider: provider.name,
         status: 'pending',
-        created_at: param<number>('now'),
+        created_at: p.now,
         paid_at: null,
-        expires_at: param<number>('expires'),
+        expires_at: p.expires,
         provider_trade_no: null,
-        association_id: param<number | null>('association'),
-        description: param('description'),
+        association_id: p.association,
+        description: p.description,
       }),
     )
-    const statusOf = prepare(ctx.db, ctx.db.selectFrom('payments').select('status').where('payment_no', '=', param('no')).where('user_id', '=', param<number>('user')))
+    const statusOf = prepare(ctx.db, (p: Params<{ no: string; user: number }>) => ctx.db.selectFrom('payments').select('status').where('payment_no', '=', p.no).where('user_id', '=', p.user))
 
     endpoint(app, 'tyPayment/createPayment', {
       userScoped: true,

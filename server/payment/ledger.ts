@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { param, prepare, transaction } from '../db'
+import { prepare, transaction, type Params } from '../db'
 import { newOrderNumber } from '../orderNumber'
 import type { AppContext } from '../context'
 import type { PaymentKind } from '../../protocol/payment'
@@ -31,39 +31,39 @@ export function paymentLedger(ctx: AppContext, provider: PayProvider, log: Payme
   const sources = ctx.payments
   const select = db.selectFrom('payments').select(['payment_no', 'kind', 'out_trade_no', 'amount_fen', 'status', 'expires_at', 'created_at', 'provider_trade_no'])
 
-  const numberTaken = prepare(db, db.selectFrom('payments').select('id').where('payment_no', '=', param('no')))
-  const refundNoTaken = prepare(db, db.selectFrom('payment_refunds').select('id').where('refund_no', '=', param('no')))
-  const byNo = prepare(db, select.where('payment_no', '=', param('no')))
-  const paidOfOrder = prepare(db, select.where('kind', '=', param('kind')).where('out_trade_no', '=', param('ref')).where('status', '=', 'paid'))
+  const numberTaken = prepare(db, (p: Params<{ no: string }>) => db.selectFrom('payments').select('id').where('payment_no', '=', p.no))
+  const refundNoTaken = prepare(db, (p: Params<{ no: string }>) => db.selectFrom('payment_refunds').select('id').where('refund_no', '=', p.no))
+  const byNo = prepare(db, (p: Params<{ no: string }>) => select.where('payment_no', '=', p.no))
+  const paidOfOrder = prepare(db, (p: Params<{ kind: string; ref: string }>) => select.where('kind', '=', p.kind).where('out_trade_no', '=', p.ref).where('status', '=', 'paid'))
   const otherPending = prepare(
     db,
-    select.where('kind', '=', param('kind')).where('out_trade_no', '=', param('ref')).where('status', '=', 'pending').where('payment_no', '!=', param('no')),
+    (p: Params<{ kind: string; ref: string; no: string }>) => select.where('kind', '=', p.kind).where('out_trade_no', '=', p.ref).where('status', '=', 'pending').where('payment_no', '!=', p.no),
   )
   const overdue = prepare(
     db,
-    select.where('status', '=', 'pending').where('provider', '=', provider.name).where('created_at', '<=', param<number>('before')).orderBy('created_at').limit(50),
+    (p: Params<{ before: number }>) => select.where('status', '=', 'pending').where('provider', '=', provider.name).where('created_at', '<=', p.before).orderBy('created_at').limit(50),
   )
   const markPaid = prepare(
     db,
-    db
+    (p: Params<{ now: number; trade: string | null; no: string }>) => db
       .updateTable('payments')
-      .set({ status: 'paid', paid_at: param<number>('now'), provider_trade_no: param<string | null>('trade') })
-      .where('payment_no', '=', param('no'))
+      .set({ status: 'paid', paid_at: p.now, provider_trade_no: p.trade })
+      .where('payment_no', '=', p.no)
       .where('status', '!=', 'paid'),
   )
-  const close = prepare(db, db.updateTable('payments').set({ status: 'closed' }).where('payment_no', '=', param('no')).where('status', '=', 'pending'))
+  const close = prepare(db, (p: Params<{ no: string }>) => db.updateTable('payments').set({ status: 'closed' }).where('payment_no', '=', p.no).where('status', '=', 'pending'))
   // collected for an order already paid: closed, with the provider's number, so it stays refundable
   const closeCollected = prepare(
     db,
-    db.updateTable('payments').set({ status: 'closed', provider_trade_no: param<string | null>('trade') }).where('payment_no', '=', param('no')).where('status', '!=', 'paid'),
+    (p: Params<{ trade: string | null; no: string }>) => db.updateTable('payments').set({ status: 'closed', provider_trade_no: p.trade }).where('payment_no', '=', p.no).where('status', '!=', 'paid'),
   )
 
   const refundsOf = prepare(
     db,
-    db.selectFrom('payment_refunds').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), sql<number>`0`).as('fen')).where('payment_no', '=', param('no')).where('status', '!=', 'failed'),
+    (p: Params<{ no: string }>) => db.selectFrom('payment_refunds').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), sql<number>`0`).as('fen')).where('payment_no', '=', p.no).where('status', '!=', 'failed'),
   )
-  const openRefunds = prepare(db, db.selectFrom('payment_refunds').select((eb) => eb.fn.countAll<number>().as('n')).where('payment_no', '=', param('no')).where('status', '=', 'pending'))
-  const refundByNo = prepare(db, db.selectFrom('payment_refunds').select(['refund_no', 'payment_no', 'status', 'amount_fen', 'created_at']).where('refund_no', '=', param('no')))
+  const openRefunds = prepare(db, (p: Params<{ no: string }>) => db.selectFrom('payment_refunds').select((eb) => eb.fn.countAll<number>().as('n')).where('payment_no', '=', p.no).where('status', '=', 'pending'))
+  const refundByNo = prepare(db, (p: Params<{ no: string }>) => db.selectFrom('payment_refunds').select(['refund_no', 'payment_no', 'status', 'amount_fen', 'created_at']).where('refund_no', '=', p.no))
   // abnormal ones wait for staff, maybe long: the refunds under way are asked about first
   const pendingRefunds = prepare(
     db,
@@ -71,29 +71,29 @@ export function paymentLedger(ctx: AppContext, provider: PayProvider, log: Payme
   )
   const noteRefund = prepare(
     db,
-    db.updateTable('payment_refunds').set({ provider_status: param<string | null>('status') }).where('refund_no', '=', param('no')).where('status', '=', 'pending'),
+    (p: Params<{ status: string | null; no: string }>) => db.updateTable('payment_refunds').set({ provider_status: p.status }).where('refund_no', '=', p.no).where('status', '=', 'pending'),
   )
   const insertRefund = prepare(
     db,
-    db.insertInto('payment_refunds').values({
-      refund_no: param('no'),
-      payment_no: param('payment'),
-      amount_fen: param<number>('amount'),
-      reason: param('reason'),
+    (p: Params<{ no: string; payment: string; amount: number; reason: string; now: number; by: string }>) => db.insertInto('payment_refunds').values({
+      refund_no: p.no,
+      payment_no: p.payment,
+      amount_fen: p.amount,
+      reason: p.reason,
       status: 'pending',
       provider_refund_id: null,
-      created_at: param<number>('now'),
+      created_at: p.now,
       done_at: null,
       provider_status: null,
-      requested_by: param('by'),
+      requested_by: p.by,
     }),
   )
   const settleRefund = prepare(
     db,
-    db
+    (p: Params<{ status: 'done' | 'failed'; id: string | null; now: number; word: string | null; no: string }>) => db
       .updateTable('payment_refunds')
-      .set({ status: param<'done' | 'failed'>('status'), provider_refund_id: param<string | null>('id'), done_at: param<number>('now'), provider_status: param<string | null>('word') })
-      .where('refund_no', '=', param('no'))
+      .set({ status: p.status, provider_refund_id: p.id, done_at: p.now, provider_status: p.word })
+      .where('refund_no', '=', p.no)
       .where('status', '=', 'pending'),
   )
 

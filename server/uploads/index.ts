@@ -1,7 +1,6 @@
-import fs from 'node:fs'
 import path from 'node:path'
 import { errorCodes, type FastifyInstance, type FastifyRequest } from 'fastify'
-import { param, perDatabase, prepare, transaction } from '../db'
+import { perDatabase, prepare, transaction, type Params } from '../db'
 import { bearerToken, endpoint, fail, notLoggedIn, ok } from '../http'
 import { requestToken } from '../auth'
 import { Type, t } from '../../protocol/schema'
@@ -11,8 +10,28 @@ import { DAY_MS } from '../../protocol/time'
 import { BodyError, UploadBodyScanner } from './body'
 import type { PictureUpload } from './decode'
 import { CONTENT_TYPES, FILES_PREFIX, MAX_PICTURE_BYTES, Refusal, STORED_NAME, UPLOAD_BODY_LIMIT, removePicture, sniff, storePicture, uploadsDir, warmPictureCodecs } from './store'
+import { StoreFault, localPictureStore, type PictureStore, type StoredPicture } from './pictureStore'
+import { s3PictureStore } from './s3'
+import { s3KeysOf } from './s3Settings'
+import type { Settings } from '../settings'
 
 export { FILES_PREFIX, MAX_PICTURE_BYTES, Refusal } from './store'
+export { StoreFault, type PictureStore } from './pictureStore'
+
+/** The store PICTURE_STORE names: DATA_DIR/uploads, or the S3 bucket (its keys from `env`, refused by name when missing). */
+export function pictureStoreFor(settings: Settings, env: NodeJS.ProcessEnv): PictureStore {
+  if (settings.pictureStore === 'local' || settings.s3 === null) return localPictureStore(uploadsDir(settings.dataDir))
+  return s3PictureStore(settings.s3, s3KeysOf(env), path.join(settings.dataDir, 'incoming'))
+}
+
+/** What an upload or a staff picture answers when the store fails: the picture is not kept, the user may try again. */
+export const STORE_FAILED = '图片保存失败，请稍后再试'
+const STORE_UNREADABLE = '图片暂时无法读取，请稍后再试'
+
+/** Says a store's failure to the operator: what failed, never a key. */
+export function logStoreFault(error: StoreFault): void {
+  console.error(`[图片存储] ${error.message}`)
+}
 
 /** Who asks for a picture: a logged-in user, and whether the back-office vouches for the request as staff. */
 export interface Viewer {
@@ -50,13 +69,13 @@ export function setStaffCheck(app: FastifyInstance, check: StaffCheck): void {
 
 // prepared once per database: the form modules check paths on every submission
 const queriesOf = perDatabase((db) => ({
-  find: prepare(db, db.selectFrom('uploads').select(['path', 'user_id', 'claimed', 'public']).where('path', '=', param('path'))),
+  find: prepare(db, (p: Params<{ path: string }>) => db.selectFrom('uploads').select(['path', 'user_id', 'claimed', 'public']).where('path', '=', p.path)),
   claim: prepare(
     db,
-    db
+    (p: Params<{ user: number | null; path: string }>) => db
       .updateTable('uploads')
-      .set((eb) => ({ claimed: 1, user_id: eb.fn.coalesce('user_id', param<number | null>('user')) }))
-      .where('path', '=', param('path')),
+      .set((eb) => ({ claimed: 1, user_id: eb.fn.coalesce('user_id', p.user) }))
+      .where('path', '=', p.path),
   ),
 }))
 const queries = (ctx: AppContext) => queriesOf(ctx.db)
@@ -99,28 +118,27 @@ export async function sweepUploads(ctx: AppContext): Promise<number> {
   for (const { path: address } of stale) {
     // the row goes first: a form submitted meanwhile then finds no upload instead of a missing file
     const gone = await db.deleteFrom('uploads').where('path', '=', address).where('claimed', '=', 0).executeTakeFirst()
-    if (gone.numDeletedRows > 0n) await removePicture(ctx.settings.dataDir, address)
+    if (gone.numDeletedRows > 0n) await removePicture(ctx.pictures, address)
   }
   await db.deleteFrom('upload_usage').where('created_at', '<', before).execute()
   return stale.length
 }
 
 export function register(app: FastifyInstance, ctx: AppContext): void {
-  const { db } = ctx
-  const { dataDir } = ctx.settings
+  const { db, pictures } = ctx
   const q = queries(ctx)
-  const insert = prepare(db, db.insertInto('uploads').values({ path: param('path'), user_id: param<number | null>('user'), created_at: param<number>('now') }))
+  const insert = prepare(db, (p: Params<{ path: string; user: number | null; now: number }>) => db.insertInto('uploads').values({ path: p.path, user_id: p.user, created_at: p.now }))
   const used = prepare(
     db,
-    db
+    (p: Params<{ user: number; since: number }>) => db
       .selectFrom('upload_usage')
       .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.coalesce(eb.fn.sum<number>('bytes'), eb.lit(0)).as('bytes')])
-      .where('user_id', '=', param<number>('user'))
-      .where('created_at', '>', param<number>('since')),
+      .where('user_id', '=', p.user)
+      .where('created_at', '>', p.since),
   )
-  const reserve = prepare(db, db.insertInto('upload_usage').values({ user_id: param<number>('user'), bytes: 0, created_at: param<number>('now') }))
-  const setReserved = prepare(db, db.updateTable('upload_usage').set({ bytes: param<number>('bytes') }).where('id', '=', param<number>('id')))
-  const release = prepare(db, db.deleteFrom('upload_usage').where('id', '=', param<number>('id')))
+  const reserve = prepare(db, (p: Params<{ user: number; now: number }>) => db.insertInto('upload_usage').values({ user_id: p.user, bytes: 0, created_at: p.now }))
+  const setReserved = prepare(db, (p: Params<{ bytes: number; id: number }>) => db.updateTable('upload_usage').set({ bytes: p.bytes }).where('id', '=', p.id))
+  const release = prepare(db, (p: Params<{ id: number }>) => db.deleteFrom('upload_usage').where('id', '=', p.id))
   const usageOf = (user: number) => used.get({ user, since: ctx.now() - DAY_MS }) ?? { count: 0, bytes: 0 }
   const OVER_QUOTA = '今日上传图片已达上限，请明天再试'
   // an upload's share of the quota, taken in one step with its check before any slow work: parallel uploads cannot all pass
@@ -140,13 +158,15 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
   timer.unref()
   app.addHook('onReady', async () => sweep())
   app.addHook('onReady', warmPictureCodecs)
+  // a store the settings name but that cannot be used stops the start, saying which setting to look at
+  app.addHook('onReady', () => pictures.check())
   app.addHook('onClose', async () => {
     clearInterval(timer)
     await sweeping
   })
   const releasable = prepare(
     db,
-    db.deleteFrom('uploads').where('path', '=', param('path')).where('user_id', '=', param<number>('user')).where('claimed', '=', 0),
+    (p: Params<{ path: string; user: number }>) => db.deleteFrom('uploads').where('path', '=', p.path).where('user_id', '=', p.user).where('claimed', '=', 0),
   )
 
   // its own context: this route alone reads its body as a stream
@@ -194,10 +214,13 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
         if (!withinBytes) return fail(OVER_QUOTA)
         let address: string
         try {
-          address = await storePicture(dataDir, picture.kind, picture.bytes)
+          address = await storePicture(pictures, picture.kind, picture.bytes)
         } catch (error) {
           if (error instanceof Refusal) return fail(error.message)
-          throw error
+          if (!(error instanceof StoreFault)) throw error
+          logStoreFault(error)
+          // nothing was kept: the quota's share goes back with the answer
+          return fail(STORE_FAILED)
         } finally {
           // the decoded bytes are not needed past the encoder
           ;(body as { imageFile?: unknown }).imageFile = undefined
@@ -207,13 +230,14 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
           // stored: the share is kept
           reservations.delete(request)
         } catch (error) {
-          await removePicture(dataDir, address)
+          await removePicture(pictures, address).catch(() => undefined)
           throw error
         }
         // the slot's previous picture goes only when it was this user's and no record refers to it
         const previous = typeof imageUrl === 'string' ? imageUrl.trim() : ''
         if (previous !== '' && previous !== address && releasable.run({ path: previous, user: userId }).changes > 0) {
-          await removePicture(dataDir, previous)
+          // the new picture is kept whatever happens to the old one; a file left over harms nobody
+          await removePicture(pictures, previous).catch((error: unknown) => error instanceof StoreFault && logStoreFault(error))
         }
         return ok({ filePath: address })
       },
@@ -230,13 +254,18 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
     const isStaff = staffChecks.get(app)?.(request, upload.path) ?? false
     // another user's picture is answered like a missing one: its existence is nobody else's business
     if (!canSeePicture({ userId: viewer === null ? null : Number(viewer), isStaff }, upload)) return notFound()
-    let bytes: Buffer
+    let stored: StoredPicture | null
     try {
-      bytes = await fs.promises.readFile(path.join(uploadsDir(dataDir), name))
-    } catch {
-      return notFound()
+      stored = await pictures.get(name)
+    } catch (error) {
+      if (!(error instanceof StoreFault)) throw error
+      logStoreFault(error)
+      return reply.code(503).type('text/plain; charset=utf-8').header('X-Content-Type-Options', 'nosniff').header('Retry-After', '30').send(STORE_UNREADABLE)
     }
+    if (stored === null) return notFound()
     const ext = name.slice(name.lastIndexOf('.') + 1)
+    // streamed from the store as it comes: a large picture is never held whole
+    if (stored.size !== null) reply.header('Content-Length', stored.size)
     return reply
       .code(200)
       .type(CONTENT_TYPES[ext] ?? 'application/octet-stream')
@@ -244,7 +273,7 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
       .header('Cache-Control', upload.public === 1 ? 'public, max-age=31536000, immutable' : 'private, max-age=3600')
       .header('Vary', 'Cookie, Authorization')
       .header('Content-Security-Policy', "default-src 'none'")
-      .send(bytes)
+      .send(stored.body)
   })
 }
 
@@ -344,7 +373,14 @@ export async function storeStaffPicture(ctx: AppContext, bytes: Buffer): Promise
   if (bytes.length > MAX_PICTURE_BYTES) throw new Refusal('图片过大，请选择不超过 20MB 的图片')
   const kind = sniff(bytes)
   if (!kind) throw new Refusal('只能上传 JPEG、PNG、WebP 或 GIF 图片')
-  const address = await storePicture(ctx.settings.dataDir, kind, bytes)
+  let address: string
+  try {
+    address = await storePicture(ctx.pictures, kind, bytes)
+  } catch (error) {
+    if (!(error instanceof StoreFault)) throw error
+    logStoreFault(error)
+    throw new Refusal(STORE_FAILED)
+  }
   await ctx.db.insertInto('uploads').values({ path: address, user_id: null, created_at: ctx.now(), claimed: 1 }).execute()
   return address
 }

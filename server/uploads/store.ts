@@ -1,8 +1,8 @@
-import fs from 'node:fs'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import sharp, { type Sharp, type SharpOptions } from 'sharp'
 import { SERVER_BUSY } from '../http'
+import { StoreFault, type PictureStore } from './pictureStore'
 
 /** Largest picture accepted, decoded. */
 export const MAX_PICTURE_BYTES = 20 * 1024 * 1024
@@ -79,11 +79,11 @@ export function uploadsDir(dataDir: string): string {
   return path.join(dataDir, 'uploads')
 }
 
-/** The stored file behind a served path; null for anything that is not a generated name. */
-export function fileOf(dataDir: string, address: string): string | null {
+/** The stored name behind a served address; null for anything that is not a generated name. */
+export function storedNameOf(address: string): string | null {
   if (!address.startsWith(FILES_PREFIX)) return null
   const name = address.slice(FILES_PREFIX.length)
-  return STORED_NAME.test(name) ? path.join(uploadsDir(dataDir), name) : null
+  return STORED_NAME.test(name) ? name : null
 }
 
 /** The picture's kind by its first bytes; null when it is none of the accepted kinds. */
@@ -118,38 +118,33 @@ function encoder(kind: PictureKind, image: Sharp): Sharp {
 }
 
 /**
- * Re-encodes a picture in its own format under a new random name and returns its served
- * address: drops every metadata block (EXIF with its GPS position, XMP, comments) and applies
- * the EXIF orientation to the pixels. The encoder writes the file itself, so the cleaned copy
- * is never held in memory. A picture that cannot be decoded is a Refusal and leaves no file; so is
- * a picture past the waiting line (PICTURES_WAITING), with 服务器繁忙，请稍后再试.
+ * Re-encodes a picture in its own format under a new random name into the store and returns its
+ * served address: drops every metadata block (EXIF with its GPS position, XMP, comments) and applies
+ * the EXIF orientation to the pixels. The encoder writes a file itself, so the cleaned copy is never
+ * held in memory. A picture that cannot be decoded is a Refusal and leaves nothing stored; so is a
+ * picture past the waiting line (PICTURES_WAITING), with 服务器繁忙，请稍后再试. A store that fails
+ * is a StoreFault.
  */
-export function storePicture(dataDir: string, kind: PictureKind, bytes: Buffer): Promise<string> {
-  return inTurn(() => encodeToFile(dataDir, kind, bytes))
+export function storePicture(store: PictureStore, kind: PictureKind, bytes: Buffer): Promise<string> {
+  const name = `${randomBytes(16).toString('base64url')}.${EXTENSIONS[kind]}`
+  // only the encoding takes a turn: sending the file to the store does not hold up the next picture
+  return store.put(name, (file) => inTurn(() => encodeToFile(file, kind, bytes))).then(() => FILES_PREFIX + name)
 }
 
-async function encodeToFile(dataDir: string, kind: PictureKind, bytes: Buffer): Promise<string> {
-  const dir = uploadsDir(dataDir)
-  await fs.promises.mkdir(dir, { recursive: true })
-  const name = `${randomBytes(16).toString('base64url')}.${EXTENSIONS[kind]}`
-  const file = path.join(dir, name)
-  // taken first and exclusively: the encoder's own writer would overwrite
-  await fs.promises.writeFile(file, '', { flag: 'wx' })
+async function encodeToFile(file: string, kind: PictureKind, bytes: Buffer): Promise<void> {
   try {
     await encoder(kind, sharp(bytes, OPTIONS(kind)).autoOrient()).toFile(file)
   } catch (error) {
-    await fs.promises.rm(file, { force: true })
     const text = error instanceof Error ? error.message : ''
     // libvips names the output file in write failures: a fault of this server, not of the picture
-    if (text.includes(file)) throw error
+    if (text.includes(file)) throw new StoreFault(text, { cause: error })
     if (/pixel limit/i.test(text)) throw new Refusal('图片尺寸过大，请选择较小的图片')
     throw new Refusal('图片已损坏，无法读取')
   }
-  return FILES_PREFIX + name
 }
 
-/** Deletes a stored file; a missing one is no error. */
-export async function removePicture(dataDir: string, address: string): Promise<void> {
-  const file = fileOf(dataDir, address)
-  if (file) await fs.promises.rm(file, { force: true })
+/** Deletes a stored picture by its served address; a missing one is no error. */
+export async function removePicture(store: PictureStore, address: string): Promise<void> {
+  const name = storedNameOf(address)
+  if (name) await store.delete(name)
 }

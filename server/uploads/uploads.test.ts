@@ -94,12 +94,12 @@ describe('re-encoding in turn', () => {
   it('re-encodes a burst one picture after another, and refuses what passes the waiting line with 服务器繁忙，请稍后再试', async () => {
     const photo = await picture('jpeg', 400, 300)
     const burst = PICTURE_JOBS + PICTURES_WAITING + 3
-    const outcomes = await Promise.allSettled(Array.from({ length: burst }, () => storePicture(dataDir, 'jpeg', photo)))
+    const outcomes = await Promise.allSettled(Array.from({ length: burst }, () => storePicture(t.app.ctx.pictures, 'jpeg', photo)))
     const refused = outcomes.flatMap((o) => (o.status === 'rejected' ? [(o.reason as Error).message] : []))
     expect(refused).toEqual(['服务器繁忙，请稍后再试', '服务器繁忙，请稍后再试', '服务器繁忙，请稍后再试'])
     expect(stored()).toHaveLength(PICTURE_JOBS + PICTURES_WAITING)
     // the line is free again afterwards
-    await expect(storePicture(dataDir, 'jpeg', photo)).resolves.toMatch(/^\/files\/uploads\//)
+    await expect(storePicture(t.app.ctx.pictures, 'jpeg', photo)).resolves.toMatch(/^\/files\/uploads\//)
   })
 })
 

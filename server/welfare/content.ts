@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { WelfareArticleKind } from './tables'
-import { param, prepare } from '../db'
+import { prepare, type Params } from '../db'
 import { chinaDate, idText, yuanOf } from '../db/sql'
 import { endpoint } from '../http'
 import { records } from '../records'
@@ -13,17 +13,18 @@ export function registerContent(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx
   const { ofAssociation, publishedById } = records(db)
 
-  const articles = (kind: WelfareArticleKind) =>
+  type ByAssociation = Params<{ association: number }>
+  const articles = (p: ByAssociation, kind: WelfareArticleKind) =>
     db
       .selectFrom('welfare_articles')
-      .where('association_id', '=', param<number>('association'))
+      .where('association_id', '=', p.association)
       .where('kind', '=', kind)
       .where('state', '=', 'published')
       .orderBy('published_at', 'desc')
       .orderBy('id', 'desc')
-  const rules = prepare(db, articles('rule').select([idText('id').as('id'), 'title', chinaDate('published_at').as('createTime')]))
-  const stories = prepare(db, articles('story').select([idText('id').as('id'), 'image_url as imageUrl', 'title', chinaDate('published_at').as('createTime')]))
-  const lectures = prepare(db, articles('lecture').select(['title', chinaDate('published_at').as('createTime'), 'image_url as imageUrl']))
+  const rules = prepare(db, (p: ByAssociation) => articles(p, 'rule').select([idText('id').as('id'), 'title', chinaDate('published_at').as('createTime')]))
+  const stories = prepare(db, (p: ByAssociation) => articles(p, 'story').select([idText('id').as('id'), 'image_url as imageUrl', 'title', chinaDate('published_at').as('createTime')]))
+  const lectures = prepare(db, (p: ByAssociation) => articles(p, 'lecture').select(['title', chinaDate('published_at').as('createTime'), 'image_url as imageUrl']))
   endpoint(app, 'tyAssociationMessage/associationCommonwealRulesList', {
     handler: ({ associationId }) => ofAssociation(associationId, (association) => rules.all({ association })),
   })
@@ -37,31 +38,32 @@ export function registerContent(app: FastifyInstance, ctx: AppContext): void {
   // rules and deeds share the detail endpoint; lectures are not served as articles
   const article = prepare(
     db,
-    db
+    (p: Params<{ id: number }>) => db
       .selectFrom('welfare_articles')
       .select(['title', 'source', chinaDate('published_at').as('createTime'), 'content', 'state'])
-      .where('id', '=', param<number>('id'))
+      .where('id', '=', p.id)
       .where('kind', 'in', ['rule', 'story']),
   )
   endpoint(app, 'tyAssociationMessage/associationCommonwealRulesDetail', {
     handler: ({ id }) => publishedById(id, '文章不存在', (key) => article.get({ id: key })),
   })
 
-  const projects = db
-    .selectFrom('welfare_projects')
-    .select([idText('id').as('id'), 'image_url as imageUrl', 'title', 'description', yuanOf('goal_fen').as('goalMoney'), yuanOf('raised_fen').as('achieveMoney')])
-    .where('association_id', '=', param<number>('association'))
-    .where('state', '=', 'published')
-    .orderBy('sort_order')
-    .orderBy('id')
-  const recommended = prepare(db, projects.where('recommended', '=', 1))
+  const projects = (p: ByAssociation) =>
+    db
+      .selectFrom('welfare_projects')
+      .select([idText('id').as('id'), 'image_url as imageUrl', 'title', 'description', yuanOf('goal_fen').as('goalMoney'), yuanOf('raised_fen').as('achieveMoney')])
+      .where('association_id', '=', p.association)
+      .where('state', '=', 'published')
+      .orderBy('sort_order')
+      .orderBy('id')
+  const recommended = prepare(db, (p: ByAssociation) => projects(p).where('recommended', '=', 1))
   endpoint(app, 'tyAssociationMessage/associationCommonwealHotList', {
     handler: ({ associationId }) => ofAssociation(associationId, (association) => recommended.all({ association })),
   })
   const categoryLists = [
-    ['tyAssociationMessage/associationCommonwealAXJXList', prepare(db, projects.where('category', '=', 1))],
-    ['tyAssociationMessage/associationCommonwealFPZCList', prepare(db, projects.where('category', '=', 2))],
-    ['tyAssociationMessage/associationCommonwealYNJZList', prepare(db, projects.where('category', '=', 3))],
+    ['tyAssociationMessage/associationCommonwealAXJXList', prepare(db, (p: ByAssociation) => projects(p).where('category', '=', 1))],
+    ['tyAssociationMessage/associationCommonwealFPZCList', prepare(db, (p: ByAssociation) => projects(p).where('category', '=', 2))],
+    ['tyAssociationMessage/associationCommonwealYNJZList', prepare(db, (p: ByAssociation) => projects(p).where('category', '=', 3))],
   ] as const
   for (const [name, list] of categoryLists) {
     endpoint(app, name, { handler: ({ associationId }) => ofAssociation(associationId, (association) => list.all({ association })) })
@@ -69,7 +71,7 @@ export function registerContent(app: FastifyInstance, ctx: AppContext): void {
 
   const project = prepare(
     db,
-    db
+    (p: Params<{ id: number }>) => db
       .selectFrom('welfare_projects')
       .select([
         'title',
@@ -87,7 +89,7 @@ export function registerContent(app: FastifyInstance, ctx: AppContext): void {
         yuanOf('goal_fen').as('goalMoney'),
         'state',
       ])
-      .where('id', '=', param<number>('id')),
+      .where('id', '=', p.id),
   )
   endpoint(app, 'tyAssociationMessage/associationCommonwealDetail', {
     handler: ({ id }) =>

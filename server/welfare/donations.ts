@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { param, prepare } from '../db'
+import { prepare, type Params } from '../db'
 import { chinaTime, yuanOf } from '../db/sql'
 import { endpoint, fail, ok, parseId } from '../http'
 import type { PaymentSource } from '../payment/sources'
@@ -17,49 +17,49 @@ export const PROJECT_ENDED = '该项目已结束，无法捐赠'
  */
 export function donations({ db }: AppContext): PaymentSource {
   // only a published project takes new donations; a payment under way still completes
-  const project = prepare(db, db.selectFrom('welfare_projects').select(['id', 'title', 'end_date', 'association_id']).where('id', '=', param<number>('id')).where('state', '=', 'published'))
-  const numberTaken = prepare(db, db.selectFrom('welfare_donations').select('id').where('donation_no', '=', param('no')))
+  const project = prepare(db, (p: Params<{ id: number }>) => db.selectFrom('welfare_projects').select(['id', 'title', 'end_date', 'association_id']).where('id', '=', p.id).where('state', '=', 'published'))
+  const numberTaken = prepare(db, (p: Params<{ no: string }>) => db.selectFrom('welfare_donations').select('id').where('donation_no', '=', p.no))
   const insert = prepare(
     db,
-    db.insertInto('welfare_donations').values({
-      donation_no: param('no'),
-      project_id: param<number>('project'),
-      user_id: param<number>('user'),
-      amount_fen: param<number>('amount'),
-      created_at: param<number>('now'),
+    (p: Params<{ no: string; project: number; user: number; amount: number; now: number }>) => db.insertInto('welfare_donations').values({
+      donation_no: p.no,
+      project_id: p.project,
+      user_id: p.user,
+      amount_fen: p.amount,
+      created_at: p.now,
       paid_at: null,
       refunded_at: null,
     }),
   )
-  const unpaid = prepare(db, db.selectFrom('welfare_donations').select(['id', 'project_id', 'user_id', 'amount_fen']).where('donation_no', '=', param('no')).where('paid_at', 'is', null))
-  const markPaid = prepare(db, db.updateTable('welfare_donations').set({ paid_at: param<number>('now') }).where('id', '=', param<number>('id')).where('paid_at', 'is', null))
+  const unpaid = prepare(db, (p: Params<{ no: string }>) => db.selectFrom('welfare_donations').select(['id', 'project_id', 'user_id', 'amount_fen']).where('donation_no', '=', p.no).where('paid_at', 'is', null))
+  const markPaid = prepare(db, (p: Params<{ now: number; id: number }>) => db.updateTable('welfare_donations').set({ paid_at: p.now }).where('id', '=', p.id).where('paid_at', 'is', null))
   const earlierPaid = prepare(
     db,
-    db
+    (p: Params<{ project: number; user: number; id: number }>) => db
       .selectFrom('welfare_donations')
       .select('id')
-      .where('project_id', '=', param<number>('project'))
-      .where('user_id', '=', param<number>('user'))
+      .where('project_id', '=', p.project)
+      .where('user_id', '=', p.user)
       .where('paid_at', 'is not', null)
       .where('refunded_at', 'is', null)
-      .where('id', '!=', param<number>('id')),
+      .where('id', '!=', p.id),
   )
   // `sign` 1 counts a paid donation in, -1 takes a refunded one out
   const count = prepare(
     db,
-    db
+    (p: Params<{ amount: number; sign: number; donor: number; project: number }>) => db
       .updateTable('welfare_projects')
       .set((eb) => ({
-        raised_fen: eb('raised_fen', '+', eb(param<number>('amount'), '*', param<number>('sign'))),
-        people_num: eb('people_num', '+', eb(param<number>('donor'), '*', param<number>('sign'))),
+        raised_fen: eb('raised_fen', '+', eb(p.amount, '*', p.sign)),
+        people_num: eb('people_num', '+', eb(p.donor, '*', p.sign)),
       }))
-      .where('id', '=', param<number>('project')),
+      .where('id', '=', p.project),
   )
   const counted = prepare(
     db,
-    db.selectFrom('welfare_donations').select(['id', 'project_id', 'user_id', 'amount_fen']).where('donation_no', '=', param('no')).where('paid_at', 'is not', null).where('refunded_at', 'is', null),
+    (p: Params<{ no: string }>) => db.selectFrom('welfare_donations').select(['id', 'project_id', 'user_id', 'amount_fen']).where('donation_no', '=', p.no).where('paid_at', 'is not', null).where('refunded_at', 'is', null),
   )
-  const markRefunded = prepare(db, db.updateTable('welfare_donations').set({ refunded_at: param<number>('now') }).where('id', '=', param<number>('id')).where('refunded_at', 'is', null))
+  const markRefunded = prepare(db, (p: Params<{ now: number; id: number }>) => db.updateTable('welfare_donations').set({ refunded_at: p.now }).where('id', '=', p.id).where('refunded_at', 'is', null))
   /** the donor counts once per project: only while no other counted donation of theirs is there */
   const soleDonation = (d: { id: number; project_id: number; user_id: number }) => (earlierPaid.get({ project: d.project_id, user: d.user_id, id: d.id }) ? 0 : 1)
 
@@ -93,11 +93,11 @@ export function donations({ db }: AppContext): PaymentSource {
 export function registerMine(app: FastifyInstance, { db }: AppContext): void {
   const mine = prepare(
     db,
-    db
+    (p: Params<{ user: number }>) => db
       .selectFrom('welfare_donations as d')
       .innerJoin('welfare_projects as p', 'p.id', 'd.project_id')
       .select(['p.title as name', yuanOf('d.amount_fen').as('money'), chinaTime('d.paid_at').as('createTime')])
-      .where('d.user_id', '=', param<number>('user'))
+      .where('d.user_id', '=', p.user)
       .where('d.paid_at', 'is not', null)
       .where('d.refunded_at', 'is', null)
       .orderBy('d.paid_at', 'desc')

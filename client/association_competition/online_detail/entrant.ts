@@ -1,4 +1,5 @@
 import type { ApplyInfo } from '@protocol/endpoints'
+import { ENTRANT_REQUIRED } from '@protocol/forms/entrant'
 import { filled, type Check } from '@/core'
 
 /** The entrant form: nine text fields, the sex choice ("0"/"1") and the entry kind (`flag`). */
@@ -18,10 +19,10 @@ export interface EntrantForm {
 
 /** "保存" checks, in screen order; blanks count as filled and no format is tested. */
 export const entrantChecks: readonly Check<EntrantForm>[] = [
-  { field: 'cardNum', test: filled, toast: '请输入身份证号码' },
-  { field: 'name', test: filled, toast: '请输入姓名' },
-  { field: 'mobile', test: filled, toast: '请输入联系电话' },
-  { field: 'email', test: filled, toast: '请输入邮箱' },
+  { field: 'cardNum', test: filled, toast: ENTRANT_REQUIRED.cardNum },
+  { field: 'name', test: filled, toast: ENTRANT_REQUIRED.name },
+  { field: 'mobile', test: filled, toast: ENTRANT_REQUIRED.mobile },
+  { field: 'email', test: filled, toast: ENTRANT_REQUIRED.email },
 ]
 
 /** Clearing empties the nine text fields and resets sex to "男"; the entry kind stays. */

@@ -1,3 +1,4 @@
+import { BOOKING_REQUIRED, BOOKING_WRONG_PHONE, NO_BOOTH_CHOSEN, NO_BOOTH_PRICED } from '@protocol/forms/booking'
 import { filled, isMobile, type Check } from '@/core'
 
 /** The company step's six values as written to the store; the enterprise type is '' until picked. */
@@ -26,25 +27,25 @@ function mobileChecks<V>(field: keyof V & string, emptyToast: string): Check<V>[
   return [
     { field, test: filled, toast: emptyToast },
     { field, test: atLeast11, toast: '请输入11位手机号' },
-    { field, test: isMobile, toast: '请输入正确的手机号' },
+    { field, test: isMobile, toast: BOOKING_WRONG_PHONE },
   ]
 }
 
 /** The company step's checks on "下一步", in screen order; blanks count as filled. */
 export const companyChecks: readonly Check<CompanyValues>[] = [
-  { field: 'companyName', test: filled, toast: '请输入公司名称' },
+  { field: 'companyName', test: filled, toast: BOOKING_REQUIRED.companyName },
   { field: 'provincesName', test: filled, toast: '请输入所在省份城市' },
-  { field: 'addressName', test: filled, toast: '请输入联系地址' },
-  ...mobileChecks<CompanyValues>('phoneNumName', '请输入联系电话'),
-  { field: 'unit_property', test: filled, toast: '请选择企业类型' },
-  { field: 'companyTypeName', test: filled, toast: '请输入参展类型' },
+  { field: 'addressName', test: filled, toast: BOOKING_REQUIRED.address },
+  ...mobileChecks<CompanyValues>('phoneNumName', BOOKING_REQUIRED.phone),
+  { field: 'unit_property', test: filled, toast: BOOKING_REQUIRED.businessType },
+  { field: 'companyTypeName', test: filled, toast: BOOKING_REQUIRED.exhibitionType },
 ]
 
 /** The booth step's checks on "去支付": the applicant, then the count before the total. */
 export const boothChecks: readonly Check<BoothValues>[] = [
-  { field: 'applicantName', test: filled, toast: '请输入申请人姓名' },
-  ...mobileChecks<BoothValues>('applicantPhone', '请输入申请人手机号'),
-  { field: 'applicantWork', test: filled, toast: '请输入申请人职务' },
-  { field: 'boothNum', test: (n) => n !== 0, toast: '请选择要申请的展位' },
-  { field: 'totalFen', test: (fen) => fen !== 0, toast: '请选择预订展位' },
+  { field: 'applicantName', test: filled, toast: BOOKING_REQUIRED.applicantName },
+  ...mobileChecks<BoothValues>('applicantPhone', BOOKING_REQUIRED.applicantPhone),
+  { field: 'applicantWork', test: filled, toast: BOOKING_REQUIRED.applicantWork },
+  { field: 'boothNum', test: (n) => n !== 0, toast: NO_BOOTH_CHOSEN },
+  { field: 'totalFen', test: (fen) => fen !== 0, toast: NO_BOOTH_PRICED },
 ]
