@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable } from 'kysely'
+import type { Generated } from 'kysely'
 import { sql, type Kysely, type Migration } from 'kysely'
 import type { TableOwner } from '../db/migrations'
 import { seedAssociations } from './seed'
@@ -133,11 +133,6 @@ export interface CoreTables {
   phone_proofs: PhoneProofTable
   request_keys: RequestKeyTable
 }
-
-export type Association = Selectable<AssociationTable>
-export type NewAssociation = Insertable<AssociationTable>
-export type User = Selectable<UserTable>
-export type SmsCode = Selectable<SmsCodeTable>
 
 const migrations: Record<string, Migration> = {
   // also creates seed_steps, the seed runner's own table (db/seeds.ts)
