@@ -24,12 +24,12 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
 
   endpoint(app, 'tyAssociationMessage/associationList', {
     handler({ provinceCode }) {
-      if (isUnset(provinceCode)) return ok(all.all())
-      return ok(ofRegion.all({ region: String(provinceCode).trim() }))
+      if (isUnset(provinceCode)) return ok(all.allSync())
+      return ok(ofRegion.allSync({ region: String(provinceCode).trim() }))
     },
   })
 
   endpoint(app, 'tyAssociationMessage/getTopClubList', {
-    handler: ({ associationId }) => records(db).ofAssociation(associationId, (association) => topClubs.all({ association })),
+    handler: ({ associationId }) => records(db).ofAssociation(associationId, (association) => topClubs.allSync({ association })),
   })
 }

@@ -1,7 +1,7 @@
 import { randomBytes, randomInt } from 'node:crypto'
 import { createChallenge, verifySolution, type Challenge, type Solution } from 'altcha-lib'
 import { deriveKey } from 'altcha-lib/algorithms/sha'
-import { prepare, transaction, type Params } from './db'
+import { prepare, transactionSync, type Params } from './db'
 import { fail, type Fail } from './http'
 import type { AppContext } from './context'
 
@@ -31,7 +31,7 @@ export function codeProofs(ctx: AppContext) {
 
   /** The work a challenge for `address` takes now, in hashes on average. */
   const workFor = (address: string) => {
-    const asked = recent.get({ client: address, since: ctx.now() - HOUR_MS })?.n ?? 0
+    const asked = recent.getSync({ client: address, since: ctx.now() - HOUR_MS })?.n ?? 0
     return ctx.settings.smsProofWork * Math.min(MAX_WORK_FACTOR, 1 + Math.floor(asked / CODES_PER_STEP))
   }
 
@@ -64,9 +64,9 @@ export function codeProofs(ctx: AppContext) {
       if (payload === null || payload.challenge.parameters.data?.address !== address) return fail(PROOF_REFUSED)
       const result = await verifySolution({ challenge: payload.challenge, solution: payload.solution, deriveKey, hmacSignatureSecret: signing, hmacKeySignatureSecret: keySigning })
       if (!result.verified) return fail(PROOF_REFUSED)
-      const fresh = transaction(db, () => {
-        forget.run({ now: Date.now() })
-        return spend.run({ salt: payload.challenge.parameters.salt, expires: Date.now() + CHALLENGE_TTL_MS }).changes === 1
+      const fresh = transactionSync(db, () => {
+        forget.runSync({ now: Date.now() })
+        return spend.runSync({ salt: payload.challenge.parameters.salt, expires: Date.now() + CHALLENGE_TTL_MS }).changes === 1
       })
       return fresh ? null : fail(PROOF_REFUSED)
     },

@@ -19,19 +19,19 @@ const lookups = perDatabase((db: Db) => {
 
   /** The rows of one association: refuses an unset or unknown association, an empty list is fine. */
   function ofAssociation<R>(associationId: string | number | null | undefined, rows: (association: number) => R[]) {
-    return ofOwner(associationId, '请先选择协会', '协会不存在', (association) => associationExists.get({ association }) !== undefined, rows)
+    return ofOwner(associationId, '请先选择协会', '协会不存在', (association) => associationExists.getSync({ association }) !== undefined, rows)
   }
 
   /** The association the client chose: its id, or the refusal of an unset or unknown one. */
   function chosenAssociation(value: string | number | null | undefined): number | Fail {
     if (isUnset(value)) return fail('请先选择协会')
     const id = parseId(value)
-    return id !== null && associationExists.get({ association: id }) !== undefined ? id : fail('协会不存在')
+    return id !== null && associationExists.getSync({ association: id }) !== undefined ? id : fail('协会不存在')
   }
 
   /** The rows of one club (an association's `clubId`), refused alike. */
   function ofClub<R>(clubId: string | number | null | undefined, rows: (club: number) => R[]) {
-    return ofOwner(clubId, '请先选择协会', '俱乐部不存在', (club) => clubExists.get({ club }) !== undefined, rows)
+    return ofOwner(clubId, '请先选择协会', '俱乐部不存在', (club) => clubExists.getSync({ club }) !== undefined, rows)
   }
 
   /** One record by the id the client sent, or the refusal `missing`. */
@@ -49,7 +49,7 @@ const lookups = perDatabase((db: Db) => {
     return row?.state === 'published' ? ok(row) : fail(missing)
   }
 
-  return { ofAssociation, chosenAssociation, ofClub, byId, publishedById, associationExists: (id: number) => associationExists.get({ association: id }) !== undefined }
+  return { ofAssociation, chosenAssociation, ofClub, byId, publishedById, associationExists: (id: number) => associationExists.getSync({ association: id }) !== undefined }
 })
 
 /** Lookups every content endpoint shares: lists of one association, records by id. */

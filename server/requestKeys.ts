@@ -68,7 +68,7 @@ export function answeredOnce<B, R extends Reply<unknown>>(endpoint: string, hand
         return reply
       },
       (error: unknown) => {
-        q.release.run(names)
+        q.release.runSync(names)
         throw error
       },
     )
@@ -78,19 +78,19 @@ export function answeredOnce<B, R extends Reply<unknown>>(endpoint: string, hand
 
     function firstAnswer(): R | Reply<never> | Promise<R> {
       const now = ctx.now()
-      const stored = q.find.get(names)
+      const stored = q.find.getSync(names)
       if (stored?.reply) return JSON.parse(stored.reply) as R
       if (stored && stored.created_at > now - ABANDONED_MS) return fail(STILL_ANSWERING)
-      if (stored) q.release.run(names)
-      q.reserve.run({ ...names, now })
+      if (stored) q.release.runSync(names)
+      q.reserve.runSync({ ...names, now })
       const reply = handler(body, call)
       if (!(reply instanceof Promise)) settle(reply)
       return reply
     }
 
     function settle(reply: R): void {
-      if (reply.code === 1) q.answer.run({ ...names, reply: JSON.stringify(reply) })
-      else q.release.run(names)
+      if (reply.code === 1) q.answer.runSync({ ...names, reply: JSON.stringify(reply) })
+      else q.release.runSync(names)
     }
   }
 }
@@ -98,7 +98,7 @@ export function answeredOnce<B, R extends Reply<unknown>>(endpoint: string, hand
 /** Every hour: keys older than a day are forgotten. */
 export function register(app: FastifyInstance, ctx: AppContext): void {
   const q = queriesOf(ctx.db)
-  const timer = setInterval(() => q.forget.run({ before: ctx.now() - KEY_KEPT_MS }), 3600_000)
+  const timer = setInterval(() => q.forget.runSync({ before: ctx.now() - KEY_KEPT_MS }), 3600_000)
   timer.unref()
   app.addHook('onClose', async () => clearInterval(timer))
 }

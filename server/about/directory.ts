@@ -60,7 +60,7 @@ export function registerDirectory(app: FastifyInstance, { db }: AppContext): voi
   endpoint(app, 'tyAssociationMessage/associationVipUnitList', {
     // an approved unit's logo was published by its approval
     handler: ({ associationId }) =>
-      ofAssociation(associationId, (association): MemberUnitRow[] => [...own.all({ association }), ...applied.all({ association })]),
+      ofAssociation(associationId, (association): MemberUnitRow[] => [...own.allSync({ association }), ...applied.allSync({ association })]),
   })
 
   const ownDetail = prepare(db, (p: Params<{ id: number }>) => db.selectFrom('member_units').select(['description', 'state']).where('id', '=', p.id))
@@ -71,7 +71,7 @@ export function registerDirectory(app: FastifyInstance, { db }: AppContext): voi
   endpoint(app, 'tyAssociationMessage/associationVipUnitDetail', {
     handler({ id }) {
       const unit = unitOf(id)
-      const found = unit && (unit.kind === 'own' ? ownDetail.get({ id: unit.id }) : { state: 'published', ...appliedDetail.get({ id: unit.id }) })
+      const found = unit && (unit.kind === 'own' ? ownDetail.getSync({ id: unit.id }) : { state: 'published', ...appliedDetail.getSync({ id: unit.id }) })
       if (found?.state === 'withdrawn') return fail(WITHDRAWN_TEXT)
       return found?.state === 'published' && found.description !== undefined ? ok({ id: String(id).trim(), description: found.description }) : fail('会员单位不存在')
     },

@@ -24,7 +24,7 @@ export function registerInfo(app: FastifyInstance, { db }: AppContext): void {
       const id = parseId(associationId)
       if (id === null || !associationExists(id)) return fail('协会不存在')
       // an association that wrote no introduction yet still has a page
-      return ok(profile.get({ association: id }) ?? NO_PROFILE)
+      return ok(profile.getSync({ association: id }) ?? NO_PROFILE)
     },
   })
 
@@ -33,7 +33,7 @@ export function registerInfo(app: FastifyInstance, { db }: AppContext): void {
     (p: Params<{ association: number }>) => db.selectFrom('association_depts').select(['name', 'duties']).where('association_id', '=', p.association).where('state', '=', 'published').orderBy('sort_order').orderBy('id'),
   )
   endpoint(app, 'tyAssociationMessage/associationDept', {
-    handler: ({ associationId }) => ofAssociation(associationId, (association) => depts.all({ association })),
+    handler: ({ associationId }) => ofAssociation(associationId, (association) => depts.allSync({ association })),
   })
 
   const leaders = prepare(
@@ -47,7 +47,7 @@ export function registerInfo(app: FastifyInstance, { db }: AppContext): void {
       .orderBy('association_leaders.id'),
   )
   endpoint(app, 'tyAssociationMessage/associationLeaders', {
-    handler: ({ associationId }) => ofAssociation(associationId, (association) => leaders.all({ association })),
+    handler: ({ associationId }) => ofAssociation(associationId, (association) => leaders.allSync({ association })),
   })
 
   const articles = (kind: ArticleKind) =>
@@ -67,7 +67,7 @@ export function registerInfo(app: FastifyInstance, { db }: AppContext): void {
     ['tyAssociationMessage/associationRegime', articles('regulation')],
   ] as const
   for (const [name, list] of lists) {
-    endpoint(app, name, { handler: ({ associationId }) => ofAssociation(associationId, (association) => list.all({ association })) })
+    endpoint(app, name, { handler: ({ associationId }) => ofAssociation(associationId, (association) => list.allSync({ association })) })
   }
 
   // one endpoint for both kinds: an id names one article, constitution or regulation
@@ -79,6 +79,6 @@ export function registerInfo(app: FastifyInstance, { db }: AppContext): void {
       .where('id', '=', p.id),
   )
   endpoint(app, 'tyAssociationMessage/associationRulesDetail', {
-    handler: ({ id }) => publishedById(id, '文章不存在', (key) => article.get({ id: key })),
+    handler: ({ id }) => publishedById(id, '文章不存在', (key) => article.getSync({ id: key })),
   })
 }

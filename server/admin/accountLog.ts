@@ -47,7 +47,7 @@ const queriesOf = perDatabase((db: Db) => {
 
 /** Appends one change to the append-only account log. */
 export function logAccountChange(db: Db, change: AccountChange): void {
-  queriesOf(db).add.run({
+  queriesOf(db).add.runSync({
     subject: change.subject, subjectId: change.subjectId, staff: change.by.staffId, actor: change.by.name, action: change.action, details: JSON.stringify(change.details), now: change.now,
   })
 }
@@ -55,6 +55,6 @@ export function logAccountChange(db: Db, change: AccountChange): void {
 /** One page of the account log, newest first. */
 export function accountLogPage(db: Db, page: number, size: number): AccountLogPage {
   const q = queriesOf(db)
-  const rows = q.page.all({ limit: size, offset: (page - 1) * size })
-  return { rows: rows.map((r) => ({ ...r, details: JSON.parse(r.details) as Record<string, unknown> })), total: q.total.get()?.total ?? 0 }
+  const rows = q.page.allSync({ limit: size, offset: (page - 1) * size })
+  return { rows: rows.map((r) => ({ ...r, details: JSON.parse(r.details) as Record<string, unknown> })), total: q.total.getSync()?.total ?? 0 }
 }

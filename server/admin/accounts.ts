@@ -1,4 +1,4 @@
-import { perDatabase, prepare, transaction, type Db, type Params } from '../db'
+import { perDatabase, prepare, transactionSync, type Db, type Params } from '../db'
 import { chinaTime } from '../db/sql'
 import type { AssociationEntry, AssociationInput, RegionEntry, StaffEntry } from '../../protocol/admin'
 import { AccountError, logAccountChange, type Actor } from './accountLog'
@@ -48,11 +48,11 @@ const queriesOf = perDatabase((db: Db) => ({
   ),
 }))
 
-export const regions = (db: Db): RegionEntry[] => queriesOf(db).regions.all()
-export const associations = (db: Db): AssociationEntry[] => queriesOf(db).associations.all() as AssociationEntry[]
+export const regions = (db: Db): RegionEntry[] => queriesOf(db).regions.allSync()
+export const associations = (db: Db): AssociationEntry[] => queriesOf(db).associations.allSync() as AssociationEntry[]
 
 export const staffList = (db: Db): StaffEntry[] =>
-  queriesOf(db).staff.all().map(({ disabled_at, associationName, ...s }) => ({ ...s, associationName: associationName ?? '全部协会', disabled: disabled_at !== null }))
+  queriesOf(db).staff.allSync().map(({ disabled_at, associationName, ...s }) => ({ ...s, associationName: associationName ?? '全部协会', disabled: disabled_at !== null }))
 
 const MOBILE = /^[0-9+\-() ]{5,20}$/
 
@@ -61,8 +61,8 @@ function checked(db: Db, input: AssociationInput, id: number): AssociationInput 
   const value = { name: input.name.trim(), regionCode: input.regionCode.trim(), contactName: input.contactName.trim(), contactMobile: input.contactMobile.trim() }
   const q = queriesOf(db)
   if (value.name.length < 2 || value.name.length > 40) throw new AccountError('协会名称应为 2 到 40 个字')
-  if (q.sameName.get({ name: value.name, id })) throw new AccountError('已有同名的协会')
-  if (!q.region.get({ code: value.regionCode })) throw new AccountError('请选择所在地区')
+  if (q.sameName.getSync({ name: value.name, id })) throw new AccountError('已有同名的协会')
+  if (!q.region.getSync({ code: value.regionCode })) throw new AccountError('请选择所在地区')
   if (value.contactName.length > 20) throw new AccountError('联系人最多 20 个字')
   if (value.contactMobile !== '' && !MOBILE.test(value.contactMobile)) throw new AccountError('联系电话格式不正确')
   return value
@@ -71,18 +71,18 @@ function checked(db: Db, input: AssociationInput, id: number): AssociationInput 
 // the log names the region, not its code
 const LOGGED_AS: Record<keyof AssociationInput, string> = { name: 'name', regionCode: 'region', contactName: 'contactName', contactMobile: 'contactMobile' }
 function logged(db: Db, value: AssociationInput): Record<string, string> {
-  const region = queriesOf(db).region.get({ code: value.regionCode })?.name ?? value.regionCode
+  const region = queriesOf(db).region.getSync({ code: value.regionCode })?.name ?? value.regionCode
   return { name: value.name, region, contactName: value.contactName, contactMobile: value.contactMobile }
 }
 
 /** Adds an association (with the club record every association has) at the end of its region's list; logged. */
 export function addAssociation(db: Db, input: AssociationInput, now: number, by: Actor): number {
   const q = queriesOf(db)
-  return transaction(db, () => {
+  return transactionSync(db, () => {
     const value = checked(db, input, 0)
-    const club = Number(q.addClub.run({ name: value.name, now }).lastInsertRowid)
-    const order = Number(q.lastOrder.get({ code: value.regionCode })!.n) + 1
-    const id = Number(q.add.run({ ...value, club, order, now }).lastInsertRowid)
+    const club = Number(q.addClub.runSync({ name: value.name, now }).lastInsertRowid)
+    const order = Number(q.lastOrder.getSync({ code: value.regionCode })!.n) + 1
+    const id = Number(q.add.runSync({ ...value, club, order, now }).lastInsertRowid)
     logAccountChange(db, { subject: 'association', subjectId: id, by, action: 'create', details: logged(db, value), now })
     return id
   })
@@ -91,16 +91,16 @@ export function addAssociation(db: Db, input: AssociationInput, now: number, by:
 /** Changes an association's name, region or contact; the log keeps each changed value before and after. */
 export function updateAssociation(db: Db, id: number, input: AssociationInput, now: number, by: Actor): void {
   const q = queriesOf(db)
-  transaction(db, () => {
-    const before = q.one.get({ id })
+  transactionSync(db, () => {
+    const before = q.one.getSync({ id })
     if (!before) throw new AccountError('协会不存在')
     const value = checked(db, input, id)
     const was: AssociationInput = { name: before.name, regionCode: before.region_code, contactName: before.contact_name, contactMobile: before.contact_mobile }
     const changed = (Object.keys(value) as (keyof AssociationInput)[]).filter((k) => value[k] !== was[k])
     if (changed.length === 0) return
-    q.update.run({ ...value, id })
+    q.update.runSync({ ...value, id })
     // the association's own club record carries its name
-    if (value.name !== was.name) q.renameClub.run({ name: value.name, club: before.club_id })
+    if (value.name !== was.name) q.renameClub.runSync({ name: value.name, club: before.club_id })
     const [old, after] = [logged(db, was), logged(db, value)]
     logAccountChange(db, { subject: 'association', subjectId: id, by, action: 'update', details: Object.fromEntries(changed.map((k) => [LOGGED_AS[k], [old[LOGGED_AS[k]], after[LOGGED_AS[k]]]])), now })
   })
@@ -109,7 +109,7 @@ export function updateAssociation(db: Db, id: number, input: AssociationInput, n
 const nameOf = perDatabase((db: Db) => prepare(db, (p: Params<{ id: number }>) => db.selectFrom('staff').select('name').where('id', '=', p.id)))
 /** A staff account's name by its id, or the refusal. */
 export function staffName(db: Db, id: number): string {
-  const row = nameOf(db).get({ id })
+  const row = nameOf(db).getSync({ id })
   if (!row) throw new AccountError('账号不存在')
   return row.name
 }

@@ -24,5 +24,5 @@ export const heldByAssociation = ({ path, association }: Params<{ path: string; 
 /** Whether a record of the association holds the picture at `path`. */
 export function picturesOfAssociation({ db }: AppContext): (path: string, associationId: number) => boolean {
   const held = prepare(db, heldByAssociation)
-  return (path, associationId) => held.get({ path, association: associationId }) !== undefined
+  return (path, associationId) => held.getSync({ path, association: associationId }) !== undefined
 }

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto'
-import { perDatabase, prepare, transaction, type Db, type Params } from '../db'
+import { perDatabase, prepare, transactionSync, type Db, type Params } from '../db'
 import { Busy } from '../limit'
 import { generatePassword, hashPassword, verifyPassword } from './passwords'
 import { AccountError, logAccountChange, SHELL, type Actor } from './accountLog'
@@ -53,7 +53,7 @@ const queriesOf = perDatabase((db: Db) => ({
 }))
 
 function member(db: Db, id: number): StaffMember | null {
-  const row = queriesOf(db).member.get({ id })
+  const row = queriesOf(db).member.getSync({ id })
   return row ? { id: row.id, name: row.name, associationId: row.associationId, associationName: row.associationName ?? '全部协会' } : null
 }
 
@@ -67,13 +67,13 @@ export type SignIn = { ok: true; token: string; staff: StaffMember } | { ok: fal
 export async function signIn(db: Db, name: string, password: string, address: string, now: number): Promise<SignIn> {
   const q = queriesOf(db)
   const since = now - SIGN_IN_WINDOW_MS
-  const attempt = transaction(db, () => {
-    q.forget.run({ since: now - 24 * 3600_000 })
-    if (q.failuresOfName.get({ name, since })!.n >= FAILURES_PER_NAME || q.failuresOfAddress.get({ address, since })!.n >= FAILURES_PER_ADDRESS) return null
-    return Number(q.addFailure.run({ name, address, now }).lastInsertRowid)
+  const attempt = transactionSync(db, () => {
+    q.forget.runSync({ since: now - 24 * 3600_000 })
+    if (q.failuresOfName.getSync({ name, since })!.n >= FAILURES_PER_NAME || q.failuresOfAddress.getSync({ address, since })!.n >= FAILURES_PER_ADDRESS) return null
+    return Number(q.addFailure.runSync({ name, address, now }).lastInsertRowid)
   })
   if (attempt === null) return { ok: false, reason: 'locked' }
-  const account = q.byName.get({ name })
+  const account = q.byName.getSync({ name })
   let matches: boolean
   try {
     decoy ??= hashPassword(generatePassword()).catch((error: unknown) => {
@@ -84,41 +84,41 @@ export async function signIn(db: Db, name: string, password: string, address: st
   } catch (error) {
     if (!(error instanceof Busy)) throw error
     // not the guesser's fault: a refusal for load is not a failed attempt
-    q.dropFailure.run({ id: attempt })
+    q.dropFailure.runSync({ id: attempt })
     return { ok: false, reason: 'busy' }
   }
   if (!account || !matches) return { ok: false, reason: 'wrong' }
-  q.clearFailures.run({ name })
+  q.clearFailures.runSync({ name })
   // told only to whoever knows the password
   if (account.disabled_at !== null) return { ok: false, reason: 'disabled' }
   const token = randomBytes(32).toString('base64url')
-  q.addSession.run({ hash: sha256(token), staff: account.id, now, expires: now + SESSION_MS })
+  q.addSession.runSync({ hash: sha256(token), staff: account.id, now, expires: now + SESSION_MS })
   return { ok: true, token, staff: member(db, account.id)! }
 }
 
 /** The staff member of a live session token, or null. */
 export function staffOfToken(db: Db, token: string | null, now: number): StaffMember | null {
   if (!token || token.length > 100) return null
-  const session = queriesOf(db).session.get({ hash: sha256(token), now })
+  const session = queriesOf(db).session.getSync({ hash: sha256(token), now })
   return session ? member(db, session.staff_id) : null
 }
 
 export function signOut(db: Db, token: string): void {
-  queriesOf(db).endSession.run({ hash: sha256(token) })
+  queriesOf(db).endSession.runSync({ hash: sha256(token) })
 }
 
 /** Creates a staff account with a generated password, which is returned once and stored only as its hash; the account log keeps who made it. */
 export async function addStaff(db: Db, name: string, associationId: number | null, now: number, by: Actor = SHELL): Promise<string> {
   const q = queriesOf(db)
   if (!/^[\p{L}\p{N}_.-]{2,40}$/u.test(name)) throw new AccountError('账号名应为 2 到 40 个字母、数字、汉字或 _ . -')
-  const association = associationId === null ? { name: '全部协会' } : q.association.get({ id: associationId })
+  const association = associationId === null ? { name: '全部协会' } : q.association.getSync({ id: associationId })
   if (!association) throw new AccountError(`协会 ${associationId} 不存在`)
   const password = generatePassword()
   const hash = await hashPassword(password)
   // checked and written in one step, after the slow hash: two creations of one name cannot both pass
-  transaction(db, () => {
-    if (q.byName.get({ name })) throw new AccountError(`账号 ${name} 已存在`)
-    const id = Number(q.add.run({ name, hash, association: associationId, now }).lastInsertRowid)
+  transactionSync(db, () => {
+    if (q.byName.getSync({ name })) throw new AccountError(`账号 ${name} 已存在`)
+    const id = Number(q.add.runSync({ name, hash, association: associationId, now }).lastInsertRowid)
     logAccountChange(db, { subject: 'staff', subjectId: id, by, action: 'create', details: { name, association: association.name }, now })
   })
   return password
@@ -127,15 +127,15 @@ export async function addStaff(db: Db, name: string, associationId: number | nul
 /** Gives an account a new generated password and ends its sessions. */
 export async function resetPassword(db: Db, name: string, now: number, by: Actor = SHELL): Promise<string> {
   const q = queriesOf(db)
-  const account = q.byName.get({ name })
+  const account = q.byName.getSync({ name })
   if (!account) throw new AccountError(`账号 ${name} 不存在`)
   // it would end the very session that is to show the new password
   if (by.staffId === account.id) throw new AccountError('不能重置自己的密码，请用服务器命令 npm run admin -- reset-password')
   const password = generatePassword()
   const hash = await hashPassword(password)
-  transaction(db, () => {
-    q.setPassword.run({ name, hash })
-    q.endSessionsOf.run({ name })
+  transactionSync(db, () => {
+    q.setPassword.runSync({ name, hash })
+    q.endSessionsOf.runSync({ name })
     logAccountChange(db, { subject: 'staff', subjectId: account.id, by, action: 'resetPassword', details: { name }, now })
   })
   return password
@@ -144,13 +144,13 @@ export async function resetPassword(db: Db, name: string, now: number, by: Actor
 /** Disables an account (its sessions end at once) or enables it again. */
 export function setStaffDisabled(db: Db, name: string, disabled: boolean, now: number, by: Actor = SHELL): void {
   const q = queriesOf(db)
-  transaction(db, () => {
-    const account = q.byName.get({ name })
+  transactionSync(db, () => {
+    const account = q.byName.getSync({ name })
     if (!account) throw new AccountError(`账号 ${name} 不存在`)
     if (by.staffId === account.id) throw new AccountError('不能停用自己的账号')
     if ((account.disabled_at !== null) === disabled) return
-    q.setDisabled.run({ name, at: disabled ? now : null })
-    if (disabled) q.endSessionsOf.run({ name })
+    q.setDisabled.runSync({ name, at: disabled ? now : null })
+    if (disabled) q.endSessionsOf.runSync({ name })
     logAccountChange(db, { subject: 'staff', subjectId: account.id, by, action: disabled ? 'disable' : 'enable', details: { name }, now })
   })
 }

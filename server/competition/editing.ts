@@ -51,8 +51,8 @@ export function registerEditingRules(ctx: AppContext): void {
     save(db, { id, before, columns, now }) {
       if (id === null || !before || before.fee_fen === columns.fee_fen) return null
       const q = queriesOf(db)
-      if (q.paidIn.get({ group: id })) return '该组别已有人缴费，报名费不能修改'
-      if (q.payingIn.get({ group: id, since: now - ttl })) return '该组别有待支付的报名，报名费暂不能修改'
+      if (q.paidIn.getSync({ group: id })) return '该组别已有人缴费，报名费不能修改'
+      if (q.payingIn.getSync({ group: id, since: now - ttl })) return '该组别有待支付的报名，报名费暂不能修改'
       return null
     },
   })
@@ -60,15 +60,15 @@ export function registerEditingRules(ctx: AppContext): void {
     settle,
     save(db, { id, parentId, now }) {
       if (id !== null || parentId === null) return null
-      return queriesOf(db).withoutLevelIn.get({ group: parentId, since: now - ttl }) ? '该组别已有不分级别的报名，不能再添加级别' : null
+      return queriesOf(db).withoutLevelIn.getSync({ group: parentId, since: now - ttl }) ? '该组别已有不分级别的报名，不能再添加级别' : null
     },
   })
   registerGuard('match', {
     settle,
     move(db, id, move, now) {
       // a match nobody can choose a group of takes no sign-up
-      if (move === 'publish') return queriesOf(db).aGroupOf.get({ match: id }) ? null : '请先添加比赛项目和组别，再发布赛事'
-      return queriesOf(db).heldInMatch.get({ match: id, since: now - ttl }) ? '该赛事已有报名，不能下架；请先为报名者退款或取消报名' : null
+      if (move === 'publish') return queriesOf(db).aGroupOf.getSync({ match: id }) ? null : '请先添加比赛项目和组别，再发布赛事'
+      return queriesOf(db).heldInMatch.getSync({ match: id, since: now - ttl }) ? '该赛事已有报名，不能下架；请先为报名者退款或取消报名' : null
     },
   })
 }

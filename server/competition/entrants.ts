@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { perDatabase, prepare, transaction, type Db, type Params } from '../db'
+import { perDatabase, prepare, transactionSync, type Db, type Params } from '../db'
 import { chinaTime } from '../db/sql'
 import { fail, type Fail } from '../http'
 import type { AppContext } from '../context'
@@ -146,35 +146,35 @@ export interface EntrantQuery {
 export function matchEntrants(ctx: AppContext) {
   const q = queriesOf(ctx.db)
   const orders = orderRules(ctx)
-  const lapse = () => transaction(ctx.db, () => orders.lapse(ctx.now()))
+  const lapse = () => transactionSync(ctx.db, () => orders.lapse(ctx.now()))
 
   return {
-    matches: (association: number | null): StaffMatch[] => q.matches.all({ association }),
+    matches: (association: number | null): StaffMatch[] => q.matches.allSync({ association }),
     /** the match if this staff member may see it */
-    match: (match: number, association: number | null) => q.match.get({ match, association }),
-    groups: (match: number): MatchGroupSheet[] => q.groups.all({ match }),
+    match: (match: number, association: number | null) => q.match.getSync({ match, association }),
+    groups: (match: number): MatchGroupSheet[] => q.groups.allSync({ match }),
 
     page(match: number, { group, q: text, page, size }: EntrantQuery): EntrantPage {
       lapse()
       const filter = { match, group, q: text.trim() }
-      return { total: q.total.get(filter)?.n ?? 0, rows: q.page.all({ ...filter, limit: size, offset: (page - 1) * size }) }
+      return { total: q.total.getSync(filter)?.n ?? 0, rows: q.page.allSync({ ...filter, limit: size, offset: (page - 1) * size }) }
     },
 
     /** Every entrant of the match, in group order. */
     all(match: number): EntrantRow[] {
       lapse()
-      return q.page.all({ match, group: 0, q: '', limit: -1, offset: 0 })
+      return q.page.allSync({ match, group: 0, q: '', limit: -1, offset: 0 })
     },
 
     counts(match: number): GroupCount[] {
       lapse()
-      const byGroup = new Map(q.counts.all({ match }).map((c) => [c.groupId, c]))
-      return q.groups.all({ match }).map((g) => ({ ...g, entered: byGroup.get(g.groupId)?.entered ?? 0, paid: byGroup.get(g.groupId)?.paid ?? 0, checkedIn: byGroup.get(g.groupId)?.checkedIn ?? 0 }))
+      const byGroup = new Map(q.counts.allSync({ match }).map((c) => [c.groupId, c]))
+      return q.groups.allSync({ match }).map((g) => ({ ...g, entered: byGroup.get(g.groupId)?.entered ?? 0, paid: byGroup.get(g.groupId)?.paid ?? 0, checkedIn: byGroup.get(g.groupId)?.checkedIn ?? 0 }))
     },
 
     door(match: { id: number; name: string }): DoorList {
       lapse()
-      return { matchId: match.id, matchName: match.name, entries: q.door.all({ match: match.id }), takenAt: ctx.now() }
+      return { matchId: match.id, matchName: match.name, entries: q.door.allSync({ match: match.id }), takenAt: ctx.now() }
     },
 
     /**
@@ -182,14 +182,14 @@ export function matchEntrants(ctx: AppContext) {
      * now), so of two devices the earlier check-in is kept, whichever reaches the server first.
      */
     checkIn(match: number, items: CheckInItem[], by: string): CheckInAnswer[] {
-      return transaction(ctx.db, () => {
+      return transactionSync(ctx.db, () => {
         const now = ctx.now()
         orders.lapse(now)
         return items.map((item) => {
           const number = cleanNumber(item.number)
-          const entry = q.doorEntry.get({ match, number })
+          const entry = q.doorEntry.getSync({ match, number })
           const when = Math.min(item.at, now)
-          const fresh = entry?.payState === 'paid' && q.checkIn.run({ id: entry.id, at: when, by }).changes === 1
+          const fresh = entry?.payState === 'paid' && q.checkIn.runSync({ id: entry.id, at: when, by }).changes === 1
           const stored = fresh && entry ? { ...entry, checkedInAt: when, checkedInBy: by } : entry
           return checkInAnswer(number, match, stored, fresh)
         })
@@ -198,19 +198,19 @@ export function matchEntrants(ctx: AppContext) {
 
     /** Cancels the unpaid order an entrant came with, freeing its places; a paid entry is refunded instead. */
     cancelUnpaid(match: number, entrant: number): Fail | { entrants: number } {
-      return transaction(ctx.db, () => {
+      return transactionSync(ctx.db, () => {
         orders.lapse(ctx.now())
-        const order = q.orderOfEntrant.get({ match, entrant })
+        const order = q.orderOfEntrant.getSync({ match, entrant })
         if (!order) return fail('报名信息不存在')
         if (order.payState === 'paid') return fail('该报名已支付，请使用退款')
         if (order.payState === 'refunded') return fail('该报名已退款')
-        q.removeUnpaid.run({ id: order.id })
+        q.removeUnpaid.runSync({ id: order.id })
         return { entrants: order.entrants }
       })
     },
 
     /** The order an entrant came with, for a refund through the payment module. */
-    orderOf: (match: number, entrant: number) => q.orderOfEntrant.get({ match, entrant }),
+    orderOf: (match: number, entrant: number) => q.orderOfEntrant.getSync({ match, entrant }),
   }
 }
 

@@ -4,7 +4,7 @@ import { registerContent } from './content'
 import { registerSignUp } from './signup'
 import { registerMine } from './mine'
 import { orderRules, signUpOrders } from './orders'
-import { transaction } from '../db'
+import { transactionSync } from '../db'
 import { queueMatchEves } from './notices'
 import { registerResultPlacings } from './results'
 import { registerEditingRules } from './editing'
@@ -26,7 +26,7 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
 
   // lapsed orders also go while nobody signs up or looks
   const orders = orderRules(ctx)
-  const lapse = () => transaction(ctx.db, () => orders.lapse(ctx.now()))
+  const lapse = () => transactionSync(ctx.db, () => orders.lapse(ctx.now()))
   const timer = setInterval(lapse, 10 * 60_000)
   timer.unref()
   app.addHook('onReady', async () => void lapse())

@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import type { FastifyInstance } from 'fastify'
-import { prepare, transaction, type Params } from '../db'
+import { prepare, transactionSync, type Params } from '../db'
 import { chinaTime, idText, yuanOf } from '../db/sql'
 import { endpoint, fail, isUnset, notLoggedIn, ok, sessionUserOf } from '../http'
 import { ownById } from '../records'
@@ -19,7 +19,7 @@ export function registerMine(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx
   const orders = orderRules(ctx)
   // unpaid orders past their time are gone before the user's own lists are read
-  const lapse = () => transaction(db, () => orders.lapse(ctx.now()))
+  const lapse = () => transactionSync(db, () => orders.lapse(ctx.now()))
   const myOrders = prepare(
     db,
     (p: Params<{ user: number; now: number }>) => db
@@ -42,7 +42,7 @@ export function registerMine(app: FastifyInstance, ctx: AppContext): void {
     userScoped: true,
     handler(_body, call) {
       lapse()
-      return ok(myOrders.all({ user: Number(call.userId), now: ctx.now() }) as MyMatchRow[])
+      return ok(myOrders.allSync({ user: Number(call.userId), now: ctx.now() }) as MyMatchRow[])
     },
   })
 
@@ -78,10 +78,10 @@ export function registerMine(app: FastifyInstance, ctx: AppContext): void {
       const user = sessionUserOf(request, userId)
       if (user === null) return notLoggedIn()
       lapse()
-      const row = isUnset(outTradeNo) ? undefined : myOrder.get({ no: clean(outTradeNo), user })
+      const row = isUnset(outTradeNo) ? undefined : myOrder.getSync({ no: clean(outTradeNo), user })
       if (!row) return fail('订单不存在')
       const { orderId, ...order } = row
-      return ok({ ...order, apply: entrantsOf.all({ order: orderId }) })
+      return ok({ ...order, apply: entrantsOf.allSync({ order: orderId }) })
     },
   })
 
@@ -112,7 +112,7 @@ export function registerMine(app: FastifyInstance, ctx: AppContext): void {
     handler: (body, { request }) =>
       ownById(request, body, '报名信息不存在', (id, user) => {
         lapse()
-        return myEntrant.get({ id, user })
+        return myEntrant.getSync({ id, user })
       }),
   })
 }

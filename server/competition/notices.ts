@@ -27,7 +27,7 @@ const statements = perDatabase((db: Db) => ({
 
 /** Tells the orderer a sign-up is paid: the match, how many entrants, their entry numbers. Call in the transaction that marks it paid. */
 export function queueSignUpPaid(db: Db, ref: string, now: number): void {
-  const order = statements(db).paidOrder.get({ ref })
+  const order = statements(db).paidOrder.getSync({ ref })
   if (!order) return
   const numbers = `${order.numbers ?? ''}${order.entrants > NUMBERS_SHOWN ? '等' : ''}`
   queueNotice(db, now, {
@@ -45,7 +45,7 @@ const hhmm = (ms: number) => new Date(ms + CHINA_OFFSET_MS).toISOString().slice(
 /** The day before a match (China time), its paid entrants are reminded; each number once per match. */
 export function queueMatchEves(db: Db, now: number): void {
   const from = chinaMidnight(now) + DAY_MS
-  const rows = statements(db).tomorrow.all({ from, to: from + DAY_MS })
+  const rows = statements(db).tomorrow.allSync({ from, to: from + DAY_MS })
   queueNotices(
     db,
     now,

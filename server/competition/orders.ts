@@ -25,7 +25,7 @@ const queriesOf = perDatabase((db) => ({
 }))
 
 /** How many entrants hold places in a group: paid, or unpaid in orders made after `since`. */
-export const heldInGroup = (db: Db, group: number, since: number): number => queriesOf(db).held.get({ group, since })?.n ?? 0
+export const heldInGroup = (db: Db, group: number, since: number): number => queriesOf(db).held.getSync({ group, since })?.n ?? 0
 
 /** How long unpaid sign-up orders live, and their lapse. */
 export function orderRules(ctx: AppContext) {
@@ -42,8 +42,8 @@ export function orderRules(ctx: AppContext) {
      * payment it still took for a removed order is then refunded, never booked. Run inside a transaction.
      */
     lapse(now: number): number {
-      const lapsed = q.lapsed.all({ before: now - ttl })
-      for (const order of lapsed) q.remove.run({ id: order.id })
+      const lapsed = q.lapsed.allSync({ before: now - ttl })
+      for (const order of lapsed) q.remove.runSync({ id: order.id })
       return lapsed.length
     },
     /**
@@ -51,7 +51,7 @@ export function orderRules(ctx: AppContext) {
      * Run in the transaction that then stores them, so no two sign-ups take one place.
      */
     placesRefusal(group: number, wanted: number, now: number): Fail | null {
-      const places = q.places.get({ group })?.places ?? null
+      const places = q.places.getSync({ group })?.places ?? null
       if (places === null) return null
       const left = places - heldInGroup(ctx.db, group, now - ttl)
       if (left >= wanted) return null
@@ -78,7 +78,7 @@ export function signUpOrders(ctx: AppContext): PaymentSource {
   const markRefunded = prepare(db, (p: Params<{ now: number; no: string }>) => db.updateTable('match_orders').set({ paid_at: null, refunded_at: p.now }).where('out_trade_no', '=', p.no))
   return {
     open({ outTradeNo, userId, now }) {
-      const order = find.get({ no: outTradeNo, user: userId })
+      const order = find.getSync({ no: outTradeNo, user: userId })
       if (!order) return fail('订单不存在')
       if (order.refunded_at !== null) return fail('该订单已退款，请重新报名')
       if (order.paid_at !== null) return fail(ALREADY_PAID)
@@ -88,12 +88,12 @@ export function signUpOrders(ctx: AppContext): PaymentSource {
       return { ref: outTradeNo, amountFen: order.amount_fen, description: `${order.name} 报名费`, expiresAt: rules.expiresAt(order.created_at), associationId: order.associationId }
     },
     complete(ref, now) {
-      if (markPaid.run({ no: ref, now }).changes === 0) return false
+      if (markPaid.runSync({ no: ref, now }).changes === 0) return false
       queueSignUpPaid(db, ref, now)
       return true
     },
     refunded: (ref, now) => {
-      markRefunded.run({ no: ref, now })
+      markRefunded.runSync({ no: ref, now })
     },
   }
 }

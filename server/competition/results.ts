@@ -127,7 +127,7 @@ export function writePlacings(db: Db, noticeId: number, lines: readonly PlacingI
   const before = JSON.stringify(placingsOf(db, noticeId))
   const s = statements(db)
   s.clear.run(noticeId)
-  lines.forEach((line, seq) => s.insert.run({ notice: noticeId, seq, ...line }))
+  lines.forEach((line, seq) => s.insert.runSync({ notice: noticeId, seq, ...line }))
   return JSON.stringify(placingsOf(db, noticeId)) !== before
 }
 

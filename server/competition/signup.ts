@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { prepare, transaction, type Params } from '../db'
+import { prepare, transactionSync, type Params } from '../db'
 import { chinaTime, idText, yuanOf } from '../db/sql'
 import { endpoint, fail, isUnset, notLoggedIn, ok, parseId, sessionUserOf } from '../http'
 import type { SportsmanLookup } from '../../protocol/competition'
@@ -41,10 +41,10 @@ export function registerSignUp(app: FastifyInstance, ctx: AppContext): void {
   )
   endpoint(app, 'tyAssociationMessage/associationMatchDetail', {
     handler({ id }) {
-      const found = publishedById(id, '赛事不存在', (key) => match.get({ id: key, now: ctx.now() }))
+      const found = publishedById(id, '赛事不存在', (key) => match.getSync({ id: key, now: ctx.now() }))
       if (found.code !== 1 || !('data' in found)) return found
-      const { state: _state, ...row } = found.data as NonNullable<ReturnType<typeof match.get>>
-      return ok({ ...row, matchType: eventsOf.all({ match: Number(row.id) }) })
+      const { state: _state, ...row } = found.data as NonNullable<ReturnType<typeof match.getSync>>
+      return ok({ ...row, matchType: eventsOf.allSync({ match: Number(row.id) }) })
     },
   })
 
@@ -62,8 +62,8 @@ export function registerSignUp(app: FastifyInstance, ctx: AppContext): void {
     handler({ typeId }) {
       if (isUnset(typeId)) return fail('请先选择比赛项目')
       const event = parseId(typeId)
-      if (event === null || !eventExists.get({ event })) return fail('比赛项目不存在')
-      return ok(groupsOf.all({ event }))
+      if (event === null || !eventExists.getSync({ event })) return fail('比赛项目不存在')
+      return ok(groupsOf.allSync({ event }))
     },
   })
 
@@ -76,8 +76,8 @@ export function registerSignUp(app: FastifyInstance, ctx: AppContext): void {
     handler({ groupId }) {
       if (isUnset(groupId)) return fail('请先选择比赛组别')
       const group = parseId(groupId)
-      if (group === null || !groupExists.get({ group })) return fail('比赛组别不存在')
-      return ok(levelsOf.all({ group }))
+      if (group === null || !groupExists.getSync({ group })) return fail('比赛组别不存在')
+      return ok(levelsOf.allSync({ group }))
     },
   })
 
@@ -99,7 +99,7 @@ export function registerSignUp(app: FastifyInstance, ctx: AppContext): void {
       if (user === null) return notLoggedIn()
       const card = clean(cardNum)
       if (card === '') return fail(ENTRANT_REQUIRED.cardNum)
-      const found = earlierEntrant.get({ card, user })
+      const found = earlierEntrant.getSync({ card, user })
       if (!found) return fail('未查询到该身份证号的运动员信息')
       return ok(found as SportsmanLookup)
     },
@@ -131,13 +131,13 @@ export function registerSignUp(app: FastifyInstance, ctx: AppContext): void {
   /** The match with all its events, groups and levels; undefined when there is no such match. */
   function matchTree(value: unknown): MatchTree | undefined {
     const id = parseId(value)
-    const found = id === null ? undefined : matchOf.get({ id })
+    const found = id === null ? undefined : matchOf.getSync({ id })
     if (!found) return undefined
-    const levels = levelsOfMatch.all({ match: found.id })
-    const groups = groupsOfMatch.all({ match: found.id })
+    const levels = levelsOfMatch.allSync({ match: found.id })
+    const groups = groupsOfMatch.allSync({ match: found.id })
     return {
       ...found,
-      events: eventsOfMatch.all({ match: found.id }).map((event) => ({
+      events: eventsOfMatch.allSync({ match: found.id }).map((event) => ({
         ...event,
         groups: groups
           .filter((g) => g.event_id === event.id)
@@ -204,19 +204,19 @@ export function registerSignUp(app: FastifyInstance, ctx: AppContext): void {
     userScoped: true,
     handler(body, call) {
       const user = Number(call.userId)
-      return transaction(db, () => {
+      return transactionSync(db, () => {
         const now = ctx.now()
         orders.lapse(now)
         const plan = planSignUp(body, matchTree(body.matchId), now)
         if ('msg' in plan) return plan
-        const unpaid = unpaidOf.get({ user, since: orders.liveSince(now) })?.n ?? 0
+        const unpaid = unpaidOf.getSync({ user, since: orders.liveSince(now) })?.n ?? 0
         if (unpaid >= ctx.settings.unpaidOrdersPerUser) return fail(`您有${unpaid}个报名订单尚未支付，请先在“我的赛事”中支付，或等待其超时取消`)
         const { match: found, event, group, level, entrants } = plan
         const full = orders.placesRefusal(group.id, entrants.length, now)
         if (full) return full
-        const no = newOrderNumber('SU', now, (taken) => orderNoTaken.get({ no: taken }) !== undefined)
+        const no = newOrderNumber('SU', now, (taken) => orderNoTaken.getSync({ no: taken }) !== undefined)
         const order = Number(
-          insertOrder.run({
+          insertOrder.runSync({
             no,
             user,
             match: found.id,
@@ -231,11 +231,11 @@ export function registerSignUp(app: FastifyInstance, ctx: AppContext): void {
             now,
           }).lastInsertRowid,
         )
-        let seq = lastSeq.get({ match: found.id })?.seq ?? 0
+        let seq = lastSeq.getSync({ match: found.id })?.seq ?? 0
         for (const entrant of entrants) {
           seq += 1
           const number = `JM${String(found.id).padStart(4, '0')}-${String(seq).padStart(4, '0')}`
-          insertEntrant.run({ ...entrant, order, match: found.id, seq, number, now })
+          insertEntrant.runSync({ ...entrant, order, match: found.id, seq, number, now })
         }
         return ok(no)
       })

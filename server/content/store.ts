@@ -1,5 +1,5 @@
 import type { Database as SQLite } from 'better-sqlite3'
-import { sqliteOf, transaction, type Db } from '../db'
+import { sqliteOf, transactionSync, type Db } from '../db'
 import { chinaTimeOf } from '../../protocol/time'
 import { fenToText } from '../../protocol/money'
 import { CONTENT_KINDS, STATE_NAMES, kindOf, type ContentHistoryEntry, type ContentKind, type ContentPage, type ContentRecord, type ContentRow, type ContentState, type FieldValue } from '../../protocol/content'
@@ -198,7 +198,7 @@ export function saveContent(db: Db, kind: ContentKind, id: number | null, typed:
   const sqlite = sqliteOf(db)
   const keeper = partsKeepers.get(kind.key)
   try {
-    return transaction(db, (): Outcome<ContentRecord> => {
+    return transactionSync(db, (): Outcome<ContentRecord> => {
       guards.get(kind.key)?.settle?.(db, now)
       const before = id === null ? undefined : findRow(sqlite, kind, id, editor.associationId)
       if (id !== null && !before && !kind.singleton) return NOT_FOUND
@@ -255,7 +255,7 @@ export const MOVE_NAMES = Object.keys(MOVES) as Move[]
 export function moveContent(db: Db, kind: ContentKind, id: number, move: Move, editor: Editor, now: number): Outcome<ContentRecord> {
   const sqlite = sqliteOf(db)
   if (kind.stateless) return { ok: false, msg: '该内容没有发布状态' }
-  return transaction(db, (): Outcome<ContentRecord> => {
+  return transactionSync(db, (): Outcome<ContentRecord> => {
     const row = findRow(sqlite, kind, id, editor.associationId)
     if (!row) return NOT_FOUND
     guards.get(kind.key)?.settle?.(db, now)
@@ -276,7 +276,7 @@ export function moveContent(db: Db, kind: ContentKind, id: number, move: Move, e
 export function deleteContent(db: Db, kind: ContentKind, id: number, editor: Editor, now: number): Outcome<null> {
   const sqlite = sqliteOf(db)
   if (kind.singleton) return { ok: false, msg: '该内容不能删除' }
-  return transaction(db, (): Outcome<null> => {
+  return transactionSync(db, (): Outcome<null> => {
     const row = findRow(sqlite, kind, id, editor.associationId)
     if (!row) return NOT_FOUND
     guards.get(kind.key)?.settle?.(db, now)

@@ -1,13 +1,28 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, SqliteDialect, sql, type Compilable, type RawBuilder } from 'kysely'
+import { Kysely, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler, sql, type Compilable, type Dialect, type KyselyPlugin, type RawBuilder } from 'kysely'
 import type { Database } from '../tables'
+import { EngineDriver, SqliteEngine, type Engine } from './connections'
 
 export type { Database } from '../tables'
 export type Db = Kysely<Database>
 
-const handles = new WeakMap<Db, SQLite.Database>()
+const engines = new WeakMap<Db, Engine>()
+
+/** A Kysely instance whose queries and transactions go through `engine`. */
+export function kyselyOn(engine: Engine, dialect: Omit<Dialect, 'createDriver'>, plugins: KyselyPlugin[] = []): Db {
+  const db = new Kysely<Database>({ dialect: { ...dialect, createDriver: () => new EngineDriver(engine) }, plugins })
+  engines.set(db, engine)
+  return db
+}
+
+/** The engine behind a database opened here. */
+export function engineOf(db: Db): Engine {
+  const engine = engines.get(db)
+  if (!engine) throw new Error('database was not opened by openDatabase or openPostgres')
+  return engine
+}
 
 /** Where the database lives inside DATA_DIR. */
 export function databaseFile(dataDir: string): string {
@@ -35,9 +50,11 @@ export function openDatabase(file: string): Db {
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
-  handles.set(db, sqlite)
-  return db
+  return kyselyOn(new SqliteEngine(sqlite), {
+    createAdapter: () => new SqliteAdapter(),
+    createQueryCompiler: () => new SqliteQueryCompiler(),
+    createIntrospector: (db) => new SqliteIntrospector(db),
+  })
 }
 
 /** The likely reason why `file` could not be opened or created, for a start-up failure that helps. */
@@ -83,9 +100,9 @@ export function existingDatabase(dataDir: string): string {
 
 /** The better-sqlite3 handle behind a database opened by `openDatabase`. */
 export function sqliteOf(db: Db): SQLite.Database {
-  const sqlite = handles.get(db)
-  if (!sqlite) throw new Error('database was not opened by openDatabase')
-  return sqlite
+  const engine = engines.get(db)
+  if (!(engine instanceof SqliteEngine)) throw new Error('database is not a SQLite database opened by openDatabase')
+  return engine.sqlite
 }
 
 export type Bindable = string | number | bigint | Buffer | null
@@ -106,15 +123,23 @@ type Call<P, R> = [keyof P] extends [never] ? () => R : <A extends P>(params: Ex
 
 export interface RunResult {
   changes: number
+}
+
+/** What a synchronous SQLite run reports (the transitional form below). */
+export interface SyncRunResult extends RunResult {
   lastInsertRowid: number | bigint
 }
 
 export interface Prepared<O, P = Record<never, never>> {
   /** The SQL it runs, for plan checks. */
   readonly source: string
-  all: Call<P, O[]>
-  get: Call<P, O | undefined>
-  run: Call<P, RunResult>
+  all: Call<P, Promise<O[]>>
+  get: Call<P, Promise<O | undefined>>
+  run: Call<P, Promise<RunResult>>
+  /** Synchronous forms, SQLite only, while callers move to the asynchronous ones. */
+  allSync: Call<P, O[]>
+  getSync: Call<P, O | undefined>
+  runSync: Call<P, SyncRunResult>
 }
 
 const prepared = new WeakMap<Db, Set<string>>()
@@ -130,43 +155,97 @@ export function preparedQueries(db: Db): string[] {
 }
 
 const NAME = /^[A-Za-z_][A-Za-z0-9_]*$/
-/** Hands the builder `@name` for each value it reads, bound by better-sqlite3 per run. */
-const named = new Proxy({}, {
-  get(_, name) {
-    if (typeof name !== 'string' || !NAME.test(name)) throw new Error(`bad parameter name: ${String(name)}`)
-    return sql.raw(`@${name}`)
-  },
-}) as Params<Record<string, Bindable>>
+function checkedName(name: string | symbol): string {
+  if (typeof name !== 'string' || !NAME.test(name)) throw new Error(`bad parameter name: ${String(name)}`)
+  return name
+}
+
+/** SQLite: hands the builder `@name` for each value it reads, bound by better-sqlite3 per run. */
+const sqliteNamed = new Proxy({}, { get: (_, name) => sql.raw(`@${checkedName(name)}`) }) as Params<Record<string, Bindable>>
+
+/** PostgreSQL: a value the builder compiles to a placeholder, filled per run. */
+class Named {
+  constructor(readonly name: string) {}
+}
+const postgresNamed = new Proxy({}, { get: (_, name) => sql.val(new Named(checkedName(name))) }) as Params<Record<string, Bindable>>
 
 const NONE = Object.freeze({})
+type Given = Record<string, Bindable>
+
+const statementNames = new WeakMap<Engine, Map<string, string>>()
+/** One name per statement text, so that each pooled connection parses and plans it once. */
+function statementName(engine: Engine, text: string): string {
+  let names = statementNames.get(engine)
+  if (!names) statementNames.set(engine, (names = new Map()))
+  let name = names.get(text)
+  if (name === undefined) names.set(text, (name = `q${names.size + 1}`))
+  return name
+}
+
+function synchronousOnly(): never {
+  throw new Error('synchronous queries need SQLite')
+}
 
 /**
- * Compiles a Kysely query once into a better-sqlite3 statement. Requests then only bind and run
- * it: no query building, no SQL parsing per request. Values the builder reads from its `p` are
- * bound per run (`prepare(db, (p: Params<{ id: number }>) => db.selectFrom(...).where('id', '=', p.id))`,
- * then `.get({ id })`); literal values in the query are fixed at preparation.
+ * Compiles a Kysely query once into a statement. Requests then only bind and run it: no query
+ * building, no SQL parsing per request. Values the builder reads from its `p` are bound per run
+ * (`prepare(db, (p: Params<{ id: number }>) => db.selectFrom(...).where('id', '=', p.id))`, then
+ * `await .get({ id })`); literal values in the query are fixed at preparation. A call inside
+ * `transaction` runs in that transaction.
  */
 export function prepare<O>(db: Db, query: Query<O>): Prepared<O>
 export function prepare<P extends { [K in keyof P]: Bindable }, O>(db: Db, build: (p: Params<P>) => Query<O>): Prepared<O, P>
 export function prepare<O>(db: Db, query: Query<O> | ((p: Params<Record<string, Bindable>>) => Query<O>)): Prepared<O, Record<string, Bindable>> {
-  const built = typeof query === 'function' ? query(named) : query
+  const engine = engineOf(db)
+  const built = typeof query === 'function' ? query(engine instanceof SqliteEngine ? sqliteNamed : postgresNamed) : query
   const compiled = 'isRawBuilder' in built ? built.compile(db) : built.compile()
-  const stmt = sqliteOf(db).prepare(compiled.sql)
   preparedOf(db).add(compiled.sql)
-  const fixed = compiled.parameters as Bindable[]
-  if (fixed.length === 0) {
-    return {
-      source: compiled.sql,
-      all: (params = NONE) => stmt.all(params) as O[],
-      get: (params = NONE) => stmt.get(params) as O | undefined,
-      run: (params = NONE) => stmt.run(params),
-    }
-  }
+  return engine instanceof SqliteEngine ? sqliteStatement<O>(engine, compiled.sql, compiled.parameters as Bindable[]) : serverStatement<O>(engine, compiled.sql, compiled.parameters)
+}
+
+function sqliteStatement<O>(engine: SqliteEngine, text: string, fixed: Bindable[]): Prepared<O, Given> {
+  const stmt = engine.sqlite.prepare(text)
+  const bind = fixed.length === 0 ? (params: Given) => [params] : (params: Given) => [...fixed, params]
+  const all = (params: Given = NONE) => stmt.all(...bind(params)) as O[]
+  const get = (params: Given = NONE) => stmt.get(...bind(params)) as O | undefined
+  const run = (params: Given = NONE) => stmt.run(...bind(params))
   return {
-    source: compiled.sql,
-    all: (params = NONE) => stmt.all(...fixed, params) as O[],
-    get: (params = NONE) => stmt.get(...fixed, params) as O | undefined,
-    run: (params = NONE) => stmt.run(...fixed, params),
+    source: text,
+    all: async (params) => {
+      if (engine.busy()) await engine.turn()
+      return all(params)
+    },
+    get: async (params) => {
+      if (engine.busy()) await engine.turn()
+      return get(params)
+    },
+    run: async (params) => {
+      if (engine.busy()) await engine.turn()
+      return { changes: run(params).changes }
+    },
+    allSync: all,
+    getSync: get,
+    runSync: run,
+  }
+}
+
+function serverStatement<O>(engine: Engine, text: string, parameters: readonly unknown[]): Prepared<O, Given> {
+  const name = statementName(engine, text)
+  const values = (given: Given = NONE) =>
+    parameters.map((value) => {
+      if (!(value instanceof Named)) return value
+      const bound = given[value.name]
+      if (bound === undefined) throw new Error(`missing value for ${value.name}`)
+      return bound
+    })
+  return {
+    source: text,
+    all: async (given) => (await engine.query(text, values(given), name)).rows as O[],
+    get: async (given) => (await engine.query(text, values(given), name)).rows[0] as O | undefined,
+    run: async (given) => ({ changes: (await engine.query(text, values(given), name)).changes }),
+    allSync: synchronousOnly,
+    getSync: synchronousOnly,
+    runSync: synchronousOnly,
   }
 }
 
@@ -186,7 +265,18 @@ export function perDatabase<T>(make: (db: Db) => T): (db: Db) => T {
   }
 }
 
-/** Runs `fn` in one synchronous SQLite transaction: nothing else runs in between, so checks and writes stay atomic. */
-export function transaction<T>(db: Db, fn: () => T): T {
+/**
+ * Runs `fn` in one transaction: every query it makes, at any depth, runs in it, and it commits
+ * when `fn` resolves or rolls back when it throws. Checks and their writes stay one step: on
+ * SQLite nothing else touches the database meanwhile, on PostgreSQL the transaction is
+ * serializable and `fn` is run again after a conflict, so it must do nothing but database work
+ * (no outside calls, no sending, nothing it cannot do twice).
+ */
+export function transaction<T>(db: Db, fn: () => Promise<T>): Promise<T> {
+  return engineOf(db).transaction(fn)
+}
+
+/** A synchronous SQLite transaction, while callers move to `transaction`. */
+export function transactionSync<T>(db: Db, fn: () => T): T {
   return sqliteOf(db).transaction(fn)()
 }

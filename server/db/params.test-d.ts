@@ -7,7 +7,7 @@ import { prepare, type Db, type Params } from '.'
 declare const db: Db
 
 const byRegion = prepare(db, (p: Params<{ region: string; limit: number }>) => db.selectFrom('associations').select(['id', 'name']).where('region_code', '=', p.region).limit(p.limit))
-expectTypeOf(byRegion.all({ region: '2201', limit: 10 })).toEqualTypeOf<{ id: number; name: string }[]>()
+expectTypeOf(byRegion.all({ region: '2201', limit: 10 })).toEqualTypeOf<Promise<{ id: number; name: string }[]>>()
 
 // the query's side: a name the annotation does not give, or a value of the wrong type for its column
 // @ts-expect-error misspelt name in the query
@@ -19,20 +19,20 @@ prepare(db, (p: Params<{ ref: string }>) => sql<{ id: number }>`select id from m
 
 // the caller's side: exactly the names of the annotation, with their types
 // @ts-expect-error misspelt name
-byRegion.all({ regoin: '2201', limit: 10 })
+void byRegion.all({ regoin: '2201', limit: 10 })
 // @ts-expect-error missing name
-byRegion.all({ region: '2201' })
+void byRegion.all({ region: '2201' })
 // @ts-expect-error value of the wrong type
-byRegion.all({ region: '2201', limit: '10' })
+void byRegion.all({ region: '2201', limit: '10' })
 // @ts-expect-error a name the query does not read
-byRegion.get({ region: '2201', limit: 10, page: 1 })
+void byRegion.get({ region: '2201', limit: 10, page: 1 })
 const wider = { region: '2201', limit: 10, page: 1 }
 // @ts-expect-error the same, from a variable rather than an object literal
-byRegion.run(wider)
+void byRegion.run(wider)
 // @ts-expect-error no values at all
-byRegion.all()
+void byRegion.all()
 
 const plain = prepare(db, db.selectFrom('associations').select('id'))
-plain.all()
+void plain.all()
 // @ts-expect-error values for a query that reads none
-plain.all({ region: '2201' })
+void plain.all({ region: '2201' })

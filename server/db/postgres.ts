@@ -1,7 +1,8 @@
 import pg from 'pg'
-import { Kysely, PostgresDialect, type Dialect } from 'kysely'
-import type { Database } from '../tables'
+import { PostgresAdapter, PostgresIntrospector, PostgresQueryCompiler } from 'kysely'
 import { PostgresSchemaPlugin } from './engine'
+import { PoolEngine, type Engine } from './connections'
+import { kyselyOn, type Db } from './index'
 
 /**
  * PostgreSQL hands bigint (int8) and numeric back as text, since they may pass 2^53; ids, instants
@@ -16,16 +17,29 @@ export function postgresUrl(value: string): string {
   return value
 }
 
-/** A Kysely instance on any PostgreSQL dialect, with the schema mapping the migrations need there. */
-export function postgresKysely(dialect: Dialect): Kysely<Database> {
-  return new Kysely<Database>({ dialect, plugins: [new PostgresSchemaPlugin()] })
+/** A Kysely instance on a PostgreSQL engine, with the schema mapping the migrations need there. */
+export function postgresKysely(engine: Engine): Db {
+  return kyselyOn(
+    engine,
+    {
+      createAdapter: () => new PostgresAdapter(),
+      createQueryCompiler: () => new PostgresQueryCompiler(),
+      createIntrospector: (db) => new PostgresIntrospector(db),
+    },
+    [new PostgresSchemaPlugin()],
+  )
 }
 
-/** The PostgreSQL database at `url`, through node-postgres. */
-export function openPostgres(url: string): Kysely<Database> {
+/** The PostgreSQL database at `url`, through a node-postgres pool of `connections`. */
+export function openPostgres(url: string, connections = 10): Db {
   const numbers = new Set<number>(Object.values(NUMBER_TYPES))
   const types = {
     getTypeParser: ((oid: number, format?: 'text' | 'binary') => (numbers.has(oid) ? asNumber : pg.types.getTypeParser(oid, format))) as typeof pg.types.getTypeParser,
   }
-  return postgresKysely(new PostgresDialect({ pool: new pg.Pool({ connectionString: postgresUrl(url), types, max: 4 }) }))
+  return postgresKysely(new PoolEngine(new pg.Pool({ connectionString: postgresUrl(url), types, max: connections })))
+}
+
+/** Ends the pool behind a database `openPostgres` opened. */
+export async function closePostgres(db: Db): Promise<void> {
+  await db.destroy()
 }

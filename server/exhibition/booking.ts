@@ -1,6 +1,6 @@
 import { sql, type RawBuilder } from 'kysely'
 import type { FastifyInstance } from 'fastify'
-import { prepare, transaction, type Params } from '../db'
+import { prepare, transactionSync, type Params } from '../db'
 import { endpoint, fail, notLoggedIn, ok, parseId, sessionUserOf } from '../http'
 import { ALREADY_PAID } from '../payment/texts'
 import type { PaymentSource } from '../payment/sources'
@@ -64,19 +64,19 @@ export function registerBooking(app: FastifyInstance, ctx: AppContext): void {
       // the user travels inside the application object, so the session is checked here
       const user = sessionUserOf(request, body.tyBoothApplication.userId)
       if (user === null) return notLoggedIn()
-      return transaction(db, () => {
+      return transactionSync(db, () => {
         const now = ctx.now()
         const service = parseId(body.tyBoothApplication.serviceId)
         const plan = planBooking(body, service === null ? undefined : stock.ofService(service, now))
         if ('msg' in plan) return plan
         // counted and taken in this one transaction: parallel bookings cannot pass the limit together
-        const holding = holdingOf.get({ user, now })?.n ?? 0
+        const holding = holdingOf.getSync({ user, now })?.n ?? 0
         if (holding >= ctx.settings.unpaidBoothBookingsPerUser) return fail(`您有${holding}个展位预订尚未支付，请先在“我的展会”中支付，或等待其保留时间结束`)
-        const no = newOrderNumber('BT', now, (taken) => orderNoTaken.get({ no: taken }) !== undefined)
+        const no = newOrderNumber('BT', now, (taken) => orderNoTaken.getSync({ no: taken }) !== undefined)
         const booking = Number(
-          insertBooking.run({ ...plan.company, no, user, service: service!, amount: plan.amountFen, now, holdUntil: now + holdMs }).lastInsertRowid,
+          insertBooking.runSync({ ...plan.company, no, user, service: service!, amount: plan.amountFen, now, holdUntil: now + holdMs }).lastInsertRowid,
         )
-        for (const item of plan.items) insertItem.run({ booking, type: item.typeId, name: item.name, area: item.area, price: item.priceFen, num: item.num })
+        for (const item of plan.items) insertItem.runSync({ booking, type: item.typeId, name: item.name, area: item.area, price: item.priceFen, num: item.num })
         return ok(no)
       })
     },
@@ -86,7 +86,7 @@ export function registerBooking(app: FastifyInstance, ctx: AppContext): void {
   app.notices.addScan((now) => queueBoothLapsing(ctx.db, now))
   // staff may not set a type's booths below those bookings hold
   const heldOf = prepare(db, (p: Params<Holds & { type: number }>) => db.selectFrom('booth_types as t').select(heldBooths(p).as('held')).where('t.id', '=', p.type))
-  registerHolds('boothType', (_db, type, now) => heldOf.get({ type, now, except: 0 })?.held ?? 0)
+  registerHolds('boothType', (_db, type, now) => heldOf.getSync({ type, now, except: 0 })?.held ?? 0)
 }
 
 /** What a count of held booths reads: the time, and a booking left out (0 for none). */
@@ -129,11 +129,11 @@ function bookingStock({ db }: AppContext) {
   return {
     /** the service's booth types with their booths left at `now`; undefined when there is no such service */
     ofService(service: number, now: number): BoothStock[] | undefined {
-      if (!serviceExists.get({ service })) return undefined
-      return typesOf.all({ service, now, except: 0 })
+      if (!serviceExists.getSync({ service })) return undefined
+      return typesOf.allSync({ service, now, except: 0 })
     },
     /** whether a booking's booths are still to be had, not counting the booking itself */
-    available: (booking: number, now: number) => itemsLeft.all({ booking, now, except: booking }).every((item) => item.left >= item.num),
+    available: (booking: number, now: number) => itemsLeft.allSync({ booking, now, except: booking }).every((item) => item.left >= item.num),
   }
 }
 
@@ -161,7 +161,7 @@ function boothOrders({ db }: AppContext, stock: ReturnType<typeof bookingStock>)
   )
   return {
     open({ outTradeNo, userId, now }) {
-      const booking = find.get({ no: outTradeNo, user: userId })
+      const booking = find.getSync({ no: outTradeNo, user: userId })
       if (!booking) return fail('订单不存在')
       if (booking.refunded_at !== null) return fail('该预订已退款，请重新预订')
       if (booking.paid_at !== null) return fail(ALREADY_PAID)
@@ -169,16 +169,16 @@ function boothOrders({ db }: AppContext, stock: ReturnType<typeof bookingStock>)
       return { ref: outTradeNo, amountFen: booking.amount_fen, description: `${booking.title} 展位费`, associationId: booking.associationId ?? null }
     },
     complete(ref, now) {
-      const booking = unpaid.get({ no: ref })
+      const booking = unpaid.getSync({ no: ref })
       if (!booking) return false
       // a payment confirmed after the hold ran out keeps the booths only if nobody took them meanwhile
       if (booking.hold_until <= now && !stock.available(booking.id, now)) return false
-      if (markPaid.run({ id: booking.id, now }).changes === 0) return false
+      if (markPaid.runSync({ id: booking.id, now }).changes === 0) return false
       withdrawBoothReminder(db, ref)
       return true
     },
     refunded(ref, now) {
-      markRefunded.run({ no: ref, now })
+      markRefunded.runSync({ no: ref, now })
     },
   }
 }

@@ -30,7 +30,7 @@ export function registerMine(app: FastifyInstance, ctx: AppContext): void {
   )
   endpoint(app, 'tyAssociationMessage/myBooth', {
     userScoped: true,
-    handler: (_body, call) => ok(myBookings.all({ user: Number(call.userId), now: ctx.now() })),
+    handler: (_body, call) => ok(myBookings.allSync({ user: Number(call.userId), now: ctx.now() })),
   })
 
   const myBooking = prepare(
@@ -63,10 +63,10 @@ export function registerMine(app: FastifyInstance, ctx: AppContext): void {
   endpoint(app, 'tyAssociationMessage/mineBoothDetail', {
     handler: (body, { request }) =>
       ownById(request, body, '预订不存在', (id, user) => {
-        const row = myBooking.get({ id, user, now: ctx.now() })
+        const row = myBooking.getSync({ id, user, now: ctx.now() })
         if (!row) return undefined
         const { bookingId, ...booking } = row
-        return { ...booking, applicantType: bookedTypes.all({ booking: bookingId }) }
+        return { ...booking, applicantType: bookedTypes.allSync({ booking: bookingId }) }
       }),
   })
 }

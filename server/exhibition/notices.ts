@@ -19,7 +19,7 @@ const reminderKey = (ref: string) => `boothLapsing:${ref}`
 
 /** Reminds the bookers whose unpaid booking lapses within ten minutes; a reminder not sent by then is dropped. */
 export function queueBoothLapsing(db: Db, now: number): void {
-  const rows = lapsing(db).all({ now })
+  const rows = lapsing(db).allSync({ now })
   queueNotices(
     db,
     now,

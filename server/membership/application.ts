@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import type { FastifyInstance } from 'fastify'
 import type { VipUnitParams } from '../../protocol/endpoints'
 import { PHONE_NOT_PROVEN_CODE } from '../../protocol/texts'
-import { prepare, transaction, type Params } from '../db'
+import { prepare, transactionSync, type Params } from '../db'
 import { endpoint, fail, isUnset, ok, parseId, type Fail } from '../http'
 import { isMobile } from '../auth'
 import { consumeVerification, isRecentlyVerified } from '../verification'
@@ -125,7 +125,7 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
   const resubmit = prepare(db, (p: Params<Unit & { id: number }>) => db.updateTable('vip_units').set({ ...columns(p), refusal_reason: '' }).where('id', '=', p.id))
 
   endpoint(app, 'tyAssociationMessage/associatorType', {
-    handler: ({ associationId }) => ofAssociation(associationId, (association) => types.all({ association })),
+    handler: ({ associationId }) => ofAssociation(associationId, (association) => types.allSync({ association })),
   })
 
   endpoint(app, 'tyAssociationMessage/addAssociationVipUnit', {
@@ -136,12 +136,12 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
       if (typeof association !== 'number') return association
       if (isUnset(b.associatorType)) return fail(UNIT_REQUIRED.associatorType)
       const type = parseId(b.associatorType)
-      if (type === null || !typeOf.get({ type, association })) return fail('会员类型不存在')
+      if (type === null || !typeOf.getSync({ type, association })) return fail('会员类型不存在')
       let resubmitted: number | null = null
       const kept = new Set<string>()
       if (!isUnset(b.id)) {
         const id = parseId(b.id)
-        const own = id === null ? undefined : ownApplication.get({ id, user })
+        const own = id === null ? undefined : ownApplication.getSync({ id, user })
         if (!own || own.association_id !== association) return fail('申请不存在')
         if (own.audit_flag !== REFUSED) return fail('该申请正在审核或已通过，不能重新提交')
         resubmitted = own.id
@@ -159,12 +159,12 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
         now: ctx.now(),
         ...(Object.fromEntries((['affiliatedGroup', 'url', ...REQUIRED, ...PHOTOS.map(([f]) => f)] as TextField[]).map((f) => [f, text(b[f])])) as Record<TextField, string>),
       }
-      return transaction(db, () => {
+      return transactionSync(db, () => {
         // checked inside the transaction so one proof serves exactly one application
         if (!isRecentlyVerified(ctx, user, mobile, 'membership')) return fail('申请人手机号未通过短信验证，请重新提交', PHONE_NOT_PROVEN_CODE)
-        const id = resubmitted ?? Number(insert.run(values).lastInsertRowid)
+        const id = resubmitted ?? Number(insert.runSync(values).lastInsertRowid)
         if (resubmitted !== null) {
-          resubmit.run({ ...values, id })
+          resubmit.runSync({ ...values, id })
           // the earlier decisions stay in the log, with this resubmission after them
           appendAudit(db, { kind: 'unit', id, association, staff: null, actor: '申请人', action: RESUBMITTED, from: String(REFUSED), to: String(AWAITING_AUDIT), reason: '', now: values.now })
         }

@@ -1,4 +1,4 @@
-import { perDatabase, prepare, transaction, type Db, type Params } from '../db'
+import { perDatabase, prepare, transactionSync, type Db, type Params } from '../db'
 import { fail, ok, type Reply } from '../http'
 import { newOrderNumber } from '../orderNumber'
 import { AUDIT_FLAGS } from '../../protocol/membership'
@@ -131,7 +131,7 @@ export interface LogEntry {
 
 /** Appends one entry to the audit log; its id. */
 export function appendAudit(db: Db, entry: LogEntry): number {
-  return Number(queriesOf(db).log.run({ snapshot: '', ...entry }).lastInsertRowid)
+  return Number(queriesOf(db).log.runSync({ snapshot: '', ...entry }).lastInsertRowid)
 }
 
 /**
@@ -139,12 +139,12 @@ export function appendAudit(db: Db, entry: LogEntry): number {
  * before the log kept that (no entry) goes back to fee paid when paid, else to approved.
  */
 function restoredState(db: Db, id: number, paid: boolean): number {
-  const logged = Number(queriesOf(db).suspendedFrom.get({ id })?.from_state)
+  const logged = Number(queriesOf(db).suspendedFrom.getSync({ id })?.from_state)
   return UNIT_MOVES.suspend.from.includes(logged) ? logged : paid ? feePaid : approved
 }
 
 function newFeeNumber(db: Db, now: number): string {
-  return newOrderNumber('FEE', now, (no) => queriesOf(db).feeNumberTaken.get({ no }) !== undefined)
+  return newOrderNumber('FEE', now, (no) => queriesOf(db).feeNumberTaken.getSync({ no }) !== undefined)
 }
 
 /**
@@ -160,22 +160,22 @@ export function decide(db: Db, who: Deciding, kind: RecordKind, id: number, deci
   if (reason.length > MAX_REASON) return fail(`原因最多${MAX_REASON}字`)
   const q = queriesOf(db)
   const inScope = (association: number) => who.associationId === null || who.associationId === association
-  return transaction(db, () => {
+  return transactionSync(db, () => {
     let from: State
     let to: State
     let association: number
     let published: string[] = []
     let notice: DecisionNotice | null
     if (kind === 'unit') {
-      const unit = q.unitOf.get({ id })
+      const unit = q.unitOf.getSync({ id })
       if (!unit || !inScope(unit.association_id)) return fail(NOT_FOUND)
       const move = UNIT_MOVES[decision]
       if (!move.from.includes(unit.audit_flag)) return fail(NOT_ALLOWED)
       const target = move.to === 'restored' ? restoredState(db, id, unit.paid_at !== null) : move.to
       // the refusal reason stays only while the application is refused
-      q.setUnit.run({ id, from: unit.audit_flag, to: target, reason: decision === 'refuse' ? reason : '', now })
+      q.setUnit.runSync({ id, from: unit.audit_flag, to: target, reason: decision === 'refuse' ? reason : '', now })
       if (decision === 'approve' && unit.fee_id === null) {
-        q.insertFee.run({ unit: id, user: unit.user_id, no: newFeeNumber(db, now), amount: unit.fee_fen, now })
+        q.insertFee.runSync({ unit: id, user: unit.user_id, no: newFeeNumber(db, now), amount: unit.fee_fen, now })
       }
       notice = unitNotice(decision, unit.name, unit.contact_person_mobile, unit.fee_amount ?? unit.fee_fen)
       ;[from, to, association] = [String(unit.audit_flag), String(target), unit.association_id]
@@ -183,11 +183,11 @@ export function decide(db: Db, who: Deciding, kind: RecordKind, id: number, deci
       if (decision === 'approve') published = [unit.image_url, unit.star_url].filter((p) => p !== '')
     } else {
       const table = kind === 'sportsman' ? q.sportsman : q.referee
-      const record = table.find.get({ id })
+      const record = table.find.getSync({ id })
       if (!record || !inScope(record.association_id)) return fail(NOT_FOUND)
       const move = PERSON_MOVES[decision]
       if (!move || record.audit_state !== move.from) return fail(NOT_ALLOWED)
-      table.set.run({ id, from: move.from, to: move.to, reason: decision === 'refuse' ? reason : '', now })
+      table.set.runSync({ id, from: move.from, to: move.to, reason: decision === 'refuse' ? reason : '', now })
       ;[from, to, association] = [move.from, move.to, record.association_id]
       notice = personNotice(kind, decision, record.name, record.mobile)
     }

@@ -78,8 +78,8 @@ export function auditQueue(db: Db, kind: RecordKind, association: number | null,
   const statements = queueStatementsOf(db)(kind, association !== null, state !== null, q !== '', sort, (query.order ?? (sort === 'updated' ? 'desc' : 'asc')) === 'desc')
   const params = { association, state, q, number: /^\d{1,15}$/.test(q) ? Number(q) : null }
   const size = query.size
-  const rows = statements.rows.all({ ...params, limit: size, offset: (query.page - 1) * size })
-  const total = statements.count.get(params)?.total ?? 0
+  const rows = statements.rows.allSync({ ...params, limit: size, offset: (query.page - 1) * size })
+  const total = statements.count.getSync(params)?.total ?? 0
   return { rows: rows.map((row) => ({ ...row, stateName: stateName(kind, row.state) })), total }
 }
 
@@ -87,7 +87,7 @@ export function auditQueue(db: Db, kind: RecordKind, association: number | null,
 export function auditRecord(db: Db, kind: RecordKind, id: number, association: number | null): AuditedRecord | undefined {
   const values = recordValues(db, kind, id, association)
   if (!values) return undefined
-  const log = logOf(db).all({ kind, id })
+  const log = logOf(db).allSync({ kind, id })
   // a resubmission after a refusal shows what it changed against what was refused
   const last = log.at(-1)
   const refusal = last?.action === RESUBMITTED ? log.findLast((e) => e.action === 'refuse') : undefined

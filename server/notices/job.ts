@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
-import { perDatabase, prepare, transaction, type Db, type Params } from '../db'
+import { perDatabase, prepare, transactionSync, type Db, type Params } from '../db'
 import type { AppContext } from '../context'
 import { NOTICE_REFUSALS, RETRYABLE, asRefusal, type SmsProvider } from '../sms'
 import { logRefusal } from '../sms/log'
@@ -75,31 +75,31 @@ export function noticeJob(ctx: AppContext, sms: SmsProvider) {
   /** Takes what is due in one transaction: cut-off sends given up, lapsed and turned-off notices set aside, then the claim. */
   function claim(now: number): Claimed[] {
     const cap = ctx.settings.noticesPerNumberPerDay
-    return transaction(db, () => {
-      q.cutOff.run({ before: now - Math.max(STALE_AFTER_MS, 2 * ctx.settings.smsTimeoutMs), reason: CUT_OFF })
-      q.expire.run({ now })
-      q.off.run({ off: JSON.stringify(ctx.settings.noticesOff) })
+    return transactionSync(db, () => {
+      q.cutOff.runSync({ before: now - Math.max(STALE_AFTER_MS, 2 * ctx.settings.smsTimeoutMs), reason: CUT_OFF })
+      q.expire.runSync({ now })
+      q.off.runSync({ off: JSON.stringify(ctx.settings.noticesOff) })
       // codes are never held; notices wait for the morning
       if (isQuietHour(now, ctx.settings.quietHours)) return []
       const day = { now, cap, dayStart: chinaMidnight(now) }
-      q.capped.run(day)
-      return q.claim.all(day)
+      q.capped.runSync(day)
+      return q.claim.allSync(day)
     })
   }
 
   async function send(notice: Claimed): Promise<void> {
     try {
       const { id } = await sms.send(notice.mobile, { template: notice.template, params: JSON.parse(notice.params) as Record<string, string> })
-      q.sent.run({ id: notice.id, now: ctx.now(), providerId: id })
+      q.sent.runSync({ id: notice.id, now: ctx.now(), providerId: id })
     } catch (error) {
       const refusal = asRefusal(error)
       logRefusal(`通知 ${notice.kind}#${notice.id}`, notice.mobile, refusal)
       const why = `${NOTICE_REFUSALS[refusal.kind]}（${refusal.providerCode}）`
-      if (refusal.uncertain) q.failed.run({ id: notice.id, reason: `${UNCERTAIN}（${refusal.providerCode}）` })
+      if (refusal.uncertain) q.failed.runSync({ id: notice.id, reason: `${UNCERTAIN}（${refusal.providerCode}）` })
       else if (RETRYABLE.has(refusal.kind) && notice.attempts < MAX_ATTEMPTS) {
         const due = ctx.now() + backoffMs(notice.attempts)
-        q.retry.run({ id: notice.id, due, reason: `${why}，第${notice.attempts}次未发出，${clock(due)}后重试` })
-      } else q.failed.run({ id: notice.id, reason: why })
+        q.retry.runSync({ id: notice.id, due, reason: `${why}，第${notice.attempts}次未发出，${clock(due)}后重试` })
+      } else q.failed.runSync({ id: notice.id, reason: why })
     }
   }
 

@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { perDatabase, prepare, transaction, type Db, type Params } from '../db'
+import { perDatabase, prepare, transactionSync, type Db, type Params } from '../db'
 import { isMobile } from '../auth'
 import { SMS_TEMPLATES, clipParam, messageText, type SmsTemplate } from '../sms/templates'
 import { CHINA_OFFSET_MS } from '../../protocol/time'
@@ -65,7 +65,7 @@ export function queueNotice(db: Db, now: number, notice: Notice): void {
   const params = Object.fromEntries(SMS_TEMPLATES[notice.template].params.map((name) => [name, clipParam(String(notice.params[name] ?? ''))]))
   const mobile = notice.mobile.trim()
   const valid = isMobile(mobile)
-  statements(db).insert.run({
+  statements(db).insert.runSync({
     kind: notice.kind,
     template: notice.template,
     mobile,
@@ -84,14 +84,14 @@ export function queueNotice(db: Db, now: number, notice: Notice): void {
 
 /** Queues several notices in one transaction (a reminder scan's). */
 export function queueNotices(db: Db, now: number, notices: Notice[]): void {
-  transaction(db, () => {
+  transactionSync(db, () => {
     for (const notice of notices) queueNotice(db, now, notice)
   })
 }
 
 /** Withdraws a queued notice that no longer applies (a booking paid before its reminder went out). */
 export function cancelNotice(db: Db, key: string, reason: string): void {
-  statements(db).cancel.run({ key, reason })
+  statements(db).cancel.runSync({ key, reason })
 }
 
 export const STATUS_NAMES: Record<NoticeStatus, string> = { queued: '待发送', sending: '发送中', sent: '已发送', failed: '发送失败', skipped: '未发送' }
@@ -108,7 +108,7 @@ const listOf = perDatabase((db: Db) =>
 
 /** The notices of a record, newest first, with what they said and what became of them. */
 export function noticesOf(db: Db, subject: string): RecordNotice[] {
-  const rows = listOf(db).all({ subject })
+  const rows = listOf(db).allSync({ subject })
   return rows.map(({ kind: _kind, template, params, ...row }) => ({
     ...row,
     text: messageText({ template, params: JSON.parse(params) as Record<string, string> }),

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { prepare, transaction, type Params } from '../db'
+import { prepare, transactionSync, type Params } from '../db'
 import { DEFAULT_BODY_LIMIT, endpoint, fail, isUnset, ok } from '../http'
 import { fenToText, payableFen } from '../../protocol/money'
 import type { AppContext, Register } from '../context'
@@ -64,7 +64,7 @@ export function paymentModule(override?: PayProvider): Register {
         if (!source) return fail('暂不支持该支付类型')
         if (isUnset(outTradeNo)) return fail('订单不存在')
 
-        const opened = transaction(ctx.db, () => {
+        const opened = transactionSync(ctx.db, () => {
           const now = ctx.now()
           const order = source.open({ outTradeNo: String(outTradeNo).trim(), userId: user, amountFen, now })
           if ('msg' in order) return order
@@ -72,7 +72,7 @@ export function paymentModule(override?: PayProvider): Register {
           const expiresAt = order.expiresAt ?? now + DEFAULT_PAYABLE_MS
           if (expiresAt - now < MIN_PAYABLE_MS) return fail('订单已过期，请重新下单')
           const paymentNo = ledger.newPaymentNo()
-          insert.run({ no: paymentNo, kind, ref: order.ref, user, amount: order.amountFen, now, expires: expiresAt, association: order.associationId, description: order.description })
+          insert.runSync({ no: paymentNo, kind, ref: order.ref, user, amount: order.amountFen, now, expires: expiresAt, association: order.associationId, description: order.description })
           return { paymentNo, order, expiresAt }
         })
         if ('msg' in opened) return opened
@@ -120,7 +120,7 @@ export function paymentModule(override?: PayProvider): Register {
       async handler({ paymentNo }, call) {
         const no = isUnset(paymentNo) ? '' : String(paymentNo).trim()
         const user = Number(call.userId)
-        const row = statusOf.get({ no, user })
+        const row = statusOf.getSync({ no, user })
         if (!row) return fail('支付记录不存在')
         if (row.status !== 'pending') return ok({ status: row.status })
         // the payer is back from the provider: its own order query is proof enough, a notification may come later
@@ -129,7 +129,7 @@ export function paymentModule(override?: PayProvider): Register {
         } catch (error) {
           log('payment query failed', { paymentNo: no, error: describe(error) })
         }
-        return ok({ status: statusOf.get({ no, user })?.status ?? row.status })
+        return ok({ status: statusOf.getSync({ no, user })?.status ?? row.status })
       },
     })
 

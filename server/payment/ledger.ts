@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { prepare, transaction, type Params } from '../db'
+import { prepare, transactionSync, type Params } from '../db'
 import { newOrderNumber } from '../orderNumber'
 import type { AppContext } from '../context'
 import type { PaymentKind } from '../../protocol/payment'
@@ -105,8 +105,8 @@ export function paymentLedger(ctx: AppContext, provider: PayProvider, log: Payme
    * for an order another payment already paid is closed and refunded in full.
    */
   function applyProof(paymentNo: string, amountFen: number, providerTradeNo: string | null): ProofOutcome {
-    const outcome = transaction(db, (): ProofOutcome => {
-      const payment = byNo.get({ no: paymentNo })
+    const outcome = transactionSync(db, (): ProofOutcome => {
+      const payment = byNo.getSync({ no: paymentNo })
       if (!payment) return 'unknown'
       if (payment.status === 'paid') return 'already'
       if (payment.amount_fen !== amountFen) return 'wrong-amount'
@@ -114,13 +114,13 @@ export function paymentLedger(ctx: AppContext, provider: PayProvider, log: Payme
       const now = ctx.now()
       // a closed attempt the payer still paid (it was closed as it was paid) counts, if its order is unpaid
       if (source?.complete(payment.out_trade_no, now, { paymentNo, providerTradeNo })) {
-        markPaid.run({ no: paymentNo, now, trade: providerTradeNo })
+        markPaid.runSync({ no: paymentNo, now, trade: providerTradeNo })
         return 'paid'
       }
-      closeCollected.run({ no: paymentNo, trade: providerTradeNo })
+      closeCollected.runSync({ no: paymentNo, trade: providerTradeNo })
       return 'duplicate'
     })
-    if (outcome === 'duplicate' && refundsOf.get({ no: paymentNo })?.fen === 0) {
+    if (outcome === 'duplicate' && refundsOf.getSync({ no: paymentNo })?.fen === 0) {
       void refund(paymentNo, null, '重复支付退款', { duplicate: true, by: SYSTEM }).then((result) => {
         if ('error' in result) log('refund of a duplicate payment failed', { paymentNo, error: result.error })
       })
@@ -130,7 +130,7 @@ export function paymentLedger(ctx: AppContext, provider: PayProvider, log: Payme
   }
 
   /** Closes our record of a payment the provider will not take. */
-  const closeLocally = (paymentNo: string) => close.run({ no: paymentNo })
+  const closeLocally = (paymentNo: string) => close.runSync({ no: paymentNo })
 
   /**
    * Asks the provider about a pending payment and records what it says: paid (with the amount
@@ -138,7 +138,7 @@ export function paymentLedger(ctx: AppContext, provider: PayProvider, log: Payme
    * expired, or when `supersede` (a new attempt at its order starts).
    */
   async function settle(paymentNo: string, { supersede = false } = {}): Promise<void> {
-    const payment = byNo.get({ no: paymentNo })
+    const payment = byNo.getSync({ no: paymentNo })
     if (!payment || payment.status !== 'pending' || !provider.queryPayment) return
     let state = await provider.queryPayment(paymentNo)
     const ending = supersede || (payment.expires_at !== null && payment.expires_at <= ctx.now())
@@ -156,12 +156,12 @@ export function paymentLedger(ctx: AppContext, provider: PayProvider, log: Payme
 
   /** Settles the other pending attempts of an order before a new one starts: none of them can be paid afterwards. */
   async function settleOthers(kind: string, ref: string, paymentNo: string): Promise<void> {
-    for (const other of otherPending.all({ kind, ref, no: paymentNo })) await settle(other.payment_no, { supersede: true })
+    for (const other of otherPending.allSync({ kind, ref, no: paymentNo })) await settle(other.payment_no, { supersede: true })
   }
 
   /** The reconciliation run: pending payments left without a notification, and refunds still under way. */
   async function reconcile(): Promise<{ payments: number; refunds: number }> {
-    const late = overdue.all({ before: ctx.now() - RECONCILE_AFTER_MS })
+    const late = overdue.allSync({ before: ctx.now() - RECONCILE_AFTER_MS })
     for (const payment of late) {
       try {
         await settle(payment.payment_no)
@@ -169,7 +169,7 @@ export function paymentLedger(ctx: AppContext, provider: PayProvider, log: Payme
         log('reconciliation of a payment failed', { paymentNo: payment.payment_no, error: describe(error) })
       }
     }
-    const refunds = provider.queryRefund ? pendingRefunds.all() : []
+    const refunds = provider.queryRefund ? pendingRefunds.allSync() : []
     for (const { refund_no } of refunds) {
       try {
         finishRefund(refund_no, await provider.queryRefund!(refund_no))
@@ -189,25 +189,25 @@ export function paymentLedger(ctx: AppContext, provider: PayProvider, log: Payme
   function finishRefund(refundNo: string, outcome: ProviderRefund): void {
     const word = outcome.providerStatus ?? null
     if (outcome.state === 'pending' || outcome.state === 'abnormal') {
-      if (word !== null) noteRefund.run({ no: refundNo, status: word })
+      if (word !== null) noteRefund.runSync({ no: refundNo, status: word })
       return
     }
-    transaction(db, () => {
-      const row = refundByNo.get({ no: refundNo })
+    transactionSync(db, () => {
+      const row = refundByNo.getSync({ no: refundNo })
       if (!row) return
       if (outcome.state === 'unknown' && ctx.now() - row.created_at < RECONCILE_AFTER_MS) return
       const status = outcome.state === 'done' ? 'done' : 'failed'
-      if (settleRefund.run({ no: refundNo, status, id: outcome.providerRefundId, now: ctx.now(), word }).changes === 0) return
+      if (settleRefund.runSync({ no: refundNo, status, id: outcome.providerRefundId, now: ctx.now(), word }).changes === 0) return
       if (status === 'done') queueRefundMade(db, refundNo, ctx.now())
-      const payment = byNo.get({ no: row.payment_no })
+      const payment = byNo.getSync({ no: row.payment_no })
       if (status !== 'done' || !payment) return
-      if (payment.status === 'paid' && refundsOf.get({ no: row.payment_no })?.fen === payment.amount_fen) sources.get(payment.kind as PaymentKind)?.refunded?.(payment.out_trade_no, ctx.now())
+      if (payment.status === 'paid' && refundsOf.getSync({ no: row.payment_no })?.fen === payment.amount_fen) sources.get(payment.kind as PaymentKind)?.refunded?.(payment.out_trade_no, ctx.now())
     })
   }
 
   /** A verified refund notification: applied when it names one of our refunds of that payment and amount. */
   function applyRefundNotice(notice: ProviderRefund & { refundNo: string; paymentNo: string; refundFen: number }): 'applied' | 'unknown' | 'mismatch' {
-    const row = refundByNo.get({ no: notice.refundNo })
+    const row = refundByNo.getSync({ no: notice.refundNo })
     if (!row) return 'unknown'
     if (row.payment_no !== notice.paymentNo || row.amount_fen !== notice.refundFen) {
       log('refund notification refused: it does not match the refund', { refundNo: notice.refundNo, paymentNo: notice.paymentNo })
@@ -223,20 +223,20 @@ export function paymentLedger(ctx: AppContext, provider: PayProvider, log: Payme
    * check and the refund's record are one step, so two refunds at once never both take the same money.
    */
   async function refund(paymentNo: string, amountFen: number | null, reason: string, { duplicate = false, by = '' } = {}): Promise<RefundOutcome> {
-    const started = transaction(db, (): { refundNo: string; amount: number; total: number } | { error: string } => {
-      const payment = byNo.get({ no: paymentNo })
+    const started = transactionSync(db, (): { refundNo: string; amount: number; total: number } | { error: string } => {
+      const payment = byNo.getSync({ no: paymentNo })
       if (!payment) return { error: '支付记录不存在' }
       // paid, or collected by the provider for an order another payment had paid (a duplicate)
       const collected = payment.status === 'paid' || (payment.status === 'closed' && (duplicate || payment.provider_trade_no !== null))
       if (!collected) return { error: '该支付未完成，无法退款' }
-      const left = payment.amount_fen - (refundsOf.get({ no: paymentNo })?.fen ?? 0)
+      const left = payment.amount_fen - (refundsOf.getSync({ no: paymentNo })?.fen ?? 0)
       const amount = amountFen ?? left
       // a refund under way (or abnormal, waiting for staff) still holds its money
-      const held = (openRefunds.get({ no: paymentNo })?.n ?? 0) > 0
+      const held = (openRefunds.getSync({ no: paymentNo })?.n ?? 0) > 0
       if (left <= 0) return { error: held ? '该支付的退款正在处理中（或退款异常待处理），不能再次退款' : '该支付已全额退款' }
       if (!Number.isInteger(amount) || amount <= 0 || amount > left) return { error: `退款金额应在 0.01 至 ${left / 100} 元之间` }
-      const refundNo = newNumber('RF', (no) => refundNoTaken.get({ no }) !== undefined)
-      insertRefund.run({ no: refundNo, payment: paymentNo, amount, reason, now: ctx.now(), by })
+      const refundNo = newNumber('RF', (no) => refundNoTaken.getSync({ no }) !== undefined)
+      insertRefund.runSync({ no: refundNo, payment: paymentNo, amount, reason, now: ctx.now(), by })
       return { refundNo, amount, total: payment.amount_fen }
     })
     if ('error' in started) return started
@@ -256,7 +256,7 @@ export function paymentLedger(ctx: AppContext, provider: PayProvider, log: Payme
   }
 
   /** The payment that paid an order of a kind, if any. */
-  const paymentOfOrder = (kind: string, ref: string) => paidOfOrder.get({ kind, ref })
+  const paymentOfOrder = (kind: string, ref: string) => paidOfOrder.getSync({ kind, ref })
 
   /** Refunds an order of a kind (a sign-up, a booth, a fee, a donation) through the payment that paid it. */
   async function refundOrder(kind: string, ref: string, amountFen: number | null, reason: string, by = ''): Promise<RefundOutcome> {
@@ -265,8 +265,8 @@ export function paymentLedger(ctx: AppContext, provider: PayProvider, log: Payme
   }
 
   return {
-    newPaymentNo: () => newNumber('PAY', (no) => numberTaken.get({ no }) !== undefined),
-    byNo: (paymentNo: string) => byNo.get({ no: paymentNo }),
+    newPaymentNo: () => newNumber('PAY', (no) => numberTaken.getSync({ no }) !== undefined),
+    byNo: (paymentNo: string) => byNo.getSync({ no: paymentNo }),
     applyProof,
     closeLocally,
     settle,

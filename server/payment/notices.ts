@@ -14,7 +14,7 @@ const refundOf = perDatabase((db: Db) =>
 
 /** Tells the payer a refund was made, with its amount. Call in the transaction that records it done. */
 export function queueRefundMade(db: Db, refundNo: string, now: number): void {
-  const refund = refundOf(db).get({ refundNo })
+  const refund = refundOf(db).getSync({ refundNo })
   if (!refund) return
   queueNotice(db, now, {
     kind: 'refundMade',

@@ -1,6 +1,6 @@
 import path from 'node:path'
 import { errorCodes, type FastifyInstance, type FastifyRequest } from 'fastify'
-import { perDatabase, prepare, transaction, type Params } from '../db'
+import { perDatabase, prepare, transactionSync, type Params } from '../db'
 import { bearerToken, endpoint, fail, notLoggedIn, ok } from '../http'
 import { requestToken } from '../auth'
 import { Type, t } from '../../protocol/schema'
@@ -87,7 +87,7 @@ const queries = (ctx: AppContext) => queriesOf(ctx.db)
  */
 export function isIssuedUpload(ctx: AppContext, path: string, userId?: string | number | null): boolean {
   if (typeof path !== 'string' || path === '') return false
-  const row = queries(ctx).find.get({ path })
+  const row = queries(ctx).find.getSync({ path })
   if (row === undefined) return false
   if (userId === undefined || userId === null || row.user_id === null) return true
   return row.user_id === Number(userId)
@@ -101,8 +101,8 @@ export function claimUploads(ctx: AppContext, paths: string[], userId: string | 
   const q = queries(ctx)
   const user = userId === null || userId === '' ? null : Number(userId)
   const owner = user !== null && Number.isSafeInteger(user) ? user : null
-  transaction(ctx.db, () => {
-    for (const p of paths) if (typeof p === 'string' && p !== '') q.claim.run({ path: p, user: owner })
+  transactionSync(ctx.db, () => {
+    for (const p of paths) if (typeof p === 'string' && p !== '') q.claim.runSync({ path: p, user: owner })
   })
 }
 
@@ -139,7 +139,7 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
   const reserve = prepare(db, (p: Params<{ user: number; now: number }>) => db.insertInto('upload_usage').values({ user_id: p.user, bytes: 0, created_at: p.now }))
   const setReserved = prepare(db, (p: Params<{ bytes: number; id: number }>) => db.updateTable('upload_usage').set({ bytes: p.bytes }).where('id', '=', p.id))
   const release = prepare(db, (p: Params<{ id: number }>) => db.deleteFrom('upload_usage').where('id', '=', p.id))
-  const usageOf = (user: number) => used.get({ user, since: ctx.now() - DAY_MS }) ?? { count: 0, bytes: 0 }
+  const usageOf = (user: number) => used.getSync({ user, since: ctx.now() - DAY_MS }) ?? { count: 0, bytes: 0 }
   const OVER_QUOTA = '今日上传图片已达上限，请明天再试'
   // an upload's share of the quota, taken in one step with its check before any slow work: parallel uploads cannot all pass
   const reservations = new WeakMap<FastifyRequest, number>()
@@ -147,7 +147,7 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
     const id = reservations.get(request)
     if (id === undefined) return
     reservations.delete(request)
-    release.run({ id })
+    release.runSync({ id })
   }
 
   let sweeping: Promise<unknown> = Promise.resolve()
@@ -181,10 +181,10 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
       const session = token ? app.sessionUser(token) : null
       if (session === null) return reply.send(notLoggedIn())
       const user = Number(session)
-      const reserved = transaction(db, () => {
+      const reserved = transactionSync(db, () => {
         const usage = usageOf(user)
         if (usage.count >= ctx.settings.uploadsPerDay || usage.bytes >= ctx.settings.uploadBytesPerDay) return null
-        return Number(reserve.run({ user, now: ctx.now() }).lastInsertRowid)
+        return Number(reserve.runSync({ user, now: ctx.now() }).lastInsertRowid)
       })
       if (reserved === null) return reply.send(fail(OVER_QUOTA))
       reservations.set(request, reserved)
@@ -206,9 +206,9 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
         const picture = body.imageFile
         if (picture.refusal !== undefined) return fail(picture.refusal)
         const reservation = reservations.get(request)!
-        const withinBytes = transaction(db, () => {
+        const withinBytes = transactionSync(db, () => {
           if (usageOf(userId).bytes + picture.bytes.length > ctx.settings.uploadBytesPerDay) return false
-          setReserved.run({ id: reservation, bytes: picture.bytes.length })
+          setReserved.runSync({ id: reservation, bytes: picture.bytes.length })
           return true
         })
         if (!withinBytes) return fail(OVER_QUOTA)
@@ -226,7 +226,7 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
           ;(body as { imageFile?: unknown }).imageFile = undefined
         }
         try {
-          insert.run({ path: address, user: userId, now: ctx.now() })
+          insert.runSync({ path: address, user: userId, now: ctx.now() })
           // stored: the share is kept
           reservations.delete(request)
         } catch (error) {
@@ -235,7 +235,7 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
         }
         // the slot's previous picture goes only when it was this user's and no record refers to it
         const previous = typeof imageUrl === 'string' ? imageUrl.trim() : ''
-        if (previous !== '' && previous !== address && releasable.run({ path: previous, user: userId }).changes > 0) {
+        if (previous !== '' && previous !== address && releasable.runSync({ path: previous, user: userId }).changes > 0) {
           // the new picture is kept whatever happens to the old one; a file left over harms nobody
           await removePicture(pictures, previous).catch((error: unknown) => error instanceof StoreFault && logStoreFault(error))
         }
@@ -247,7 +247,7 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
   app.get<{ Params: { name: string } }>(`${FILES_PREFIX}:name`, async (request, reply) => {
     const { name } = request.params
     const notFound = () => reply.code(404).type('text/plain; charset=utf-8').header('X-Content-Type-Options', 'nosniff').send('文件不存在')
-    const upload = STORED_NAME.test(name) ? q.find.get({ path: FILES_PREFIX + name }) : undefined
+    const upload = STORED_NAME.test(name) ? q.find.getSync({ path: FILES_PREFIX + name }) : undefined
     if (!upload) return notFound()
     const token = requestToken(request)
     const viewer = token ? app.sessionUser(token) : null

@@ -1,0 +1,92 @@
+import { setTimeout as sleep } from 'node:timers/promises'
+import { afterEach, describe, expect, it } from 'vitest'
+import { PGlite } from '@electric-sql/pglite'
+import { sql } from 'kysely'
+import { openDatabase, prepare, transaction, type Db, type Params } from '.'
+import { pgliteKysely } from './pglite'
+import { openPostgres } from './postgres'
+
+// PG_TEST_URL=postgres://… runs these against a real PostgreSQL server too
+const serverUrl = process.env.PG_TEST_URL?.trim() || undefined
+
+const closers: (() => Promise<unknown>)[] = []
+afterEach(async () => {
+  for (const close of closers.splice(0).reverse()) await close()
+})
+
+let tables = 0
+const engines: [string, () => Promise<Db>][] = [
+  ['SQLite', async () => openDatabase(':memory:')],
+  [
+    'PGlite',
+    async () => {
+      const pglite = new PGlite()
+      closers.push(() => pglite.close())
+      return pgliteKysely(pglite)
+    },
+  ],
+  ...(serverUrl ? [['a PostgreSQL server', async () => openPostgres(serverUrl)] as [string, () => Promise<Db>]] : []),
+]
+
+/** A counter table of its own (a server database is shared between runs). */
+async function counterOn(open: () => Promise<Db>) {
+  const db = await open()
+  const table = `counter_${process.pid}_${++tables}`
+  await sql`create table ${sql.id(table)} (id integer primary key, n integer not null)`.execute(db)
+  await sql`insert into ${sql.id(table)} (id, n) values (1, 0)`.execute(db)
+  closers.push(async () => {
+    await sql`drop table ${sql.id(table)}`.execute(db)
+    await db.destroy()
+  })
+  const read = prepare(db, sql<{ n: number }>`select n from ${sql.id(table)} where id = 1`)
+  const write = prepare(db, (p: Params<{ n: number }>) => sql`update ${sql.id(table)} set n = ${p.n} where id = 1`)
+  return { db, table, read, write, value: async () => (await read.get())!.n }
+}
+
+describe.each(engines)('transactions on %s', (_, open) => {
+  it('keep a read and its write one step while other transactions and plain queries wait', async () => {
+    const { db, read, write, value } = await counterOn(open)
+    const add = () =>
+      transaction(db, async () => {
+        const { n } = (await read.get())!
+        await sleep(2)
+        await write.run({ n: n + 1 })
+      })
+    const plainReads: number[] = []
+    await Promise.all([...Array.from({ length: 8 }, add), ...Array.from({ length: 4 }, async () => plainReads.push(await value()))])
+    expect(await value()).toBe(8)
+    // a query outside sees only committed states, never a transaction's middle
+    expect(plainReads.every((n) => n >= 0 && n <= 8)).toBe(true)
+  })
+
+  it('roll back what a failed transaction wrote, and a failed inner one only its own', async () => {
+    const { db, write, value } = await counterOn(open)
+    await expect(
+      transaction(db, async () => {
+        await write.run({ n: 5 })
+        throw new Error('refused')
+      }),
+    ).rejects.toThrow('refused')
+    expect(await value()).toBe(0)
+
+    await transaction(db, async () => {
+      await write.run({ n: 1 })
+      await transaction(db, async () => {
+        await write.run({ n: 2 })
+        throw new Error('inner')
+      }).catch(() => {})
+    })
+    expect(await value()).toBe(1)
+  })
+
+  it('run builder queries made inside a transaction in it', async () => {
+    const { db, table, write, value } = await counterOn(open)
+    const seen = await transaction(db, async () => {
+      await write.run({ n: 7 })
+      const { rows } = await sql<{ n: number }>`select n from ${sql.id(table)} where id = 1`.execute(db)
+      return rows[0]!.n
+    })
+    expect(seen).toBe(7)
+    expect(await value()).toBe(7)
+  })
+})
