@@ -121,6 +121,18 @@ export interface RequestKeyTable {
   created_at: number
 }
 
+/** When each periodic job may run next: the instance that moves it on runs the job. */
+export interface JobRunTable {
+  name: string
+  next_at: number
+}
+
+/** Secrets every instance must share (signing keys made on first start), never sent anywhere. */
+export interface SharedSecretTable {
+  name: string
+  value: string
+}
+
 export interface CoreTables {
   regions: RegionTable
   clubs: ClubTable
@@ -132,6 +144,8 @@ export interface CoreTables {
   spent_challenges: SpentChallengeTable
   phone_proofs: PhoneProofTable
   request_keys: RequestKeyTable
+  job_runs: JobRunTable
+  shared_secrets: SharedSecretTable
 }
 
 const migrations: Record<string, Migration> = {
@@ -281,6 +295,13 @@ const migrations: Record<string, Migration> = {
         .addPrimaryKeyConstraint('request_keys_pk', ['scope', 'endpoint', 'key'])
         .execute()
       await db.schema.createIndex('request_keys_time').on('request_keys').columns(['created_at']).execute()
+    },
+  },
+  '0100_shared_state': {
+    async up(db: Kysely<unknown>) {
+      // what several instances on one database must agree on: who runs a job, the keys they sign with
+      await db.schema.createTable('job_runs').addColumn('name', 'text', (c) => c.primaryKey()).addColumn('next_at', 'integer', (c) => c.notNull()).execute()
+      await db.schema.createTable('shared_secrets').addColumn('name', 'text', (c) => c.primaryKey()).addColumn('value', 'text', (c) => c.notNull()).execute()
     },
   },
 }

@@ -3,7 +3,10 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { PGlite } from '@electric-sql/pglite'
 import { sql } from 'kysely'
 import { openDatabase, prepare, transaction, type Db, type Params } from '.'
+import { migrations } from '../tables'
+import { migrateToLatest } from './migrations'
 import { pgliteKysely } from './pglite'
+import { claimRun, sharedSecret } from './shared'
 import { openPostgres } from './postgres'
 
 // PG_TEST_URL=postgres://… runs these against a real PostgreSQL server too
@@ -88,5 +91,23 @@ describe.each(engines)('transactions on %s', (_, open) => {
     })
     expect(seen).toBe(7)
     expect(await value()).toBe(7)
+  })
+})
+
+describe.each(engines)('shared state on %s', (_, open) => {
+  it('gives a periodic job to one of several instances per period, and the same secret to all', async () => {
+    const db = await open()
+    closers.push(() => db.destroy())
+    await migrateToLatest(db, migrations)
+    const job = `job_${process.pid}_${++tables}`
+    const claims = await Promise.all(Array.from({ length: 6 }, () => claimRun(db, job, 1000, 60_000)))
+    expect(claims.filter(Boolean)).toHaveLength(1)
+    expect(await claimRun(db, job, 1000 + 30_000, 60_000)).toBe(false)
+    expect(await claimRun(db, job, 1000 + 60_000, 60_000)).toBe(true)
+
+    const name = `secret_${process.pid}_${tables}`
+    const secrets = await Promise.all(Array.from({ length: 4 }, () => sharedSecret(db, name)))
+    expect(new Set(secrets).size).toBe(1)
+    expect(secrets[0]).toMatch(/^[0-9a-f]{64}$/)
   })
 })
