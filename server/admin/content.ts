@@ -156,7 +156,7 @@ export function registerContentApi(app: FastifyInstance, ctx: AppContext, guard:
   // a result notice names one of the association's matches and places its groups' paid entrants
   app.get<{ Querystring: { association?: string } }>(`${ADMIN_API}content-matches`, { schema: { querystring: { type: 'object', properties: scope } } }, async (request, reply) => {
     const editor = await editorOf(request, reply, false, request.query.association)
-    return editor ? envelope(1, '成功', resultMatches(db, editor.associationId)) : reply
+    return editor ? envelope(1, '成功', await resultMatches(db, editor.associationId)) : reply
   })
   app.get<{ Params: { id: string }; Querystring: { association?: string } }>(`${ADMIN_API}content-matches/:id/placings`, {
     schema: { params: { type: 'object', required: ['id'], properties: { id: ID } }, querystring: { type: 'object', properties: scope } },
@@ -166,7 +166,7 @@ export function registerContentApi(app: FastifyInstance, ctx: AppContext, guard:
       const match = Number(request.params.id)
       // another association's match is not found
       if (!isAssociationMatch(db, match, editor.associationId)) return reply.code(404).send(envelope(404, '赛事不存在'))
-      return envelope(1, '成功', placingGroups(db, match))
+      return envelope(1, '成功', await placingGroups(db, match))
     },
   })
 

@@ -1,7 +1,7 @@
 import { perDatabase, prepare, type Params } from '../db'
 import { registerGuard, registerHolds } from '../content/store'
 import type { AppContext } from '../context'
-import { heldInGroup, orderRules } from './orders'
+import { heldInGroupSync, orderRules } from './orders'
 
 /*
  * What keeps the entries of a match valid while staff edit it in the back-office: a group's places
@@ -43,8 +43,9 @@ export function registerEditingRules(ctx: AppContext): void {
   const ttl = ctx.settings.unpaidOrderMinutes * 60_000
   const orders = orderRules(ctx)
   // orders that lapsed unpaid hold nothing, nor keep anything from being deleted
-  const settle = (_db: unknown, now: number) => void orders.lapse(now)
-  registerHolds('matchGroup', (db, group, now) => heldInGroup(db, group, now - ttl))
+  // (the store's guards and holds run in its synchronous transaction: they keep the synchronous queries until it awaits them)
+  const settle = (_db: unknown, now: number) => void orders.lapseSync(now)
+  registerHolds('matchGroup', (db, group, now) => heldInGroupSync(db, group, now - ttl))
   registerGuard('matchEvent', { settle })
   registerGuard('matchGroup', {
     settle,

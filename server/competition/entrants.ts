@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { perDatabase, prepare, transactionSync, type Db, type Params } from '../db'
+import { perDatabase, prepare, transaction, type Db, type Params } from '../db'
 import { chinaTime } from '../db/sql'
 import { fail, type Fail } from '../http'
 import type { AppContext } from '../context'
@@ -146,71 +146,72 @@ export interface EntrantQuery {
 export function matchEntrants(ctx: AppContext) {
   const q = queriesOf(ctx.db)
   const orders = orderRules(ctx)
-  const lapse = () => transactionSync(ctx.db, () => orders.lapse(ctx.now()))
 
   return {
-    matches: (association: number | null): StaffMatch[] => q.matches.allSync({ association }),
+    matches: (association: number | null): Promise<StaffMatch[]> => q.matches.all({ association }),
     /** the match if this staff member may see it */
-    match: (match: number, association: number | null) => q.match.getSync({ match, association }),
-    groups: (match: number): MatchGroupSheet[] => q.groups.allSync({ match }),
+    match: (match: number, association: number | null) => q.match.get({ match, association }),
+    groups: (match: number): Promise<MatchGroupSheet[]> => q.groups.all({ match }),
 
-    page(match: number, { group, q: text, page, size }: EntrantQuery): EntrantPage {
-      lapse()
+    async page(match: number, { group, q: text, page, size }: EntrantQuery): Promise<EntrantPage> {
+      await orders.lapseNow()
       const filter = { match, group, q: text.trim() }
-      return { total: q.total.getSync(filter)?.n ?? 0, rows: q.page.allSync({ ...filter, limit: size, offset: (page - 1) * size }) }
+      return { total: (await q.total.get(filter))?.n ?? 0, rows: await q.page.all({ ...filter, limit: size, offset: (page - 1) * size }) }
     },
 
     /** Every entrant of the match, in group order. */
-    all(match: number): EntrantRow[] {
-      lapse()
-      return q.page.allSync({ match, group: 0, q: '', limit: -1, offset: 0 })
+    async all(match: number): Promise<EntrantRow[]> {
+      await orders.lapseNow()
+      return q.page.all({ match, group: 0, q: '', limit: -1, offset: 0 })
     },
 
-    counts(match: number): GroupCount[] {
-      lapse()
-      const byGroup = new Map(q.counts.allSync({ match }).map((c) => [c.groupId, c]))
-      return q.groups.allSync({ match }).map((g) => ({ ...g, entered: byGroup.get(g.groupId)?.entered ?? 0, paid: byGroup.get(g.groupId)?.paid ?? 0, checkedIn: byGroup.get(g.groupId)?.checkedIn ?? 0 }))
+    async counts(match: number): Promise<GroupCount[]> {
+      await orders.lapseNow()
+      const byGroup = new Map((await q.counts.all({ match })).map((c) => [c.groupId, c]))
+      return (await q.groups.all({ match })).map((g) => ({ ...g, entered: byGroup.get(g.groupId)?.entered ?? 0, paid: byGroup.get(g.groupId)?.paid ?? 0, checkedIn: byGroup.get(g.groupId)?.checkedIn ?? 0 }))
     },
 
-    door(match: { id: number; name: string }): DoorList {
-      lapse()
-      return { matchId: match.id, matchName: match.name, entries: q.door.allSync({ match: match.id }), takenAt: ctx.now() }
+    async door(match: { id: number; name: string }): Promise<DoorList> {
+      await orders.lapseNow()
+      return { matchId: match.id, matchName: match.name, entries: await q.door.all({ match: match.id }), takenAt: ctx.now() }
     },
 
     /**
      * Records check-ins in the order given; each at the time its device read it (never later than
      * now), so of two devices the earlier check-in is kept, whichever reaches the server first.
      */
-    checkIn(match: number, items: CheckInItem[], by: string): CheckInAnswer[] {
-      return transactionSync(ctx.db, () => {
+    checkIn(match: number, items: CheckInItem[], by: string): Promise<CheckInAnswer[]> {
+      return transaction(ctx.db, async () => {
         const now = ctx.now()
-        orders.lapse(now)
-        return items.map((item) => {
+        await orders.lapse(now)
+        const answers: CheckInAnswer[] = []
+        for (const item of items) {
           const number = cleanNumber(item.number)
-          const entry = q.doorEntry.getSync({ match, number })
+          const entry = await q.doorEntry.get({ match, number })
           const when = Math.min(item.at, now)
-          const fresh = entry?.payState === 'paid' && q.checkIn.runSync({ id: entry.id, at: when, by }).changes === 1
+          const fresh = entry?.payState === 'paid' && (await q.checkIn.run({ id: entry.id, at: when, by })).changes === 1
           const stored = fresh && entry ? { ...entry, checkedInAt: when, checkedInBy: by } : entry
-          return checkInAnswer(number, match, stored, fresh)
-        })
+          answers.push(checkInAnswer(number, match, stored, fresh))
+        }
+        return answers
       })
     },
 
     /** Cancels the unpaid order an entrant came with, freeing its places; a paid entry is refunded instead. */
-    cancelUnpaid(match: number, entrant: number): Fail | { entrants: number } {
-      return transactionSync(ctx.db, () => {
-        orders.lapse(ctx.now())
-        const order = q.orderOfEntrant.getSync({ match, entrant })
+    cancelUnpaid(match: number, entrant: number): Promise<Fail | { entrants: number }> {
+      return transaction(ctx.db, async () => {
+        await orders.lapse(ctx.now())
+        const order = await q.orderOfEntrant.get({ match, entrant })
         if (!order) return fail('报名信息不存在')
         if (order.payState === 'paid') return fail('该报名已支付，请使用退款')
         if (order.payState === 'refunded') return fail('该报名已退款')
-        q.removeUnpaid.runSync({ id: order.id })
+        await q.removeUnpaid.run({ id: order.id })
         return { entrants: order.entrants }
       })
     },
 
     /** The order an entrant came with, for a refund through the payment module. */
-    orderOf: (match: number, entrant: number) => q.orderOfEntrant.getSync({ match, entrant }),
+    orderOf: (match: number, entrant: number) => q.orderOfEntrant.get({ match, entrant }),
   }
 }
 

@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import type { FastifyInstance } from 'fastify'
-import { prepare, transactionSync, type Params } from '../db'
+import { prepare, type Params } from '../db'
 import { chinaTime, idText, yuanOf } from '../db/sql'
 import { endpoint, fail, isUnset, notLoggedIn, ok, sessionUserOf } from '../http'
 import { ownById } from '../records'
@@ -19,7 +19,6 @@ export function registerMine(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx
   const orders = orderRules(ctx)
   // unpaid orders past their time are gone before the user's own lists are read
-  const lapse = () => transactionSync(db, () => orders.lapse(ctx.now()))
   const myOrders = prepare(
     db,
     (p: Params<{ user: number; now: number }>) => db
@@ -40,9 +39,9 @@ export function registerMine(app: FastifyInstance, ctx: AppContext): void {
   )
   endpoint(app, 'tyAssociationMessage/myMatch', {
     userScoped: true,
-    handler(_body, call) {
-      lapse()
-      return ok(myOrders.allSync({ user: Number(call.userId), now: ctx.now() }) as MyMatchRow[])
+    async handler(_body, call) {
+      await orders.lapseNow()
+      return ok((await myOrders.all({ user: Number(call.userId), now: ctx.now() })) as MyMatchRow[])
     },
   })
 
@@ -74,14 +73,14 @@ export function registerMine(app: FastifyInstance, ctx: AppContext): void {
     (p: Params<{ order: number }>) => db.selectFrom('match_entrants').select([idText('id').as('id'), 'name', 'card_num as cardNum']).where('order_id', '=', p.order).orderBy('id'),
   )
   endpoint(app, 'tyAssociationMessage/mineMatchDetail', {
-    handler({ outTradeNo, userId }, { request }) {
+    async handler({ outTradeNo, userId }, { request }) {
       const user = sessionUserOf(request, userId)
       if (user === null) return notLoggedIn()
-      lapse()
-      const row = isUnset(outTradeNo) ? undefined : myOrder.getSync({ no: clean(outTradeNo), user })
+      await orders.lapseNow()
+      const row = isUnset(outTradeNo) ? undefined : await myOrder.get({ no: clean(outTradeNo), user })
       if (!row) return fail('订单不存在')
       const { orderId, ...order } = row
-      return ok({ ...order, apply: entrantsOf.allSync({ order: orderId }) })
+      return ok({ ...order, apply: await entrantsOf.all({ order: orderId }) })
     },
   })
 
@@ -109,10 +108,10 @@ export function registerMine(app: FastifyInstance, ctx: AppContext): void {
       .where('o.user_id', '=', p.user),
   )
   endpoint(app, 'tyAssociationMessage/mineApplyDetail', {
-    handler: (body, { request }) =>
-      ownById(request, body, '报名信息不存在', (id, user) => {
-        lapse()
-        return myEntrant.getSync({ id, user })
-      }),
+    // the records' lookup takes a synchronous finder for now
+    async handler(body, { request }) {
+      await orders.lapseNow()
+      return ownById(request, body, '报名信息不存在', (id, user) => myEntrant.getSync({ id, user }))
+    },
   })
 }

@@ -1,4 +1,4 @@
-import { perDatabase, prepare, type Db, type Params } from '../db'
+import { perDatabase, prepare, transaction, type Db, type Params } from '../db'
 import { fail, type Fail } from '../http'
 import { ALREADY_PAID } from '../payment/texts'
 import type { PaymentSource } from '../payment/sources'
@@ -25,23 +25,34 @@ const queriesOf = perDatabase((db) => ({
 }))
 
 /** How many entrants hold places in a group: paid, or unpaid in orders made after `since`. */
-export const heldInGroup = (db: Db, group: number, since: number): number => queriesOf(db).held.getSync({ group, since })?.n ?? 0
+export const heldInGroup = async (db: Db, group: number, since: number): Promise<number> => (await queriesOf(db).held.get({ group, since }))?.n ?? 0
+/** The same, for the content store's holds counter while it is synchronous. */
+export const heldInGroupSync = (db: Db, group: number, since: number): number => queriesOf(db).held.getSync({ group, since })?.n ?? 0
 
 /** How long unpaid sign-up orders live, and their lapse. */
 export function orderRules(ctx: AppContext) {
   const q = queriesOf(ctx.db)
   const ttl = ctx.settings.unpaidOrderMinutes * 60_000
+  /**
+   * Removes the unpaid orders past their time with their entrants, freeing what they held. Their
+   * pending payments are left to the payment module's reconciliation, which asks the provider: a
+   * payment it still took for a removed order is then refunded, never booked. Run inside a transaction.
+   */
+  async function lapse(now: number): Promise<number> {
+    const lapsed = await q.lapsed.all({ before: now - ttl })
+    for (const order of lapsed) await q.remove.run({ id: order.id })
+    return lapsed.length
+  }
   return {
     /** orders created after this time, if unpaid, still hold their entries */
     liveSince: (now: number) => now - ttl,
     /** when an order made at `createdAt` lapses unpaid (its payment is payable until then) */
     expiresAt: (createdAt: number) => createdAt + ttl,
-    /**
-     * Removes the unpaid orders past their time with their entrants, freeing what they held. Their
-     * pending payments are left to the payment module's reconciliation, which asks the provider: a
-     * payment it still took for a removed order is then refunded, never booked. Run inside a transaction.
-     */
-    lapse(now: number): number {
+    lapse,
+    /** The lapse in a transaction of its own, at the present time: before reads that show what orders hold. */
+    lapseNow: (): Promise<number> => transaction(ctx.db, () => lapse(ctx.now())),
+    /** The lapse for the content store's guards, while they run in its synchronous transaction. */
+    lapseSync(now: number): number {
       const lapsed = q.lapsed.allSync({ before: now - ttl })
       for (const order of lapsed) q.remove.runSync({ id: order.id })
       return lapsed.length
@@ -50,10 +61,10 @@ export function orderRules(ctx: AppContext) {
      * Why a group cannot take `wanted` more entrants at `now`, or null while its places allow it.
      * Run in the transaction that then stores them, so no two sign-ups take one place.
      */
-    placesRefusal(group: number, wanted: number, now: number): Fail | null {
-      const places = q.places.getSync({ group })?.places ?? null
+    async placesRefusal(group: number, wanted: number, now: number): Promise<Fail | null> {
+      const places = (await q.places.get({ group }))?.places ?? null
       if (places === null) return null
-      const left = places - heldInGroup(ctx.db, group, now - ttl)
+      const left = places - (await heldInGroup(ctx.db, group, now - ttl))
       if (left >= wanted) return null
       return fail(left <= 0 ? '该组别名额已满，无法报名' : `该组别仅剩${left}个名额，请减少参赛人数`)
     },

@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { perDatabase, prepare, sqliteOf, type Db, type Params } from '../db'
+import { perDatabase, prepare, type Db, type Params } from '../db'
 import { registerParts } from '../content/store'
 import { sanitizeOnSave } from '../content/sanitize'
 import { isBlankRichText } from '../content/rules'
@@ -25,28 +25,36 @@ interface EntrantOfLine {
 }
 
 const statements = perDatabase((db: Db) => {
-  const sqlite = sqliteOf(db)
-  const entrants = `from match_entrants e join match_orders o on o.id = e.order_id`
+  const entrants = sql`from match_entrants e join match_orders o on o.id = e.order_id`
   return {
-    matches: sqlite.prepare('select id, name, match_start_at as startAt from matches where association_id = ? order by match_start_at desc, id desc'),
-    match: sqlite.prepare('select id from matches where id = ? and association_id = ?'),
-    groups: sqlite.prepare(
-      `select g.id as groupId, ev.name as eventName, g.name as groupName from match_groups g join match_events ev on ev.id = g.event_id
-       where ev.match_id = ? order by ev.sort_order, ev.id, g.sort_order, g.id`,
+    matches: prepare(
+      db,
+      (p: Params<{ association: number }>) => sql<{ id: number; name: string; startAt: number }>`select id, name, match_start_at as "startAt" from matches where association_id = ${p.association} order by match_start_at desc, id desc`,
+    ),
+    match: prepare(db, (p: Params<{ match: number; association: number }>) => sql<{ id: number }>`select id from matches where id = ${p.match} and association_id = ${p.association}`),
+    groups: prepare(
+      db,
+      (p: Params<{ match: number }>) => sql<GroupSheet>`select g.id as "groupId", ev.name as "eventName", g.name as "groupName" from match_groups g join match_events ev on ev.id = g.event_id
+       where ev.match_id = ${p.match} order by ev.sort_order, ev.id, g.sort_order, g.id`,
     ),
     // paid and not refunded; checked-in ones first, as they stood on the stage
-    candidates: sqlite.prepare(
-      `select e.id as entrantId, e.number, e.name, e.team_name as team, o.level_name as levelName, o.group_id as groupId, e.checked_in_at is not null as checkedIn
+    candidates: prepare(
+      db,
+      (p: Params<{ match: number }>) => sql<PlacingCandidate & { groupId: number; checkedIn: number | boolean }>`select e.id as "entrantId", e.number, e.name, e.team_name as team, o.level_name as "levelName", o.group_id as "groupId", e.checked_in_at is not null as "checkedIn"
        ${entrants} left join match_levels l on l.id = o.level_id
-       where e.match_id = ? and o.paid_at is not null and o.refunded_at is null
+       where e.match_id = ${p.match} and o.paid_at is not null and o.refunded_at is null
        order by o.group_id, e.checked_in_at is null, coalesce(l.sort_order, 0), e.seq`,
     ),
-    entrant: sqlite.prepare(
-      `select e.id, e.match_id as matchId, o.group_id as groupId, e.number, e.name, e.team_name as team, (o.paid_at is not null and o.refunded_at is null) as placeable
-       ${entrants} where e.id = ?`,
+    entrant: prepare(
+      db,
+      (p: Params<{ entrant: number }>) => sql<EntrantOfLine>`select e.id, e.match_id as "matchId", o.group_id as "groupId", e.number, e.name, e.team_name as team, (o.paid_at is not null and o.refunded_at is null) as placeable
+       ${entrants} where e.id = ${p.entrant}`,
     ),
-    lines: sqlite.prepare('select group_id as groupId, entrant_id as entrantId, place, number, name, team, score, remark from match_placings where notice_id = ? order by seq'),
-    clear: sqlite.prepare('delete from match_placings where notice_id = ?'),
+    lines: prepare(
+      db,
+      (p: Params<{ notice: number }>) => sql<PlacingInput>`select group_id as "groupId", entrant_id as "entrantId", place, number, name, team, score, remark from match_placings where notice_id = ${p.notice} order by seq`,
+    ),
+    clear: prepare(db, (p: Params<{ notice: number }>) => sql`delete from match_placings where notice_id = ${p.notice}`),
     insert: prepare(
       db,
       (p: Params<PlacingInput & { notice: number; seq: number }>) => sql`insert into match_placings (notice_id, group_id, entrant_id, seq, place, number, name, team, score, remark)
@@ -56,19 +64,21 @@ const statements = perDatabase((db: Db) => {
 })
 
 /** The association's matches, latest first. */
-export function resultMatches(db: Db, associationId: number): ResultMatch[] {
-  const rows = statements(db).matches.all(associationId) as { id: number; name: string; startAt: number }[]
+export async function resultMatches(db: Db, associationId: number): Promise<ResultMatch[]> {
+  const rows = await statements(db).matches.all({ association: associationId })
   return rows.map((m) => ({ id: m.id, name: m.name, matchStartTime: chinaTimeOf(m.startAt) }))
 }
 
-export const isAssociationMatch = (db: Db, matchId: number, associationId: number): boolean => statements(db).match.get(matchId, associationId) !== undefined
+// the content store's checks and parts keepers run in its synchronous transaction: what they call keeps the synchronous queries until it awaits them
+export const isAssociationMatch = (db: Db, matchId: number, associationId: number): boolean => statements(db).match.getSync({ match: matchId, association: associationId }) !== undefined
 
-const groupsOf = (db: Db, matchId: number) => statements(db).groups.all(matchId) as GroupSheet[]
+const groupsOf = (db: Db, matchId: number) => statements(db).groups.allSync({ match: matchId })
 
 /** The match's groups with the entrants that may be placed in each. */
-export function placingGroups(db: Db, matchId: number): PlacingGroup[] {
-  const rows = statements(db).candidates.all(matchId) as (PlacingCandidate & { groupId: number; checkedIn: number | boolean })[]
-  return groupsOf(db, matchId).map((group) => ({
+export async function placingGroups(db: Db, matchId: number): Promise<PlacingGroup[]> {
+  const s = statements(db)
+  const rows = await s.candidates.all({ match: matchId })
+  return (await s.groups.all({ match: matchId })).map((group) => ({
     ...group,
     entrants: rows.filter((r) => r.groupId === group.groupId).map(({ groupId: _, ...r }) => ({ ...r, checkedIn: Boolean(r.checkedIn) })),
   }))
@@ -100,7 +110,7 @@ export function checkPlacings(db: Db, matchId: number | null, lines: readonly Pl
     if (!Number.isInteger(line.place) || line.place < 1 || line.place > PLACING_LIMITS.place) return { ok: false, msg: `${where}名次应为1到${PLACING_LIMITS.place}的整数` }
     let shown = { number: line.number.trim(), name: line.name.trim(), team: line.team.trim() }
     if (line.entrantId !== null) {
-      const entrant = statements(db).entrant.get(line.entrantId) as EntrantOfLine | undefined
+      const entrant = statements(db).entrant.getSync({ entrant: line.entrantId })
       if (!entrant || entrant.matchId !== matchId || entrant.groupId !== group.groupId) return { ok: false, msg: `${where}该参赛者不在本组别的报名名单中` }
       if (!entrant.placeable) return { ok: false, msg: `${where}${entrant.name}的报名未支付或已退款，不能列入名次` }
       if (inGroup.entrants.has(entrant.id)) return { ok: false, msg: `${where}${entrant.name}已在本组别的名次表中` }
@@ -120,13 +130,13 @@ export function checkPlacings(db: Db, matchId: number | null, lines: readonly Pl
   return { ok: true, lines: kept }
 }
 
-export const placingsOf = (db: Db, noticeId: number): PlacingInput[] => statements(db).lines.all(noticeId) as PlacingInput[]
+export const placingsOf = (db: Db, noticeId: number): PlacingInput[] => statements(db).lines.allSync({ notice: noticeId })
 
 /** Replaces a notice's placings with checked lines; whether they changed. Call in the save's transaction. */
 export function writePlacings(db: Db, noticeId: number, lines: readonly PlacingInput[]): boolean {
   const before = JSON.stringify(placingsOf(db, noticeId))
   const s = statements(db)
-  s.clear.run(noticeId)
+  s.clear.runSync({ notice: noticeId })
   lines.forEach((line, seq) => s.insert.runSync({ notice: noticeId, seq, ...line }))
   return JSON.stringify(placingsOf(db, noticeId)) !== before
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { prepare, transactionSync, type Params } from '../db'
+import { prepare, transaction, type Params } from '../db'
 import { chinaTime, idText, yuanOf } from '../db/sql'
 import { endpoint, fail, isUnset, notLoggedIn, ok, parseId, sessionUserOf } from '../http'
 import type { SportsmanLookup } from '../../protocol/competition'
@@ -40,11 +40,12 @@ export function registerSignUp(app: FastifyInstance, ctx: AppContext): void {
     (p: Params<{ match: number }>) => db.selectFrom('match_events').select([idText('id').as('typeId'), 'name']).where('match_id', '=', p.match).orderBy('sort_order').orderBy('id'),
   )
   endpoint(app, 'tyAssociationMessage/associationMatchDetail', {
-    handler({ id }) {
+    async handler({ id }) {
+      // the records' lookup takes a synchronous finder for now
       const found = publishedById(id, '赛事不存在', (key) => match.getSync({ id: key, now: ctx.now() }))
       if (found.code !== 1 || !('data' in found)) return found
       const { state: _state, ...row } = found.data as NonNullable<ReturnType<typeof match.getSync>>
-      return ok({ ...row, matchType: eventsOf.allSync({ match: Number(row.id) }) })
+      return ok({ ...row, matchType: await eventsOf.all({ match: Number(row.id) }) })
     },
   })
 
@@ -59,11 +60,11 @@ export function registerSignUp(app: FastifyInstance, ctx: AppContext): void {
       .orderBy('id'),
   )
   endpoint(app, 'tyAssociationMessage/matchGroupList', {
-    handler({ typeId }) {
+    async handler({ typeId }) {
       if (isUnset(typeId)) return fail('请先选择比赛项目')
       const event = parseId(typeId)
-      if (event === null || !eventExists.getSync({ event })) return fail('比赛项目不存在')
-      return ok(groupsOf.allSync({ event }))
+      if (event === null || !(await eventExists.get({ event }))) return fail('比赛项目不存在')
+      return ok(await groupsOf.all({ event }))
     },
   })
 
@@ -73,11 +74,11 @@ export function registerSignUp(app: FastifyInstance, ctx: AppContext): void {
     (p: Params<{ group: number }>) => db.selectFrom('match_levels').select([idText('id').as('levelId'), 'name']).where('group_id', '=', p.group).orderBy('sort_order').orderBy('id'),
   )
   endpoint(app, 'tyAssociationMessage/matchLevelList', {
-    handler({ groupId }) {
+    async handler({ groupId }) {
       if (isUnset(groupId)) return fail('请先选择比赛组别')
       const group = parseId(groupId)
-      if (group === null || !groupExists.getSync({ group })) return fail('比赛组别不存在')
-      return ok(levelsOf.allSync({ group }))
+      if (group === null || !(await groupExists.get({ group }))) return fail('比赛组别不存在')
+      return ok(await levelsOf.all({ group }))
     },
   })
 
@@ -94,12 +95,12 @@ export function registerSignUp(app: FastifyInstance, ctx: AppContext): void {
       .limit(1),
   )
   endpoint(app, 'tyAssociationMessage/querySportsmanByCardNum', {
-    handler({ cardNum, userId }, { request }) {
+    async handler({ cardNum, userId }, { request }) {
       const user = sessionUserOf(request, userId)
       if (user === null) return notLoggedIn()
       const card = clean(cardNum)
       if (card === '') return fail(ENTRANT_REQUIRED.cardNum)
-      const found = earlierEntrant.getSync({ card, user })
+      const found = await earlierEntrant.get({ card, user })
       if (!found) return fail('未查询到该身份证号的运动员信息')
       return ok(found as SportsmanLookup)
     },
@@ -129,15 +130,16 @@ export function registerSignUp(app: FastifyInstance, ctx: AppContext): void {
       .where('e.match_id', '=', p.match),
   )
   /** The match with all its events, groups and levels; undefined when there is no such match. */
-  function matchTree(value: unknown): MatchTree | undefined {
+  async function matchTree(value: unknown): Promise<MatchTree | undefined> {
     const id = parseId(value)
-    const found = id === null ? undefined : matchOf.getSync({ id })
+    const found = id === null ? undefined : await matchOf.get({ id })
     if (!found) return undefined
-    const levels = levelsOfMatch.allSync({ match: found.id })
-    const groups = groupsOfMatch.allSync({ match: found.id })
+    const levels = await levelsOfMatch.all({ match: found.id })
+    const groups = await groupsOfMatch.all({ match: found.id })
+    const events = await eventsOfMatch.all({ match: found.id })
     return {
       ...found,
-      events: eventsOfMatch.allSync({ match: found.id }).map((event) => ({
+      events: events.map((event) => ({
         ...event,
         groups: groups
           .filter((g) => g.event_id === event.id)
@@ -163,7 +165,7 @@ export function registerSignUp(app: FastifyInstance, ctx: AppContext): void {
       amount_fen: p.amount,
       paid_at: null,
       created_at: p.now,
-    }),
+    }).returning('id'),
   )
   const lastSeq = prepare(db, (p: Params<{ match: number }>) => db.selectFrom('match_entrants').select((eb) => eb.fn.max<number | null>('seq').as('seq')).where('match_id', '=', p.match))
   const insertEntrant = prepare(
@@ -204,19 +206,19 @@ export function registerSignUp(app: FastifyInstance, ctx: AppContext): void {
     userScoped: true,
     handler(body, call) {
       const user = Number(call.userId)
-      return transactionSync(db, () => {
+      return transaction(db, async () => {
         const now = ctx.now()
-        orders.lapse(now)
-        const plan = planSignUp(body, matchTree(body.matchId), now)
+        await orders.lapse(now)
+        const plan = planSignUp(body, await matchTree(body.matchId), now)
         if ('msg' in plan) return plan
-        const unpaid = unpaidOf.getSync({ user, since: orders.liveSince(now) })?.n ?? 0
+        const unpaid = (await unpaidOf.get({ user, since: orders.liveSince(now) }))?.n ?? 0
         if (unpaid >= ctx.settings.unpaidOrdersPerUser) return fail(`您有${unpaid}个报名订单尚未支付，请先在“我的赛事”中支付，或等待其超时取消`)
         const { match: found, event, group, level, entrants } = plan
-        const full = orders.placesRefusal(group.id, entrants.length, now)
+        const full = await orders.placesRefusal(group.id, entrants.length, now)
         if (full) return full
+        // the order number's check is synchronous until newOrderNumber awaits it
         const no = newOrderNumber('SU', now, (taken) => orderNoTaken.getSync({ no: taken }) !== undefined)
-        const order = Number(
-          insertOrder.runSync({
+        const { id: order } = (await insertOrder.get({
             no,
             user,
             match: found.id,
@@ -229,13 +231,12 @@ export function registerSignUp(app: FastifyInstance, ctx: AppContext): void {
             fee: group.feeFen,
             amount: plan.amountFen,
             now,
-          }).lastInsertRowid,
-        )
-        let seq = lastSeq.getSync({ match: found.id })?.seq ?? 0
+          }))!
+        let seq = (await lastSeq.get({ match: found.id }))?.seq ?? 0
         for (const entrant of entrants) {
           seq += 1
           const number = `JM${String(found.id).padStart(4, '0')}-${String(seq).padStart(4, '0')}`
-          insertEntrant.runSync({ ...entrant, order, match: found.id, seq, number, now })
+          await insertEntrant.run({ ...entrant, order, match: found.id, seq, number, now })
         }
         return ok(no)
       })
