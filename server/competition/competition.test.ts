@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { AssociationRow, MatchDetail, MatchGroupRow, MatchLevelRow, MatchRow, MineApplyDetail, MineMatchDetail, MyMatchRow } from '../../protocol/endpoints'
 import { T0, testApp, type TestApp } from '../testing'
+import { LAPSE_EVERY_MS, lapseTick } from './orders'
 
 const T_MINUS_1 = T0 - 1
 const T_PLUS_1 = T0 + 1
@@ -341,6 +342,25 @@ describe('sign-up periods and unpaid orders', () => {
     expect(await data<MyMatchRow[]>('tyAssociationMessage/myMatch', { userId: user.id }, user.token)).toEqual([])
     expect([await count('match_orders'), await count('match_entrants')]).toEqual([0, 0])
     expect((await apply()).body.code).toBe(1)
+  })
+
+  it('removes lapsed orders without any request, once per period however many instances tick', async () => {
+    const { apply } = await setup({ unpaidOrderMinutes: 30 })
+    // the ticks of two instances on one database
+    const [one, other] = [lapseTick(t.app.ctx), lapseTick(t.app.ctx)]
+    const orders = async () => (await t.app.ctx.db.selectFrom('match_orders').select('out_trade_no').orderBy('id').execute()).map((o) => o.out_trade_no)
+    await apply()
+    t.advance(5 * MINUTE)
+    const second = (await apply()).body.data
+    t.advance(25 * MINUTE)
+    await one()
+    expect(await orders()).toEqual([second])
+    t.advance(5 * MINUTE)
+    await other()
+    expect(await orders(), 'the period was run already').toEqual([second])
+    t.advance(LAPSE_EVERY_MS - 5 * MINUTE)
+    await other()
+    expect(await orders()).toEqual([])
   })
 })
 

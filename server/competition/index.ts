@@ -3,8 +3,7 @@ import type { AppContext } from '../context'
 import { registerContent } from './content'
 import { registerSignUp } from './signup'
 import { registerMine } from './mine'
-import { orderRules, signUpOrders } from './orders'
-import { claimRun } from '../db/shared'
+import { LAPSE_EVERY_MS, lapseTick, signUpOrders } from './orders'
 import { queueMatchEves } from './notices'
 import { registerResultPlacings } from './results'
 import { registerEditingRules } from './editing'
@@ -13,9 +12,6 @@ export { checkEntrant, planSignUp } from './rules'
 export { matchEntrants, type MatchEntrants } from './entrants'
 export { entrantsWorkbook } from './export'
 export { isAssociationMatch, placingGroups, resultMatches } from './results'
-
-const LAPSE_JOB = 'competition.lapse'
-const LAPSE_EVERY_MS = 10 * 60_000
 
 /** Competitions: the hub's content, match choice and sign-up, the user's own sign-ups; sign-up orders are paid through the payment module. */
 export function register(app: FastifyInstance, ctx: AppContext): void {
@@ -27,16 +23,8 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
   registerEditingRules(ctx)
   app.notices.addScan((now) => queueMatchEves(ctx.db, now))
 
-  // lapsed orders also go while nobody signs up or looks: by one instance per period
-  const orders = orderRules(ctx)
-  const lapse = async () => {
-    try {
-      if (!(await claimRun(ctx.db, LAPSE_JOB, ctx.now(), LAPSE_EVERY_MS))) return
-      await orders.lapseNow()
-    } catch (error) {
-      console.error('[报名] 清理超时订单失败:', error instanceof Error ? error.message : error)
-    }
-  }
+  // lapsed orders also go while nobody signs up or looks
+  const lapse = lapseTick(ctx)
   const timer = setInterval(() => void lapse(), LAPSE_EVERY_MS)
   timer.unref()
   app.addHook('onReady', lapse)

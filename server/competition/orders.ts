@@ -1,4 +1,5 @@
 import { perDatabase, prepare, transaction, type Db, type Params } from '../db'
+import { claimRun } from '../db/shared'
 import { fail, type Fail } from '../http'
 import { ALREADY_PAID } from '../payment/texts'
 import type { PaymentSource } from '../payment/sources'
@@ -68,6 +69,22 @@ export function orderRules(ctx: AppContext) {
       if (left >= wanted) return null
       return fail(left <= 0 ? '该组别名额已满，无法报名' : `该组别仅剩${left}个名额，请减少参赛人数`)
     },
+  }
+}
+
+/** How often lapsed orders are removed while nobody signs up or looks. */
+export const LAPSE_EVERY_MS = 10 * 60_000
+
+/** One tick of the periodic lapse: one instance of several runs it per period; a failure is logged, never thrown. */
+export function lapseTick(ctx: AppContext): () => Promise<void> {
+  const rules = orderRules(ctx)
+  return async () => {
+    try {
+      if (!(await claimRun(ctx.db, 'competition.lapse', ctx.now(), LAPSE_EVERY_MS))) return
+      await rules.lapseNow()
+    } catch (error) {
+      console.error('[报名] 清理超时订单失败:', error instanceof Error ? error.message : error)
+    }
   }
 }
 
