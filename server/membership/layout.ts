@@ -90,8 +90,8 @@ const statementsOf = perDatabase((db: Db) => {
 })
 
 /** One record with its values; undefined when it does not exist or is not in `association` (every association for null). */
-export function recordValues(db: Db, kind: RecordKind, id: number, association: number | null): RecordValues | undefined {
-  const row = statementsOf(db)[kind].getSync({ id })
+export async function recordValues(db: Db, kind: RecordKind, id: number, association: number | null): Promise<RecordValues | undefined> {
+  const row = await statementsOf(db)[kind].get({ id })
   if (!row || (association !== null && row.associationId !== association)) return undefined
   const layout = LAYOUTS[kind]
   const value = (i: number) => String(row[`c${i}`] ?? '')
