@@ -168,6 +168,15 @@ describe('tyAssociationMessage/addAssociationVipUnit', () => {
     expect(await stored()).toHaveLength(2)
   })
 
+  it('stores one application when several are sent at once with one proof', async () => {
+    await verify()
+    const bodies = await Promise.all(Array.from({ length: 8 }, () => application()))
+    const replies = (await Promise.all(bodies.map((body) => submit(body)))).map((r) => r.body.code)
+    expect(replies.filter((code) => code === 1)).toHaveLength(1)
+    expect(replies.filter((code) => code === 4020)).toHaveLength(7)
+    expect(await stored()).toHaveLength(1)
+  })
+
   it.each([
     ['never verified', async () => undefined],
     ['verified another number', async () => verify('13712345678')],

@@ -158,6 +158,19 @@ describe('audit decisions', () => {
     expect(await logOf('unit', unit.id)).toEqual(before)
   })
 
+  it('decisions made at once on one waiting application: one is taken, with one fee order and one log entry', async () => {
+    const unit = await unitIn(0)
+    const deciders = await Promise.all([null, null, null, null].map(() => staffOf(null)))
+    const decisions = ['approve', 'refuse', 'approve', 'refuse'] as const
+    const replies = await Promise.all(deciders.map((who, i) => decide(db(), who, 'unit', Number(unit.id), decisions[i]!, '资料不全', t.now)))
+    expect(replies.filter((r) => r.code === 1)).toHaveLength(1)
+    expect(replies.filter((r) => r.code === 0 && r.msg === NOT_ALLOWED)).toHaveLength(3)
+    const fees = await db().selectFrom('membership_fees').select('id').where('vip_unit_id', '=', Number(unit.id)).execute()
+    const log = await logOf('unit', unit.id)
+    expect(log).toHaveLength(1)
+    expect(fees).toHaveLength(log[0]!.action === 'approve' ? 1 : 0)
+  })
+
   it('staff of one association cannot decide on another association\'s records', async () => {
     const unit = await unitIn(0)
     const home = await associationOf(unit.id)
