@@ -81,8 +81,8 @@ const statementsOf = perDatabase((db: Db) => {
     return prepare(
       db,
       (p: Params<{ id: number }>) => sql<RecordHead & Record<string, string | number | null>>`
-      select t.id, t.name, a.name as associationName, t.association_id as associationId, cast(t.${sql.raw(k.stateColumn)} as text) as state,
-        ${chinaTime('t.created_at')} as submittedAt, t.refusal_reason as refusalReason, ${sql.raw(detail)}
+      select t.id, t.name, a.name as "associationName", t.association_id as "associationId", cast(t.${sql.raw(k.stateColumn)} as text) as state,
+        ${chinaTime('t.created_at')} as "submittedAt", t.refusal_reason as "refusalReason", ${sql.raw(detail)}
       from ${sql.raw(k.table)} t join associations a on a.id = t.association_id where t.id = ${p.id}`,
     )
   }

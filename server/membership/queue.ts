@@ -48,7 +48,7 @@ export const queueStatementsOf = perDatabase((db: Db) => {
         rows: prepare(
           db,
           (p: Params<QueueFilter & { limit: number; offset: number }>) => sql<Omit<QueueRow, 'stateName'>>`
-          select t.id, t.name, a.name as associationName, cast(t.${sql.raw(k.stateColumn)} as text) as state, ${chinaTime('t.created_at')} as submittedAt
+          select t.id, t.name, a.name as "associationName", cast(t.${sql.raw(k.stateColumn)} as text) as state, ${chinaTime('t.created_at')} as "submittedAt"
           ${from(p)} order by ${sql.raw(SORT_COLUMNS[sort](kind))} ${direction}, t.id ${direction} limit ${p.limit} offset ${p.offset}`,
         ),
         count: prepare(db, (p: Params<QueueFilter>) => sql<{ total: number }>`select count(*) as total ${from(p)}`),
