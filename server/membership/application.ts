@@ -44,6 +44,9 @@ const PHOTOS = [
 ] as const
 const requiredText: Partial<Record<TextField, string>> = UNIT_REQUIRED
 
+const NOT_REFUSED = '该申请正在审核或已通过，不能重新提交'
+const TYPE_UNKNOWN = '会员类型不存在'
+
 const text = (value: string | null | undefined) => (typeof value === 'string' ? value.trim() : '')
 
 /**
@@ -122,7 +125,7 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
     updated_at: p.now,
   })
   const insert = prepare(db, (p: Params<Unit>) => db.insertInto('vip_units').values({ ...columns(p), refusal_reason: '', created_at: p.now }).returning('id'))
-  const resubmit = prepare(db, (p: Params<Unit & { id: number }>) => db.updateTable('vip_units').set({ ...columns(p), refusal_reason: '' }).where('id', '=', p.id))
+  const resubmit = prepare(db, (p: Params<Unit & { id: number }>) => db.updateTable('vip_units').set({ ...columns(p), refusal_reason: '' }).where('id', '=', p.id).where('audit_flag', '=', REFUSED))
 
   endpoint(app, 'tyAssociationMessage/associatorType', {
     handler: ({ associationId }) => ofAssociation(associationId, (association) => types.allSync({ association })),
@@ -136,14 +139,14 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
       if (typeof association !== 'number') return association
       if (isUnset(b.associatorType)) return fail(UNIT_REQUIRED.associatorType)
       const type = parseId(b.associatorType)
-      if (type === null || !(await typeOf.get({ type, association }))) return fail('会员类型不存在')
+      if (type === null || !(await typeOf.get({ type, association }))) return fail(TYPE_UNKNOWN)
       let resubmitted: number | null = null
       const kept = new Set<string>()
       if (!isUnset(b.id)) {
         const id = parseId(b.id)
         const own = id === null ? undefined : await ownApplication.get({ id, user })
         if (!own || own.association_id !== association) return fail('申请不存在')
-        if (own.audit_flag !== REFUSED) return fail('该申请正在审核或已通过，不能重新提交')
+        if (own.audit_flag !== REFUSED) return fail(NOT_REFUSED)
         resubmitted = own.id
         for (const [, column] of PHOTOS) if (own[column] !== '') kept.add(own[column])
       }
@@ -162,9 +165,11 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
       return transaction(db, async () => {
         // checked inside the transaction so one proof serves exactly one application
         if (!(await isRecentlyVerified(ctx, user, mobile, 'membership'))) return fail('申请人手机号未通过短信验证，请重新提交', PHONE_NOT_PROVEN_CODE)
+        // the checks above ran before the transaction: the type and the refusal are taken as they stand now
+        if (!(await typeOf.get({ type, association }))) return fail(TYPE_UNKNOWN)
         const id = resubmitted ?? (await insert.get(values))!.id
         if (resubmitted !== null) {
-          await resubmit.run({ ...values, id })
+          if ((await resubmit.run({ ...values, id })).changes !== 1) return fail(NOT_REFUSED)
           // the earlier decisions stay in the log, with this resubmission after them
           await appendAudit(db, { kind: 'unit', id, association, staff: null, actor: '申请人', action: RESUBMITTED, from: String(REFUSED), to: String(AWAITING_AUDIT), reason: '', now: values.now })
         }
