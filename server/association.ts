@@ -23,9 +23,9 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
   )
 
   endpoint(app, 'tyAssociationMessage/associationList', {
-    handler({ provinceCode }) {
-      if (isUnset(provinceCode)) return ok(all.allSync())
-      return ok(ofRegion.allSync({ region: String(provinceCode).trim() }))
+    async handler({ provinceCode }) {
+      if (isUnset(provinceCode)) return ok(await all.all())
+      return ok(await ofRegion.all({ region: String(provinceCode).trim() }))
     },
   })
 

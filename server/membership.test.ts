@@ -5,6 +5,7 @@ import { FILES_PREFIX } from './uploads'
 import { VERIFIED_FOR_MS } from './verification'
 import { DEMO_MOBILE } from './membership/seed'
 import { testApp, type TestApp } from './testing'
+import { transaction } from './db'
 
 // the demo user's seeded records stand apart from what a test stores
 const demoUser = () => t.app.ctx.db.selectFrom('users').select('id').where('mobile', '=', DEMO_MOBILE)
@@ -72,6 +73,14 @@ const submit = (body: unknown, token?: string) => t.post('tyAssociationMessage/a
 async function verify(mobile = APPLICANT, token = user.token) {
   expect((await t.post('sysManage/sendSMS', { mobile }, auth(token))).body.code).toBe(1)
   expect((await t.post('tyAssociationMessage/associationSmsCheck', { mobile, checkCode: t.lastCode(mobile) }, auth(token))).body.code).toBe(1)
+}
+
+/** Sends requests while another transaction holds the database: they all arrive, and read what they check, before any is served. */
+async function whileBusy<T>(send: () => Promise<T>): Promise<T> {
+  const busy = transaction(t.app.ctx.db, () => new Promise((resolve) => setTimeout(resolve, 200)))
+  const sent = send()
+  await busy
+  return sent
 }
 
 const stored = () => t.app.ctx.db.selectFrom('vip_units').selectAll().where('user_id', 'not in', demoUser()).execute()
@@ -166,6 +175,15 @@ describe('tyAssociationMessage/addAssociationVipUnit', () => {
     await verify()
     expect((await submit(await application())).body.code).toBe(1)
     expect(await stored()).toHaveLength(2)
+  })
+
+  it('stores one application when several are sent at once with one proof', async () => {
+    await verify()
+    const bodies = await Promise.all(Array.from({ length: 8 }, () => application()))
+    const replies = (await whileBusy(() => Promise.all(bodies.map((body) => submit(body))))).map((r) => r.body.code)
+    expect(replies.filter((code) => code === 1)).toHaveLength(1)
+    expect(replies.filter((code) => code === 4020)).toHaveLength(7)
+    expect(await stored()).toHaveLength(1)
   })
 
   it.each([
@@ -317,6 +335,18 @@ describe('tyAssociationMessage/addAssociationVipUnit', () => {
       const rows = await stored()
       expect(rows).toHaveLength(1)
       expect(rows[0]).toMatchObject({ id: Number(id), name: '长春铁人健身连锁有限公司', audit_flag: 0, refusal_reason: '' })
+    })
+
+    it('is taken once when sent again several times at once, each with a proven number of its own', async () => {
+      const id = await refusedApplication()
+      const mobiles = ['13912345671', '13912345672', '13912345673', '13912345674']
+      for (const mobile of mobiles) await verify(mobile)
+      const bodies = await Promise.all(mobiles.map((contactPersonMobile) => application({ id, contactPersonMobile })))
+      const replies = (await whileBusy(() => Promise.all(bodies.map((body) => submit(body))))).map((r) => r.body)
+      expect(replies.filter((r) => r.code === 1)).toEqual([{ code: 1, msg: '成功', data: { id } }])
+      expect(replies.filter((r) => r.code !== 1)).toEqual(Array(3).fill({ code: 0, msg: '该申请正在审核或已通过，不能重新提交' }))
+      const log = await t.app.ctx.db.selectFrom('audit_log').select('action').where('record_kind', '=', 'unit').where('record_id', '=', Number(id)).execute()
+      expect(log).toEqual([{ action: 'resubmit' }])
     })
 
     it.each([

@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import type { FastifyInstance } from 'fastify'
 import { idText } from './db/sql'
 import { RESUBMITTED, recordResubmission } from './membership'
-import { prepare, transactionSync, type Params } from './db'
+import { prepare, transaction, type Params } from './db'
 import { endpoint, fail, isUnset, ok, parseId, type Fail } from './http'
 import { claimUploads, isIssuedUpload } from './uploads'
 import { ownById, records } from './records'
@@ -131,7 +131,7 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
 
   endpoint(app, 'tyAssociationMessage/associationSportsmanRegister', {
     userScoped: true,
-    handler(body, call) {
+    async handler(body, call) {
       const user = Number(call.userId)
       const associationId = admit(body, [
         // the phone's toast names the field alone; a request without it is asked to choose one
@@ -155,8 +155,8 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
       if (honours.length > MAX_HONOURS) return fail(`个人荣誉证书最多${MAX_HONOURS}张`)
       if (honours.some((p) => !isIssuedUpload(ctx, p, user))) return fail('个人荣誉证书照片无效，请重新上传')
 
-      return transactionSync(db, () => {
-        insertSportsman.runSync({ ...person(body, user, associationId, ctx.now()), birthDate, fitnessAge, honours: honours.join(';') })
+      return transaction(db, async () => {
+        await insertSportsman.run({ ...person(body, user, associationId, ctx.now()), birthDate, fitnessAge, honours: honours.join(';') })
         claimUploads(ctx, [photo, ...honours], user)
         return ok(null)
       })
@@ -165,7 +165,7 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
 
   endpoint(app, 'tyAssociationMessage/associationRefereeRegister', {
     userScoped: true,
-    handler(body, call) {
+    async handler(body, call) {
       const user = Number(call.userId)
       const associationId = admit(body, [
         [body.mobile, REFEREE_REQUIRED.mobile],
@@ -187,11 +187,11 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
       // a resubmission names the user's own refused record; its own pictures may be sent again unchanged
       const resubmitted = isUnset(body.id) ? null : parseId(body.id)
       if (!isUnset(body.id) && resubmitted === null) return fail('记录不存在')
-      const previous = resubmitted === null ? undefined : refereeOf.getSync({ id: resubmitted, user })
+      const previous = resubmitted === null ? undefined : await refereeOf.get({ id: resubmitted, user })
       const kept = new Set(previous ? [previous.photo, previous.card_front_url, previous.card_rear_url, previous.card_license_url] : [])
       for (const [path, msg] of photos) if (!kept.has(path) && !isIssuedUpload(ctx, path, user)) return fail(msg)
 
-      return transactionSync(db, () => {
+      return transaction(db, async () => {
         const values = {
           // a resubmission stays with the association that refused it
           ...person(body, user, previous?.association_id ?? associationId, ctx.now()),
@@ -200,13 +200,13 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
           cardRearUrl: text(body.cardRearUrl),
           cardLicenseUrl: text(body.cardLicenseUrl),
         }
-        if (resubmitted === null) insertReferee.runSync(values)
+        if (resubmitted === null) await insertReferee.run(values)
         else {
-          const record = refereeOf.getSync({ id: resubmitted, user })
+          const record = await refereeOf.get({ id: resubmitted, user })
           if (!record) return fail('记录不存在')
           if (record.audit_state !== 'refused') return fail('该记录未被驳回，无需重新提交')
-          resubmitReferee.runSync({ ...values, id: resubmitted })
-          recordResubmission(db, { kind: 'referee', id: resubmitted, association: record.association_id, staff: null, actor: '申请人', action: RESUBMITTED, from: 'refused', to: 'pending', reason: '', now: values.now })
+          await resubmitReferee.run({ ...values, id: resubmitted })
+          await recordResubmission(db, { kind: 'referee', id: resubmitted, association: record.association_id, staff: null, actor: '申请人', action: RESUBMITTED, from: 'refused', to: 'pending', reason: '', now: values.now })
         }
         claimUploads(ctx, photos.map(([path]) => path), user)
         return ok(null)

@@ -28,11 +28,11 @@ const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(
 describe('tyAssociationMessage/associationSmsCheck', () => {
   it('accepts the right code once and marks the number verified', async () => {
     const code = await sendCode()
-    expect(verified()).toBe(false)
+    expect(await verified()).toBe(false)
     expect((await check(code)).body).toEqual({ code: 1, msg: '成功', data: null })
-    expect(verified()).toBe(true)
-    expect(verified(` ${MOBILE} `)).toBe(true)
-    expect(verified(OTHER)).toBe(false)
+    expect(await verified()).toBe(true)
+    expect(await verified(` ${MOBILE} `)).toBe(true)
+    expect(await verified(OTHER)).toBe(false)
     // single use, as at login
     expect((await check(code)).body.code).toBe(0)
   })
@@ -47,7 +47,7 @@ describe('tyAssociationMessage/associationSmsCheck', () => {
     const reply = await check(entered(code))
     expect(reply.status).toBe(200)
     expect(reply.body.code).toBe(0)
-    expect(verified()).toBe(false)
+    expect(await verified()).toBe(false)
   })
 
   it('answers 0 for an expired code and for a number that was sent none', async () => {
@@ -85,17 +85,17 @@ describe('isRecentlyVerified and consumeVerification', () => {
   it('a verification lasts 30 minutes', async () => {
     await check(await sendCode())
     t.advance(30 * MINUTE - 1)
-    expect(verified()).toBe(true)
+    expect(await verified()).toBe(true)
     t.advance(1)
-    expect(verified()).toBe(false)
+    expect(await verified()).toBe(false)
   })
 
   it('is used up by one submission; a new check verifies again', async () => {
     await check(await sendCode())
-    consumeVerification(t.app.ctx, Number(me.id), MOBILE, 'membership')
-    expect(verified()).toBe(false)
+    await consumeVerification(t.app.ctx, Number(me.id), MOBILE, 'membership')
+    expect(await verified()).toBe(false)
     await check(await sendCode())
-    expect(verified()).toBe(true)
+    expect(await verified()).toBe(true)
   })
 })
 
@@ -103,7 +103,7 @@ describe('a proof belongs to the user who passed the check', () => {
   it('refuses the check without a session, with the not-logged-in code', async () => {
     const code = await sendCode()
     expect((await t.post('tyAssociationMessage/associationSmsCheck', { mobile: MOBILE, checkCode: code })).body).toEqual({ code: 4010, msg: '请先登录' })
-    expect(verified()).toBe(false)
+    expect(await verified()).toBe(false)
   })
 
   it('does not prove the number for another user, whose own check of the code fails', async () => {
@@ -111,8 +111,8 @@ describe('a proof belongs to the user who passed the check', () => {
     const code = await sendCode()
     expect((await check(code, MOBILE, other.token)).body.code).toBe(0)
     expect((await check(code)).body.code).toBe(1)
-    expect(verified(MOBILE, me.id)).toBe(true)
-    expect(verified(MOBILE, other.id)).toBe(false)
+    expect(await verified(MOBILE, me.id)).toBe(true)
+    expect(await verified(MOBILE, other.id)).toBe(false)
   })
 
   it('keeps login codes and verification codes apart, each with its own budget', async () => {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { ExpressionBuilder } from 'kysely'
-import { perDatabase, prepare, transactionSync, type Database, type Params } from './db'
+import { perDatabase, prepare, transaction, type Database, type Params } from './db'
 import { bearerToken, endpoint, fail, notLoggedIn, ok } from './http'
 import { isMobile, smsCodes } from './auth'
 import type { AppContext } from './context'
@@ -36,13 +36,13 @@ const queriesOf = perDatabase((db) => {
 const queries = (ctx: AppContext) => queriesOf(ctx.db)
 
 /** True when this user proved the number for this purpose within the last 30 minutes and has not used the proof since. */
-export function isRecentlyVerified(ctx: AppContext, userId: number, mobile: string, purpose: ProofPurpose): boolean {
-  return queries(ctx).live.getSync({ user: userId, mobile: mobile.trim(), purpose, now: ctx.now() }) !== undefined
+export async function isRecentlyVerified(ctx: AppContext, userId: number, mobile: string, purpose: ProofPurpose): Promise<boolean> {
+  return (await queries(ctx).live.get({ user: userId, mobile: mobile.trim(), purpose, now: ctx.now() })) !== undefined
 }
 
 /** Uses up a proof; call inside the transaction that stores the submission, after every check passed. */
-export function consumeVerification(ctx: AppContext, userId: number, mobile: string, purpose: ProofPurpose): void {
-  queries(ctx).remove.runSync({ user: userId, mobile: mobile.trim(), purpose })
+export async function consumeVerification(ctx: AppContext, userId: number, mobile: string, purpose: ProofPurpose): Promise<void> {
+  await queries(ctx).remove.run({ user: userId, mobile: mobile.trim(), purpose })
 }
 
 export function register(app: FastifyInstance, ctx: AppContext): void {
@@ -60,11 +60,11 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
       const user = Number(session)
       if (!isMobile(number)) return fail('手机号码格式不正确', MALFORMED_MOBILE)
       if (!/^\d{6}$/.test(code)) return fail('验证码错误')
-      return transactionSync(ctx.db, () => {
+      return transaction(ctx.db, async () => {
         const checked = codes.check(number, code, { purpose: 'verify', userId: user })
         if (!checked.ok) return fail(checked.msg)
         const now = ctx.now()
-        q.upsert.runSync({ user, mobile: number, purpose: 'membership', now, expires: now + VERIFIED_FOR_MS })
+        await q.upsert.run({ user, mobile: number, purpose: 'membership', now, expires: now + VERIFIED_FOR_MS })
         return ok(null)
       })
     },

@@ -130,33 +130,33 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
         },
       },
     },
-    handler(request, reply) {
+    async handler(request, reply) {
       const staff = guard(request, reply, false)
       if (!staff) return reply
       const { kind, page, size, ...query } = request.query
-      return envelope(1, '成功', auditQueue(db, kind, staff.associationId, { ...query, page: Number(page ?? 1), size: Number(size ?? PAGE_SIZES[0]) }))
+      return envelope(1, '成功', await auditQueue(db, kind, staff.associationId, { ...query, page: Number(page ?? 1), size: Number(size ?? PAGE_SIZES[0]) }))
     },
   })
 
   const recordParams = { type: 'object', required: ['kind', 'id'], properties: { kind: { enum: KINDS }, id: { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } } }
   app.get<{ Params: { kind: RecordKind; id: string } }>(`${ADMIN_API}records/:kind/:id`, {
     schema: { params: recordParams },
-    handler(request, reply) {
+    async handler(request, reply) {
       const staff = guard(request, reply, false)
       if (!staff) return reply
       // another association's record is not found
-      const record = auditRecord(db, request.params.kind, Number(request.params.id), staff.associationId)
+      const record = await auditRecord(db, request.params.kind, Number(request.params.id), staff.associationId)
       return record ? envelope(1, '成功', record) : reply.code(404).send(envelope(404, '记录不存在'))
     },
   })
 
   app.get<{ Params: { kind: RecordKind; id: string } }>(`${ADMIN_API}records/:kind/:id/notices`, {
     schema: { params: recordParams },
-    handler(request, reply) {
+    async handler(request, reply) {
       const staff = guard(request, reply, false)
       if (!staff) return reply
       const { kind, id } = request.params
-      if (!auditRecord(db, kind, Number(id), staff.associationId)) return reply.code(404).send(envelope(404, '记录不存在'))
+      if (!(await auditRecord(db, kind, Number(id), staff.associationId))) return reply.code(404).send(envelope(404, '记录不存在'))
       return envelope(1, '成功', noticesOf(db, `${kind}:${Number(id)}`))
     },
   })
@@ -170,10 +170,10 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
       const staff = guard(request, reply, true)
       if (!staff) return reply
       const { kind, id } = request.params
-      const done = decide(db, { staffId: staff.id, name: staff.name, associationId: staff.associationId }, kind, Number(id), request.body.decision, request.body.reason ?? '', ctx.now())
+      const done = await decide(db, { staffId: staff.id, name: staff.name, associationId: staff.associationId }, kind, Number(id), request.body.decision, request.body.reason ?? '', ctx.now())
       if (!('data' in done)) return done
       for (const path of done.data.published) await publishUpload(ctx, path)
-      return envelope(1, '成功', auditRecord(db, kind, Number(id), staff.associationId))
+      return envelope(1, '成功', await auditRecord(db, kind, Number(id), staff.associationId))
     },
   })
 

@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import type { FastifyInstance } from 'fastify'
 import type { VipUnitParams } from '../../protocol/endpoints'
 import { PHONE_NOT_PROVEN_CODE } from '../../protocol/texts'
-import { prepare, transactionSync, type Params } from '../db'
+import { prepare, transaction, type Params } from '../db'
 import { endpoint, fail, isUnset, ok, parseId, type Fail } from '../http'
 import { isMobile } from '../auth'
 import { consumeVerification, isRecentlyVerified } from '../verification'
@@ -43,6 +43,9 @@ const PHOTOS = [
   ['honorErtificate', 'honor_certificate', '企业荣誉证书图片'],
 ] as const
 const requiredText: Partial<Record<TextField, string>> = UNIT_REQUIRED
+
+const NOT_REFUSED = '该申请正在审核或已通过，不能重新提交'
+const TYPE_UNKNOWN = '会员类型不存在'
 
 const text = (value: string | null | undefined) => (typeof value === 'string' ? value.trim() : '')
 
@@ -121,8 +124,8 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
     audit_flag: AWAITING_AUDIT,
     updated_at: p.now,
   })
-  const insert = prepare(db, (p: Params<Unit>) => db.insertInto('vip_units').values({ ...columns(p), refusal_reason: '', created_at: p.now }))
-  const resubmit = prepare(db, (p: Params<Unit & { id: number }>) => db.updateTable('vip_units').set({ ...columns(p), refusal_reason: '' }).where('id', '=', p.id))
+  const insert = prepare(db, (p: Params<Unit>) => db.insertInto('vip_units').values({ ...columns(p), refusal_reason: '', created_at: p.now }).returning('id'))
+  const resubmit = prepare(db, (p: Params<Unit & { id: number }>) => db.updateTable('vip_units').set({ ...columns(p), refusal_reason: '' }).where('id', '=', p.id).where('audit_flag', '=', REFUSED))
 
   endpoint(app, 'tyAssociationMessage/associatorType', {
     handler: ({ associationId }) => ofAssociation(associationId, (association) => types.allSync({ association })),
@@ -130,20 +133,20 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
 
   endpoint(app, 'tyAssociationMessage/addAssociationVipUnit', {
     userScoped: true,
-    handler(b, call) {
+    async handler(b, call) {
       const user = Number(call.userId)
       const association = chosenAssociation(b.associationId)
       if (typeof association !== 'number') return association
       if (isUnset(b.associatorType)) return fail(UNIT_REQUIRED.associatorType)
       const type = parseId(b.associatorType)
-      if (type === null || !typeOf.getSync({ type, association })) return fail('会员类型不存在')
+      if (type === null || !(await typeOf.get({ type, association }))) return fail(TYPE_UNKNOWN)
       let resubmitted: number | null = null
       const kept = new Set<string>()
       if (!isUnset(b.id)) {
         const id = parseId(b.id)
-        const own = id === null ? undefined : ownApplication.getSync({ id, user })
+        const own = id === null ? undefined : await ownApplication.get({ id, user })
         if (!own || own.association_id !== association) return fail('申请不存在')
-        if (own.audit_flag !== REFUSED) return fail('该申请正在审核或已通过，不能重新提交')
+        if (own.audit_flag !== REFUSED) return fail(NOT_REFUSED)
         resubmitted = own.id
         for (const [, column] of PHOTOS) if (own[column] !== '') kept.add(own[column])
       }
@@ -159,17 +162,19 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
         now: ctx.now(),
         ...(Object.fromEntries((['affiliatedGroup', 'url', ...REQUIRED, ...PHOTOS.map(([f]) => f)] as TextField[]).map((f) => [f, text(b[f])])) as Record<TextField, string>),
       }
-      return transactionSync(db, () => {
+      return transaction(db, async () => {
         // checked inside the transaction so one proof serves exactly one application
-        if (!isRecentlyVerified(ctx, user, mobile, 'membership')) return fail('申请人手机号未通过短信验证，请重新提交', PHONE_NOT_PROVEN_CODE)
-        const id = resubmitted ?? Number(insert.runSync(values).lastInsertRowid)
+        if (!(await isRecentlyVerified(ctx, user, mobile, 'membership'))) return fail('申请人手机号未通过短信验证，请重新提交', PHONE_NOT_PROVEN_CODE)
+        // the checks above ran before the transaction: the type and the refusal are taken as they stand now
+        if (!(await typeOf.get({ type, association }))) return fail(TYPE_UNKNOWN)
+        const id = resubmitted ?? (await insert.get(values))!.id
         if (resubmitted !== null) {
-          resubmit.runSync({ ...values, id })
+          if ((await resubmit.run({ ...values, id })).changes !== 1) return fail(NOT_REFUSED)
           // the earlier decisions stay in the log, with this resubmission after them
-          appendAudit(db, { kind: 'unit', id, association, staff: null, actor: '申请人', action: RESUBMITTED, from: String(REFUSED), to: String(AWAITING_AUDIT), reason: '', now: values.now })
+          await appendAudit(db, { kind: 'unit', id, association, staff: null, actor: '申请人', action: RESUBMITTED, from: String(REFUSED), to: String(AWAITING_AUDIT), reason: '', now: values.now })
         }
         claimUploads(ctx, PHOTOS.map(([f]) => text(b[f])).filter((p) => p !== ''), user)
-        consumeVerification(ctx, user, mobile, 'membership')
+        await consumeVerification(ctx, user, mobile, 'membership')
         return ok({ id: String(id) })
       })
     },

@@ -1,4 +1,4 @@
-import { perDatabase, prepare, transactionSync, type Db, type Params } from '../db'
+import { perDatabase, prepare, transaction, type Db, type Params } from '../db'
 import { fail, ok, type Reply } from '../http'
 import { newOrderNumber } from '../orderNumber'
 import { AUDIT_FLAGS } from '../../protocol/membership'
@@ -109,7 +109,7 @@ const queriesOf = perDatabase((db: Db) => {
       reason: p.reason,
       created_at: p.now,
       snapshot: p.snapshot,
-    }),
+    }).returning('id'),
   )
   return { suspendedFrom, unitOf, setUnit, feeNumberTaken, insertFee, sportsman: person('sportsman_registrations'), referee: person('referee_registrations'), log }
 })
@@ -130,21 +130,30 @@ export interface LogEntry {
 }
 
 /** Appends one entry to the audit log; its id. */
-export function appendAudit(db: Db, entry: LogEntry): number {
-  return Number(queriesOf(db).log.runSync({ snapshot: '', ...entry }).lastInsertRowid)
+export async function appendAudit(db: Db, entry: LogEntry): Promise<number> {
+  const logged = await queriesOf(db).log.get({ snapshot: '', ...entry })
+  return logged!.id
+}
+
+/** Appends one entry to the audit log from synchronous code: the fee's payment source, while payment sources are synchronous. */
+export function appendAuditSync(db: Db, entry: LogEntry): void {
+  queriesOf(db).log.getSync({ snapshot: '', ...entry })
 }
 
 /**
  * Where a suspended unit returns: the state the log says it was suspended from. A unit suspended
  * before the log kept that (no entry) goes back to fee paid when paid, else to approved.
  */
-function restoredState(db: Db, id: number, paid: boolean): number {
-  const logged = Number(queriesOf(db).suspendedFrom.getSync({ id })?.from_state)
+async function restoredState(db: Db, id: number, paid: boolean): Promise<number> {
+  const logged = Number((await queriesOf(db).suspendedFrom.get({ id }))?.from_state)
   return UNIT_MOVES.suspend.from.includes(logged) ? logged : paid ? feePaid : approved
 }
 
-function newFeeNumber(db: Db, now: number): string {
-  return newOrderNumber('FEE', now, (no) => queriesOf(db).feeNumberTaken.getSync({ no }) !== undefined)
+async function newFeeNumber(db: Db, now: number): Promise<string> {
+  for (;;) {
+    const no = newOrderNumber('FEE', now, () => false)
+    if ((await queriesOf(db).feeNumberTaken.get({ no })) === undefined) return no
+  }
 }
 
 /**
@@ -153,29 +162,29 @@ function newFeeNumber(db: Db, now: number): string {
  * A record of another association is "not found"; a refusal needs its reason. `published`: the
  * pictures that become public with the decision.
  */
-export function decide(db: Db, who: Deciding, kind: RecordKind, id: number, decision: Decision, reasonText: string, now: number): Reply<{ state: State; published: string[] }> {
+export async function decide(db: Db, who: Deciding, kind: RecordKind, id: number, decision: Decision, reasonText: string, now: number): Promise<Reply<{ state: State; published: string[] }>> {
   const reason = reasonText.trim()
   const required = REASONS_REQUIRED[decision]
   if (required && reason === '') return fail(required)
   if (reason.length > MAX_REASON) return fail(`原因最多${MAX_REASON}字`)
   const q = queriesOf(db)
   const inScope = (association: number) => who.associationId === null || who.associationId === association
-  return transactionSync(db, () => {
+  return transaction(db, async () => {
     let from: State
     let to: State
     let association: number
     let published: string[] = []
     let notice: DecisionNotice | null
     if (kind === 'unit') {
-      const unit = q.unitOf.getSync({ id })
+      const unit = await q.unitOf.get({ id })
       if (!unit || !inScope(unit.association_id)) return fail(NOT_FOUND)
       const move = UNIT_MOVES[decision]
       if (!move.from.includes(unit.audit_flag)) return fail(NOT_ALLOWED)
-      const target = move.to === 'restored' ? restoredState(db, id, unit.paid_at !== null) : move.to
+      const target = move.to === 'restored' ? await restoredState(db, id, unit.paid_at !== null) : move.to
       // the refusal reason stays only while the application is refused
-      q.setUnit.runSync({ id, from: unit.audit_flag, to: target, reason: decision === 'refuse' ? reason : '', now })
+      await q.setUnit.run({ id, from: unit.audit_flag, to: target, reason: decision === 'refuse' ? reason : '', now })
       if (decision === 'approve' && unit.fee_id === null) {
-        q.insertFee.runSync({ unit: id, user: unit.user_id, no: newFeeNumber(db, now), amount: unit.fee_fen, now })
+        await q.insertFee.run({ unit: id, user: unit.user_id, no: await newFeeNumber(db, now), amount: unit.fee_fen, now })
       }
       notice = unitNotice(decision, unit.name, unit.contact_person_mobile, unit.fee_amount ?? unit.fee_fen)
       ;[from, to, association] = [String(unit.audit_flag), String(target), unit.association_id]
@@ -183,18 +192,18 @@ export function decide(db: Db, who: Deciding, kind: RecordKind, id: number, deci
       if (decision === 'approve') published = [unit.image_url, unit.star_url].filter((p) => p !== '')
     } else {
       const table = kind === 'sportsman' ? q.sportsman : q.referee
-      const record = table.find.getSync({ id })
+      const record = await table.find.get({ id })
       if (!record || !inScope(record.association_id)) return fail(NOT_FOUND)
       const move = PERSON_MOVES[decision]
       if (!move || record.audit_state !== move.from) return fail(NOT_ALLOWED)
-      table.set.runSync({ id, from: move.from, to: move.to, reason: decision === 'refuse' ? reason : '', now })
+      await table.set.run({ id, from: move.from, to: move.to, reason: decision === 'refuse' ? reason : '', now })
       ;[from, to, association] = [move.from, move.to, record.association_id]
       notice = personNotice(kind, decision, record.name, record.mobile)
     }
     // a refused record as it stood, to show what its resubmission changes
-    const refusedValues = decision === 'refuse' ? recordValues(db, kind, id, null) : undefined
+    const refusedValues = decision === 'refuse' ? await recordValues(db, kind, id, null) : undefined
     const snapshot = refusedValues ? JSON.stringify(snapshotOf(refusedValues)) : ''
-    const logged = appendAudit(db, { kind, id, association, staff: who.staffId, actor: who.name, action: decision, from, to, reason, now, snapshot })
+    const logged = await appendAudit(db, { kind, id, association, staff: who.staffId, actor: who.name, action: decision, from, to, reason, now, snapshot })
     // the applicant hears of it once the decision is committed
     if (notice) queueNotice(db, now, { ...notice, subject: `${kind}:${id}`, key: `audit:${logged}` })
     return ok({ state: to, published })

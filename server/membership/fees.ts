@@ -7,7 +7,7 @@ import { ALREADY_PAID } from '../payment/texts'
 import type { PaymentSource } from '../payment/sources'
 import { AUDIT_FLAGS } from '../../protocol/membership'
 import type { AppContext } from '../context'
-import { appendAudit } from './audit'
+import { appendAuditSync } from './audit'
 
 /** How a fee paid through the payment module is recorded. */
 export const PAID_STATUS = '支付成功'
@@ -63,7 +63,7 @@ export function membershipFees({ db }: AppContext): PaymentSource {
       record.runSync({ fee: fee.id, user: fee.user_id, association: fee.association, amount: fee.amount_fen, product: product(fee), transaction, no: fee.out_trade_no, now })
       // the unit's record tells staff when and how its fee was paid
       const from = String(fee.audit_flag)
-      appendAudit(db, { kind: 'unit', id: fee.vip_unit_id, association: fee.associationId, staff: null, actor: PAID_BY, action: '缴纳会费', from, to: moved ? String(AUDIT_FLAGS.feePaid) : from, reason: `${(fee.amount_fen / 100).toFixed(2)} 元，交易单号 ${transaction}`, now })
+      appendAuditSync(db, { kind: 'unit', id: fee.vip_unit_id, association: fee.associationId, staff: null, actor: PAID_BY, action: '缴纳会费', from, to: moved ? String(AUDIT_FLAGS.feePaid) : from, reason: `${(fee.amount_fen / 100).toFixed(2)} 元，交易单号 ${transaction}`, now })
       return true
     },
   }

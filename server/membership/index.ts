@@ -12,8 +12,8 @@ export { auditQueue, auditRecord, queueStatementsOf, type QueueRow, type Audited
 export { PAID_BY, PAID_STATUS } from './fees'
 
 /** A registration sent again by its applicant, logged after the decisions that came before. */
-export function recordResubmission(db: Db, entry: LogEntry): void {
-  appendAudit(db, entry)
+export async function recordResubmission(db: Db, entry: LogEntry): Promise<void> {
+  await appendAudit(db, entry)
 }
 
 /** Membership: the application, its audit states and refusal reasons, the fees and their payment records. */

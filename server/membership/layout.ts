@@ -81,8 +81,8 @@ const statementsOf = perDatabase((db: Db) => {
     return prepare(
       db,
       (p: Params<{ id: number }>) => sql<RecordHead & Record<string, string | number | null>>`
-      select t.id, t.name, a.name as associationName, t.association_id as associationId, cast(t.${sql.raw(k.stateColumn)} as text) as state,
-        ${chinaTime('t.created_at')} as submittedAt, t.refusal_reason as refusalReason, ${sql.raw(detail)}
+      select t.id, t.name, a.name as "associationName", t.association_id as "associationId", cast(t.${sql.raw(k.stateColumn)} as text) as state,
+        ${chinaTime('t.created_at')} as "submittedAt", t.refusal_reason as "refusalReason", ${sql.raw(detail)}
       from ${sql.raw(k.table)} t join associations a on a.id = t.association_id where t.id = ${p.id}`,
     )
   }
@@ -90,8 +90,8 @@ const statementsOf = perDatabase((db: Db) => {
 })
 
 /** One record with its values; undefined when it does not exist or is not in `association` (every association for null). */
-export function recordValues(db: Db, kind: RecordKind, id: number, association: number | null): RecordValues | undefined {
-  const row = statementsOf(db)[kind].getSync({ id })
+export async function recordValues(db: Db, kind: RecordKind, id: number, association: number | null): Promise<RecordValues | undefined> {
+  const row = await statementsOf(db)[kind].get({ id })
   if (!row || (association !== null && row.associationId !== association)) return undefined
   const layout = LAYOUTS[kind]
   const value = (i: number) => String(row[`c${i}`] ?? '')

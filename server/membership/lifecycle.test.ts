@@ -3,7 +3,6 @@ import { sql } from 'kysely'
 import type { EndpointName, MineRefereeRow, MineUnitRow, VipUnitRecord } from '../../protocol/endpoints'
 import { ALREADY_PAID } from '../payment/texts'
 import { NOT_LOGGED_IN, NOT_LOGGED_IN_CODE } from '../../protocol/texts'
-import { sqliteOf } from '../db'
 import { testApp, type TestApp } from '../testing'
 import { DEMO_MOBILE } from './seed'
 import { decide, NOT_ALLOWED, NOT_FOUND, REASON_REQUIRED, type Deciding } from './index'
@@ -15,7 +14,7 @@ beforeEach(async () => {
   t = await testApp()
   demo = await t.login(DEMO_MOBILE)
   other = await t.login('13904310077')
-  REGION_ADMIN = staffOf(null, '管理员')
+  REGION_ADMIN = await staffOf(null, '管理员')
 })
 afterEach(async () => {
   await t.app.close()
@@ -33,9 +32,8 @@ const refereeIn = async (status: number) => (await referees()).find((r) => r.sta
 let REGION_ADMIN: Deciding
 let staffCount = 0
 /** A staff account of one association, stored as the back-office would. */
-const staffOf = (associationId: number | null, name = `审核员${++staffCount}`): Deciding => {
-  const row = t.app.ctx.db.insertInto('staff').values({ name, password_hash: 'x', association_id: associationId, created_at: t.now }).compile()
-  const id = Number(sqliteOf(db()).prepare(row.sql).run(...(row.parameters as unknown[])).lastInsertRowid)
+const staffOf = async (associationId: number | null, name = `审核员${++staffCount}`): Promise<Deciding> => {
+  const { id } = await db().insertInto('staff').values({ name, password_hash: 'x', association_id: associationId, created_at: t.now }).returning('id').executeTakeFirstOrThrow()
   return { staffId: id, name, associationId }
 }
 const associationOf = async (unit: string) => (await db().selectFrom('vip_units').select('association_id').where('id', '=', Number(unit)).executeTakeFirstOrThrow()).association_id
@@ -96,7 +94,7 @@ describe('every status endpoint answers the token\'s own user only', () => {
 describe('audit decisions', () => {
   it('approving creates the fee order from the member type\'s fee; paying it once moves it to 6 with a full payment record', async () => {
     const waiting = await unitIn(0)
-    expect(decide(db(), REGION_ADMIN, 'unit', Number(waiting.id), 'approve', '', t.now)).toMatchObject({ code: 1, data: { state: '1' } })
+    expect(await decide(db(), REGION_ADMIN, 'unit', Number(waiting.id), 'approve', '', t.now)).toMatchObject({ code: 1, data: { state: '1' } })
     const approved = (await units()).find((u) => u.id === waiting.id)!
     const typeFee = await db().selectFrom('vip_units as v').innerJoin('associator_types as ty', 'ty.id', 'v.associator_type_id').select('ty.fee_fen').where('v.id', '=', Number(waiting.id)).executeTakeFirstOrThrow()
     expect([approved.auditFlag, approved.payMoney * 100, approved.outTradeNo]).toEqual([1, typeFee.fee_fen, expect.stringMatching(/^FEE/)])
@@ -125,9 +123,9 @@ describe('audit decisions', () => {
 
   it('a suspended or cancelled membership cannot pay its fee', async () => {
     const approved = await unitIn(1)
-    expect(decide(db(), REGION_ADMIN, 'unit', Number(approved.id), 'suspend', '会费逾期未缴', t.now).code).toBe(1)
+    expect((await decide(db(), REGION_ADMIN, 'unit', Number(approved.id), 'suspend', '会费逾期未缴', t.now)).code).toBe(1)
     expect(await as(demo)('tyPayment/createPayment', { kind: 'membership', outTradeNo: approved.outTradeNo })).toEqual({ code: 0, msg: '该会籍当前不能缴费' })
-    expect(decide(db(), REGION_ADMIN, 'unit', Number(approved.id), 'restore', '', t.now)).toMatchObject({ data: { state: '1' } })
+    expect(await decide(db(), REGION_ADMIN, 'unit', Number(approved.id), 'restore', '', t.now)).toMatchObject({ data: { state: '1' } })
   })
 
   it.each([
@@ -136,8 +134,8 @@ describe('audit decisions', () => {
     ['with its paid fee confirmed', 2],
   ])('a membership suspended %s is restored to that state, and the log says each step', async (_, flag) => {
     const unit = await unitIn(flag)
-    expect(decide(db(), REGION_ADMIN, 'unit', Number(unit.id), 'suspend', '会费逾期未缴', t.now)).toMatchObject({ data: { state: '4' } })
-    expect(decide(db(), REGION_ADMIN, 'unit', Number(unit.id), 'restore', '', t.now)).toMatchObject({ data: { state: String(flag) } })
+    expect(await decide(db(), REGION_ADMIN, 'unit', Number(unit.id), 'suspend', '会费逾期未缴', t.now)).toMatchObject({ data: { state: '4' } })
+    expect(await decide(db(), REGION_ADMIN, 'unit', Number(unit.id), 'restore', '', t.now)).toMatchObject({ data: { state: String(flag) } })
     expect((await units()).find((u) => u.id === unit.id)!.auditFlag).toBe(flag)
     expect((await logOf('unit', unit.id)).slice(-2)).toEqual([
       { actor: '管理员', action: 'suspend', from_state: String(flag), to_state: '4', reason: '会费逾期未缴' },
@@ -155,17 +153,30 @@ describe('audit decisions', () => {
   ] as const)('refuses %s and changes nothing', async (_, flag, decision, reason, msg) => {
     const unit = await unitIn(flag)
     const before = await logOf('unit', unit.id)
-    expect(decide(db(), REGION_ADMIN, 'unit', Number(unit.id), decision, reason, t.now)).toEqual({ code: 0, msg })
+    expect(await decide(db(), REGION_ADMIN, 'unit', Number(unit.id), decision, reason, t.now)).toEqual({ code: 0, msg })
     expect((await units()).find((u) => u.id === unit.id)!.auditFlag).toBe(flag)
     expect(await logOf('unit', unit.id)).toEqual(before)
+  })
+
+  it('decisions made at once on one waiting application: one is taken, with one fee order and one log entry', async () => {
+    const unit = await unitIn(0)
+    const deciders = await Promise.all([null, null, null, null].map(() => staffOf(null)))
+    const decisions = ['approve', 'refuse', 'approve', 'refuse'] as const
+    const replies = await Promise.all(deciders.map((who, i) => decide(db(), who, 'unit', Number(unit.id), decisions[i]!, '资料不全', t.now)))
+    expect(replies.filter((r) => r.code === 1)).toHaveLength(1)
+    expect(replies.filter((r) => r.code === 0 && r.msg === NOT_ALLOWED)).toHaveLength(3)
+    const fees = await db().selectFrom('membership_fees').select('id').where('vip_unit_id', '=', Number(unit.id)).execute()
+    const log = await logOf('unit', unit.id)
+    expect(log).toHaveLength(1)
+    expect(fees).toHaveLength(log[0]!.action === 'approve' ? 1 : 0)
   })
 
   it('staff of one association cannot decide on another association\'s records', async () => {
     const unit = await unitIn(0)
     const home = await associationOf(unit.id)
-    expect(decide(db(), staffOf(home + 1), 'unit', Number(unit.id), 'approve', '', t.now)).toEqual({ code: 0, msg: NOT_FOUND })
-    expect(decide(db(), staffOf(home + 1), 'referee', Number((await refereeIn(0)).id), 'approve', '', t.now)).toEqual({ code: 0, msg: NOT_FOUND })
-    expect(decide(db(), staffOf(home), 'unit', Number(unit.id), 'refuse', '资料不全', t.now).code).toBe(1)
+    expect(await decide(db(), await staffOf(home + 1), 'unit', Number(unit.id), 'approve', '', t.now)).toEqual({ code: 0, msg: NOT_FOUND })
+    expect(await decide(db(), await staffOf(home + 1), 'referee', Number((await refereeIn(0)).id), 'approve', '', t.now)).toEqual({ code: 0, msg: NOT_FOUND })
+    expect((await decide(db(), await staffOf(home), 'unit', Number(unit.id), 'refuse', '资料不全', t.now)).code).toBe(1)
     expect((await as(demo)('tyAssociationMessage/getVipUnit', { id: unit.id })).data).toBe('资料不全')
   })
 

@@ -48,7 +48,7 @@ export const queueStatementsOf = perDatabase((db: Db) => {
         rows: prepare(
           db,
           (p: Params<QueueFilter & { limit: number; offset: number }>) => sql<Omit<QueueRow, 'stateName'>>`
-          select t.id, t.name, a.name as associationName, cast(t.${sql.raw(k.stateColumn)} as text) as state, ${chinaTime('t.created_at')} as submittedAt
+          select t.id, t.name, a.name as "associationName", cast(t.${sql.raw(k.stateColumn)} as text) as state, ${chinaTime('t.created_at')} as "submittedAt"
           ${from(p)} order by ${sql.raw(SORT_COLUMNS[sort](kind))} ${direction}, t.id ${direction} limit ${p.limit} offset ${p.offset}`,
         ),
         count: prepare(db, (p: Params<QueueFilter>) => sql<{ total: number }>`select count(*) as total ${from(p)}`),
@@ -70,7 +70,7 @@ const logOf = perDatabase((db: Db) =>
  * One page of the records of one kind in the staff member's association (all, for `association`
  * null), with the number of records the query matches.
  */
-export function auditQueue(db: Db, kind: RecordKind, association: number | null, query: QueueQuery): QueuePage {
+export async function auditQueue(db: Db, kind: RecordKind, association: number | null, query: QueueQuery): Promise<QueuePage> {
   // a unit's state is its flag, a number; a state it cannot be matches nothing
   const state = query.state ? (kind === 'unit' ? (/^\d{1,2}$/.test(query.state) ? Number(query.state) : -1) : query.state) : null
   const q = query.q?.trim() ?? ''
@@ -78,16 +78,16 @@ export function auditQueue(db: Db, kind: RecordKind, association: number | null,
   const statements = queueStatementsOf(db)(kind, association !== null, state !== null, q !== '', sort, (query.order ?? (sort === 'updated' ? 'desc' : 'asc')) === 'desc')
   const params = { association, state, q, number: /^\d{1,15}$/.test(q) ? Number(q) : null }
   const size = query.size
-  const rows = statements.rows.allSync({ ...params, limit: size, offset: (query.page - 1) * size })
-  const total = statements.count.getSync(params)?.total ?? 0
+  const rows = await statements.rows.all({ ...params, limit: size, offset: (query.page - 1) * size })
+  const total = (await statements.count.get(params))?.total ?? 0
   return { rows: rows.map((row) => ({ ...row, stateName: stateName(kind, row.state) })), total }
 }
 
 /** One record with every field, picture, logged decision and, once resubmitted, what changed; undefined when it is not in the staff member's association. */
-export function auditRecord(db: Db, kind: RecordKind, id: number, association: number | null): AuditedRecord | undefined {
-  const values = recordValues(db, kind, id, association)
+export async function auditRecord(db: Db, kind: RecordKind, id: number, association: number | null): Promise<AuditedRecord | undefined> {
+  const values = await recordValues(db, kind, id, association)
   if (!values) return undefined
-  const log = logOf(db).allSync({ kind, id })
+  const log = await logOf(db).all({ kind, id })
   // a resubmission after a refusal shows what it changed against what was refused
   const last = log.at(-1)
   const refusal = last?.action === RESUBMITTED ? log.findLast((e) => e.action === 'refuse') : undefined

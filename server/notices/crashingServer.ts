@@ -15,7 +15,7 @@ const { db } = app.ctx
 await addStaff(db, '审核员', null, now())
 const staff = await db.selectFrom('staff').select('id').executeTakeFirstOrThrow()
 const unit = await db.selectFrom('vip_units').select('id').where('audit_flag', '=', 0).executeTakeFirstOrThrow()
-const decided = decide(db, { staffId: staff.id, name: '审核员', associationId: null }, 'unit', unit.id, 'refuse', '营业执照不清晰', now())
+const decided = await decide(db, { staffId: staff.id, name: '审核员', associationId: null }, 'unit', unit.id, 'refuse', '营业执照不清晰', now())
 if (decided.code !== 1) throw new Error(decided.msg)
 if (process.argv[2] === 'after-commit') process.kill(process.pid, 'SIGKILL')
 process.stdout.write('decided\n')
