@@ -74,8 +74,8 @@ export function registerMine(app: FastifyInstance, ctx: AppContext): void {
     (p: Params<{ order: number }>) => db.selectFrom('match_entrants').select([idText('id').as('id'), 'name', 'card_num as cardNum']).where('order_id', '=', p.order).orderBy('id'),
   )
   endpoint(app, 'tyAssociationMessage/mineMatchDetail', {
-    handler({ outTradeNo, userId }, { request }) {
-      const user = sessionUserOf(request, userId)
+    async handler({ outTradeNo, userId }, { request }) {
+      const user = await sessionUserOf(request, userId)
       if (user === null) return notLoggedIn()
       lapse()
       const row = isUnset(outTradeNo) ? undefined : myOrder.getSync({ no: clean(outTradeNo), user })

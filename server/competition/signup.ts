@@ -40,8 +40,8 @@ export function registerSignUp(app: FastifyInstance, ctx: AppContext): void {
     (p: Params<{ match: number }>) => db.selectFrom('match_events').select([idText('id').as('typeId'), 'name']).where('match_id', '=', p.match).orderBy('sort_order').orderBy('id'),
   )
   endpoint(app, 'tyAssociationMessage/associationMatchDetail', {
-    handler({ id }) {
-      const found = publishedById(id, '赛事不存在', (key) => match.getSync({ id: key, now: ctx.now() }))
+    async handler({ id }) {
+      const found = await publishedById(id, '赛事不存在', (key) => match.getSync({ id: key, now: ctx.now() }))
       if (found.code !== 1 || !('data' in found)) return found
       const { state: _state, ...row } = found.data as NonNullable<ReturnType<typeof match.getSync>>
       return ok({ ...row, matchType: eventsOf.allSync({ match: Number(row.id) }) })
@@ -94,8 +94,8 @@ export function registerSignUp(app: FastifyInstance, ctx: AppContext): void {
       .limit(1),
   )
   endpoint(app, 'tyAssociationMessage/querySportsmanByCardNum', {
-    handler({ cardNum, userId }, { request }) {
-      const user = sessionUserOf(request, userId)
+    async handler({ cardNum, userId }, { request }) {
+      const user = await sessionUserOf(request, userId)
       if (user === null) return notLoggedIn()
       const card = clean(cardNum)
       if (card === '') return fail(ENTRANT_REQUIRED.cardNum)

@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import type { FastifyInstance } from 'fastify'
 import type { VipUnitParams } from '../../protocol/endpoints'
 import { PHONE_NOT_PROVEN_CODE } from '../../protocol/texts'
-import { prepare, transactionSync, type Params } from '../db'
+import { prepare, transaction, type Params } from '../db'
 import { endpoint, fail, isUnset, ok, parseId, type Fail } from '../http'
 import { isMobile } from '../auth'
 import { consumeVerification, isRecentlyVerified } from '../verification'
@@ -50,7 +50,7 @@ const text = (value: string | null | undefined) => (typeof value === 'string' ? 
  * The first reason to refuse the application's particulars and photos, or null. Each photo is the
  * applicant's own upload, an anonymous one, or (sent again unchanged) one of the record's own `kept` paths.
  */
-function refusal(ctx: AppContext, b: Body, nature: number | null | undefined, user: number, kept: ReadonlySet<string>): Fail | null {
+async function refusal(ctx: AppContext, b: Body, nature: number | null | undefined, user: number, kept: ReadonlySet<string>): Promise<Fail | null> {
   for (const field of REQUIRED) if (text(b[field]) === '') return fail(UNIT_REQUIRED[field])
   for (const [field, msg] of MOBILES) if (!isMobile(text(b[field]))) return fail(msg)
   if (nature !== 0 && nature !== 1) return fail('请选择单位性质')
@@ -59,7 +59,7 @@ function refusal(ctx: AppContext, b: Body, nature: number | null | undefined, us
     if (path === '') {
       const missing = requiredText[field]
       if (missing) return fail(missing)
-    } else if (!kept.has(path) && !isIssuedUpload(ctx, path, user)) {
+    } else if (!kept.has(path) && !(await isIssuedUpload(ctx, path, user))) {
       // another user's upload is not this applicant's to submit
       return fail(`${label}无效，请重新上传`)
     }
@@ -130,9 +130,9 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
 
   endpoint(app, 'tyAssociationMessage/addAssociationVipUnit', {
     userScoped: true,
-    handler(b, call) {
+    async handler(b, call) {
       const user = Number(call.userId)
-      const association = chosenAssociation(b.associationId)
+      const association = await chosenAssociation(b.associationId)
       if (typeof association !== 'number') return association
       if (isUnset(b.associatorType)) return fail(UNIT_REQUIRED.associatorType)
       const type = parseId(b.associatorType)
@@ -147,7 +147,7 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
         resubmitted = own.id
         for (const [, column] of PHOTOS) if (own[column] !== '') kept.add(own[column])
       }
-      const refused = refusal(ctx, b, b.nature, user, kept)
+      const refused = await refusal(ctx, b, b.nature, user, kept)
       if (refused) return refused
 
       const mobile = text(b.contactPersonMobile)
@@ -159,7 +159,7 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
         now: ctx.now(),
         ...(Object.fromEntries((['affiliatedGroup', 'url', ...REQUIRED, ...PHOTOS.map(([f]) => f)] as TextField[]).map((f) => [f, text(b[f])])) as Record<TextField, string>),
       }
-      return transactionSync(db, () => {
+      return transaction(db, async () => {
         // checked inside the transaction so one proof serves exactly one application
         if (!isRecentlyVerified(ctx, user, mobile, 'membership')) return fail('申请人手机号未通过短信验证，请重新提交', PHONE_NOT_PROVEN_CODE)
         const id = resubmitted ?? Number(insert.runSync(values).lastInsertRowid)
@@ -168,7 +168,7 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
           // the earlier decisions stay in the log, with this resubmission after them
           appendAudit(db, { kind: 'unit', id, association, staff: null, actor: '申请人', action: RESUBMITTED, from: String(REFUSED), to: String(AWAITING_AUDIT), reason: '', now: values.now })
         }
-        claimUploads(ctx, PHOTOS.map(([f]) => text(b[f])).filter((p) => p !== ''), user)
+        await claimUploads(ctx, PHOTOS.map(([f]) => text(b[f])).filter((p) => p !== ''), user)
         consumeVerification(ctx, user, mobile, 'membership')
         return ok({ id: String(id) })
       })
