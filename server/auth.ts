@@ -231,7 +231,7 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
   const findUser = prepare(db, (p: Params<{ mobile: string }>) => db.selectFrom('users').select('id').where('mobile', '=', p.mobile))
   const addUser = prepare(
     db,
-    (p: Params<{ mobile: string; device: string; now: number }>) => db.insertInto('users').values({ mobile: p.mobile, device_id: p.device, created_at: p.now, last_login_at: p.now }).returning('id'),
+    (p: Params<{ mobile: string; device: string; now: number }>) => db.insertInto('users').values({ mobile: p.mobile, device_id: p.device, created_at: p.now, last_login_at: p.now }),
   )
   // a user's oldest logins end once they hold more than the cap (tokens left on phones long gone)
   const trimSessions = prepare(
@@ -287,8 +287,10 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
         if (!checked.ok) return fail(checked.msg)
         const now = ctx.now()
         const known = await findUser.get({ mobile: number })
-        const userId = known ? known.id : (await addUser.get({ mobile: number, device: deviceId, now }))!.id
-        if (known) await touchUser.run({ id: userId, device: deviceId, now })
+        if (known) await touchUser.run({ id: known.id, device: deviceId, now })
+        // found again by its number rather than returned by the insert: a returning insert into users plans a read of every table that refers to it
+        else await addUser.run({ mobile: number, device: deviceId, now })
+        const userId = known ? known.id : (await findUser.get({ mobile: number }))!.id
         await addSession.run({ hash: sha256(token), user: userId, device: deviceId, now })
         await trimSessions.run({ user: userId, keep: ctx.settings.sessionsPerUser })
         return ok({ id: String(userId), token })
