@@ -62,7 +62,7 @@ export function smsCodes(ctx: AppContext) {
       .set({ status: 'void' })
       .where('mobile', '=', p.mobile)
       .where('purpose', '=', p.purpose)
-      .where((eb) => eb('user_id', 'is', p.user))
+      .where((eb) => eb('user_id', 'is not distinct from', p.user))
       .where('status', '=', 'live'),
   )
   // a code the provider refused was never sent: it counts against no budget
@@ -89,7 +89,7 @@ export function smsCodes(ctx: AppContext) {
       .select(['id', 'code_hash', 'expires_at', 'attempts', 'status'])
       .where('mobile', '=', p.mobile)
       .where('purpose', '=', p.purpose)
-      .where((eb) => eb('user_id', 'is', p.user))
+      .where((eb) => eb('user_id', 'is not distinct from', p.user))
       .orderBy('id', 'desc')
       .limit(1),
   )
