@@ -2,8 +2,8 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import { sql } from 'kysely'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { SmsPurpose } from './core/tables'
-import { prepare, transactionSync, type Db, type Params } from './db'
-import { bearerToken, cookieOf, endpoint, fail, ok, type Fail } from './http'
+import { prepare, transaction, type Db, type Params } from './db'
+import { bearerToken, bearerUser, cookieOf, endpoint, fail, ok, type Fail } from './http'
 import type { AppContext } from './context'
 import { networkOf } from './network'
 import { codeProofs } from './codeProof'
@@ -62,7 +62,7 @@ export function smsCodes(ctx: AppContext) {
       .set({ status: 'void' })
       .where('mobile', '=', p.mobile)
       .where('purpose', '=', p.purpose)
-      .where((eb) => eb('user_id', 'is', p.user))
+      .where((eb) => eb('user_id', 'is not distinct from', p.user))
       .where('status', '=', 'live'),
   )
   // a code the provider refused was never sent: it counts against no budget
@@ -80,7 +80,7 @@ export function smsCodes(ctx: AppContext) {
       client: p.client,
       network: p.network,
       known: p.known,
-    }),
+    }).returning('id'),
   )
   const latest = prepare(
     db,
@@ -89,7 +89,7 @@ export function smsCodes(ctx: AppContext) {
       .select(['id', 'code_hash', 'expires_at', 'attempts', 'status'])
       .where('mobile', '=', p.mobile)
       .where('purpose', '=', p.purpose)
-      .where((eb) => eb('user_id', 'is', p.user))
+      .where((eb) => eb('user_id', 'is not distinct from', p.user))
       .orderBy('id', 'desc')
       .limit(1),
   )
@@ -118,47 +118,47 @@ export function smsCodes(ctx: AppContext) {
       const network = networkOf(client)
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
       // the limits are checked and the code counted in one step: parallel requests cannot pass them together
-      const sent = transactionSync(db, () => {
-        const known = isKnown.getSync({ mobile }) === undefined ? 0 : 1
+      const sent = await transaction(db, async () => {
+        const known = (await isKnown.get({ mobile })) === undefined ? 0 : 1
         const over = (counted: { n: number; first: number | null } | undefined, limit: number, windowMs: number) =>
           counted !== undefined && counted.n >= limit ? (counted.first ?? now) + windowMs - now : null
         const limits: [number | null, string][] = [
           // numbers that logged in before have a budget an attack on new numbers cannot use up
-          [over(ofKind.getSync({ known, since: now - HOUR_MS }), known ? smsKnownPerHour : smsPerHour, HOUR_MS), '短信发送量已达上限'],
-          [over(ofNetwork.getSync({ network, since: now - HOUR_MS }), smsPerNetworkPerHour, HOUR_MS), '获取验证码过于频繁'],
-          [over(ofNumber.getSync({ mobile, purpose, since: now - SEND_WINDOW_MS }), SENDS_PER_WINDOW, SEND_WINDOW_MS), '验证码发送过于频繁'],
-          [over(ofNumber.getSync({ mobile, purpose, since: now - DAY_MS }), SENDS_PER_DAY, DAY_MS), '今日验证码发送次数已达上限'],
+          [over(await ofKind.get({ known, since: now - HOUR_MS }), known ? smsKnownPerHour : smsPerHour, HOUR_MS), '短信发送量已达上限'],
+          [over(await ofNetwork.get({ network, since: now - HOUR_MS }), smsPerNetworkPerHour, HOUR_MS), '获取验证码过于频繁'],
+          [over(await ofNumber.get({ mobile, purpose, since: now - SEND_WINDOW_MS }), SENDS_PER_WINDOW, SEND_WINDOW_MS), '验证码发送过于频繁'],
+          [over(await ofNumber.get({ mobile, purpose, since: now - DAY_MS }), SENDS_PER_DAY, DAY_MS), '今日验证码发送次数已达上限'],
         ]
         const refused = limits.find(([wait]) => wait !== null)
         if (refused) return fail(`${refused[1]}，请${waitText(refused[0]!)}后再试`)
-        prune.runSync({ before: now - DAY_MS })
-        voidLive.runSync({ mobile, purpose, user })
-        return insert.runSync({ mobile, hash: codeHash(mobile, code), now, expires: now + CODE_TTL_MS, purpose, user, client, network, known }).lastInsertRowid
+        await prune.run({ before: now - DAY_MS })
+        await voidLive.run({ mobile, purpose, user })
+        return (await insert.get({ mobile, hash: codeHash(mobile, code), now, expires: now + CODE_TTL_MS, purpose, user, client, network, known }))!.id
       })
       if (typeof sent === 'object') return sent
       try {
         await ctx.sms.send(mobile, { template: 'code', params: { code } })
       } catch (error) {
-        forget.runSync({ id: Number(sent) })
+        await forget.run({ id: sent })
         return fail(codeRefusal(mobile, error))
       }
       return null
     },
 
     /** Checks a code against the number's latest one of its kind; a match uses it up. Run inside `transaction`. */
-    check(mobile: string, code: string, target: CodeFor): CodeCheck {
-      const row = latest.getSync({ mobile, ...keyOf(target) })
+    async check(mobile: string, code: string, target: CodeFor): Promise<CodeCheck> {
+      const row = await latest.get({ mobile, ...keyOf(target) })
       if (!row) return { ok: false, msg: '请先获取验证码' }
       if (row.status === 'used') return { ok: false, msg: '验证码已使用，请重新获取' }
       if (row.status === 'dead') return { ok: false, msg: '验证码错误次数过多，请重新获取' }
       if (row.status === 'void') return { ok: false, msg: '验证码已失效，请重新获取' }
       if (ctx.now() >= row.expires_at) return { ok: false, msg: '验证码已过期，请重新获取' }
       if (!sameHash(codeHash(mobile, code), row.code_hash)) {
-        wrongTry.runSync({ id: row.id })
+        await wrongTry.run({ id: row.id })
         const left = MAX_WRONG_TRIES - row.attempts - 1
         return { ok: false, msg: left > 0 ? `验证码错误，还可再试${left}次` : '验证码错误次数过多，请重新获取' }
       }
-      markUsed.runSync({ id: row.id })
+      await markUsed.run({ id: row.id })
       return { ok: true }
     },
   }
@@ -171,7 +171,7 @@ export const TOUCH_EVERY_MS = 60 * 60_000
  * Resolves a session token to its user's id as text; null for an unknown, expired or revoked
  * token. A session ends once unused for the idle time (SESSION_IDLE_DAYS).
  */
-export function sessionResolver(ctx: AppContext): (token: string) => string | null {
+export function sessionResolver(ctx: AppContext): (token: string) => Promise<string | null> {
   const { db } = ctx
   const find = prepare(
     db,
@@ -184,26 +184,26 @@ export function sessionResolver(ctx: AppContext): (token: string) => string | nu
   )
   const touch = prepare(db, (p: Params<{ now: number; id: number }>) => db.updateTable('sessions').set({ last_used_at: p.now }).where('id', '=', p.id))
   const idleMs = ctx.settings.sessionIdleDays * DAY_MS
-  return (token) => {
+  return async (token) => {
     if (token.length < 20 || token.length > 200) return null
     const now = ctx.now()
-    const row = find.getSync({ hash: sha256(token), now, idleSince: now - idleMs })
+    const row = await find.get({ hash: sha256(token), now, idleSince: now - idleMs })
     if (!row) return null
-    if (now - row.last_used_at >= TOUCH_EVERY_MS) touch.runSync({ id: row.id, now })
+    if (now - row.last_used_at >= TOUCH_EVERY_MS) await touch.run({ id: row.id, now })
     return String(row.user_id)
   }
 }
 
 /** Ends every session of the user with this mobile number (a lost phone): how many there were, null for an unknown number. */
-export function endSessionsOfMobile(db: Db, mobile: string): number | null {
-  const user = prepare(db, (p: Params<{ mobile: string }>) => db.selectFrom('users').select('id').where('mobile', '=', p.mobile)).getSync({ mobile })
+export async function endSessionsOfMobile(db: Db, mobile: string): Promise<number | null> {
+  const user = await prepare(db, (p: Params<{ mobile: string }>) => db.selectFrom('users').select('id').where('mobile', '=', p.mobile)).get({ mobile })
   if (!user) return null
-  return Number(prepare(db, (p: Params<{ user: number }>) => db.deleteFrom('sessions').where('user_id', '=', p.user)).runSync({ user: user.id }).changes)
+  return (await prepare(db, (p: Params<{ user: number }>) => db.deleteFrom('sessions').where('user_id', '=', p.user)).run({ user: user.id })).changes
 }
 
 /** Ends every session of a user (a lost phone, a blocked account); returns how many there were. */
-export function revokeSessions(ctx: AppContext, userId: number): number {
-  return Number(prepare(ctx.db, (p: Params<{ user: number }>) => ctx.db.deleteFrom('sessions').where('user_id', '=', p.user)).runSync({ user: userId }).changes)
+export async function revokeSessions(ctx: AppContext, userId: number): Promise<number> {
+  return (await prepare(ctx.db, (p: Params<{ user: number }>) => ctx.db.deleteFrom('sessions').where('user_id', '=', p.user)).run({ user: userId })).changes
 }
 
 /** The cookie that lets the client's <img> elements show the user's own pictures: the session token, sent only for uploaded files. */
@@ -227,6 +227,7 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx
   const codes = smsCodes(ctx)
   const proofs = codeProofs(ctx)
+  app.addHook('onReady', () => proofs.ready())
   const findUser = prepare(db, (p: Params<{ mobile: string }>) => db.selectFrom('users').select('id').where('mobile', '=', p.mobile))
   const addUser = prepare(
     db,
@@ -249,10 +250,9 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
   )
 
   // a client that logged in before the picture cookie existed gets it with its next request
-  app.addHook('onRequest', (request, reply, done) => {
+  app.addHook('onRequest', async (request, reply) => {
     const token = bearerToken(request)
-    if (token !== null && token !== pictureCookie(request) && app.sessionUser(token) !== null) setPictureCookie(ctx, request, reply, token)
-    done()
+    if (token !== null && token !== pictureCookie(request) && (await bearerUser(request)) !== null) setPictureCookie(ctx, request, reply, token)
   })
 
   endpoint(app, 'sysManage/smsChallenge', {
@@ -268,30 +268,31 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
       const unproven = await proofs.check(proof, request.ip)
       if (unproven) return unproven
       // a logged-in user asks for a form's verification code; anyone else for a login code
-      const token = bearerToken(request)
-      const user = token ? app.sessionUser(token) : null
+      const user = await bearerUser(request)
       const refusal = await codes.send(number, user === null ? { purpose: 'login' } : { purpose: 'verify', userId: Number(user) }, request.ip)
       return refusal ?? ok(null)
     },
   })
 
   endpoint(app, 'tyUserClub/login', {
-    handler({ mobile, deviceId, checkCode }, { request, reply }) {
+    async handler({ mobile, deviceId, checkCode }, { request, reply }) {
       const number = mobile.trim()
       const code = checkCode.trim()
       if (number === '') return fail(LOGIN_REQUIRED.mobile)
       if (!isMobile(number)) return fail('手机号码格式不正确')
       if (code === '') return fail(LOGIN_REQUIRED.checkCode)
       const token = randomBytes(32).toString('base64url')
-      const done = transactionSync(db, () => {
-        const checked = codes.check(number, code, { purpose: 'login' })
+      const done = await transaction(db, async () => {
+        const checked = await codes.check(number, code, { purpose: 'login' })
         if (!checked.ok) return fail(checked.msg)
         const now = ctx.now()
-        const known = findUser.getSync({ mobile: number })
-        const userId = known ? known.id : Number(addUser.runSync({ mobile: number, device: deviceId, now }).lastInsertRowid)
-        if (known) touchUser.runSync({ id: userId, device: deviceId, now })
-        addSession.runSync({ hash: sha256(token), user: userId, device: deviceId, now })
-        trimSessions.runSync({ user: userId, keep: ctx.settings.sessionsPerUser })
+        const known = await findUser.get({ mobile: number })
+        if (known) await touchUser.run({ id: known.id, device: deviceId, now })
+        // found again by its number rather than returned by the insert: a returning insert into users plans a read of every table that refers to it
+        else await addUser.run({ mobile: number, device: deviceId, now })
+        const userId = known ? known.id : (await findUser.get({ mobile: number }))!.id
+        await addSession.run({ hash: sha256(token), user: userId, device: deviceId, now })
+        await trimSessions.run({ user: userId, keep: ctx.settings.sessionsPerUser })
         return ok({ id: String(userId), token })
       })
       if (done.code === 1) setPictureCookie(ctx, request, reply, token)

@@ -21,6 +21,7 @@ export function scheduleBackups(app: FastifyInstance, db: Db, settings: Settings
   let timer: NodeJS.Timeout | undefined
   let closed = false
   const run = () => {
+    // SQLite's online backup: only a server on its own SQLite data directory schedules these
     running = takeBackup(sqliteOf(db), settings.dataDir, settings.backupDir, now(), undefined, picturesElsewhere(settings))
       .then(() => {
         pruneBackups(settings.backupDir, settings.backupKeep)

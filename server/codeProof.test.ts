@@ -1,5 +1,8 @@
 import { solveChallenge, type Challenge } from 'altcha-lib'
 import { deriveKey } from 'altcha-lib/algorithms/sha'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { testApp, type TestApp } from './testing'
 import { PROOF_REFUSED } from './codeProof'
@@ -61,5 +64,25 @@ describe('the proof of work of a code request', () => {
     t = await testApp({ settings: { smsProofWork: 0 } })
     expect(await inject('sysManage/smsChallenge', {}, '203.0.113.5')).toEqual({ code: 1, msg: '成功', data: null })
     expect((await send('13800000001', '203.0.113.5')).code).toBe(1)
+  })
+
+  it('is accepted by another instance on the same database, and still only once', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tervona-proof-'))
+    const database = path.join(dir, 'tervona.db')
+    const settings = { smsProofWork: BASE, smsPerNetworkPerHour: 1000 }
+    const [one, other] = [await testApp({ database, settings }), await testApp({ database, settings })]
+    try {
+      const asked = (app: TestApp, endpoint: string, payload: object) =>
+        app.app.inject({ method: 'POST', url: `/sport-web/${endpoint}`, remoteAddress: '203.0.113.5', payload }).then((r) => r.json<{ code: number; msg: string; data?: unknown }>())
+      const challenge = JSON.parse((await asked(one, 'sysManage/smsChallenge', {})).data as string) as Challenge
+      const proof = JSON.stringify({ challenge, solution: await solveChallenge({ challenge, deriveKey }) })
+      expect(await asked(other, 'sysManage/sendSMS', { mobile: '13800000001', proof })).toEqual({ code: 1, msg: '成功', data: null })
+      expect(await asked(one, 'sysManage/sendSMS', { mobile: '13800000002', proof })).toEqual({ code: 0, msg: PROOF_REFUSED })
+      expect([...one.sms, ...other.sms].map((m) => m.mobile)).toEqual(['13800000001'])
+    } finally {
+      await one.app.close()
+      await other.app.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
   })
 })

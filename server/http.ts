@@ -8,7 +8,7 @@ import { NOT_LOGGED_IN, NOT_LOGGED_IN_CODE } from '../protocol/texts'
 declare module 'fastify' {
   interface FastifyInstance {
     /** the user id (as text) of a live session token, or null */
-    sessionUser(token: string): string | null
+    sessionUser(token: string): Promise<string | null>
   }
   interface FastifyRequest {
     /** the checked user of a userScoped endpoint; null elsewhere */
@@ -129,29 +129,39 @@ export function bearerToken(request: FastifyRequest): string | null {
   return match?.[1] ?? null
 }
 
+const bearerUsers = new WeakMap<FastifyRequest, Promise<string | null>>()
+
+/** The user of the request's Bearer token, or null: looked up once per request, however many checks ask. */
+export function bearerUser(request: FastifyRequest): Promise<string | null> {
+  let user = bearerUsers.get(request)
+  if (user === undefined) {
+    const token = bearerToken(request)
+    user = token ? request.server.sessionUser(token) : Promise.resolve(null)
+    bearerUsers.set(request, user)
+  }
+  return user
+}
+
 /**
  * The token's user for an endpoint whose body need not carry `userId`: null without a live
  * session, or when a `userId` is sent that is not the token's.
  */
-export function sessionUserOf(request: FastifyRequest, claimed: unknown): number | null {
-  const token = bearerToken(request)
-  const user = token ? request.server.sessionUser(token) : null
+export async function sessionUserOf(request: FastifyRequest, claimed: unknown): Promise<number | null> {
+  const user = await bearerUser(request)
   if (user === null) return null
   if (!isUnset(claimed) && String(claimed).trim() !== user) return null
   return Number(user)
 }
 
-function checkSession(request: FastifyRequest, reply: FastifyReply, done: () => void): void {
-  const token = bearerToken(request)
+async function checkSession(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
   const body = request.body
   const claimed = body !== null && typeof body === 'object' ? (body as Record<string, unknown>).userId : undefined
-  const userId = token ? request.server.sessionUser(token) : null
+  const userId = await bearerUser(request)
   if (userId === null || (typeof claimed !== 'string' && typeof claimed !== 'number') || String(claimed).trim() !== userId) {
-    void reply.send(notLoggedIn())
-    return
+    return reply.send(notLoggedIn())
   }
   request.sessionUserId = userId
-  done()
+  return undefined
 }
 
 /**

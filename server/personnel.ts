@@ -44,7 +44,7 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
    * The steps both registrations open with: the required texts in form order (the photo, name and
    * card number both forms start with, then `rest`), then the association.
    */
-  function admit(body: { associationId?: string | number | null; photo?: Text; name?: Text; cardNum?: Text }, rest: [Text, string][]): number | Fail {
+  async function admit(body: { associationId?: string | number | null; photo?: Text; name?: Text; cardNum?: Text }, rest: [Text, string][]): Promise<number | Fail> {
     const missing = firstMissing([[body.photo, PERSON_REQUIRED.photo], [body.name, PERSON_REQUIRED.name], [body.cardNum, PERSON_REQUIRED.cardNum], ...rest])
     return missing ? fail(missing) : chosenAssociation(body.associationId)
   }
@@ -133,7 +133,7 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
     userScoped: true,
     async handler(body, call) {
       const user = Number(call.userId)
-      const associationId = admit(body, [
+      const associationId = await admit(body, [
         // the phone's toast names the field alone; a request without it is asked to choose one
         [body.birthDate, '请选择出生日期'],
         [body.mobile, ATHLETE_REQUIRED.mobile],
@@ -149,15 +149,15 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
       if (!/^\d+(\.\d{1,2})?$/.test(fitnessAge)) return fail('健身年龄请填写数字，如 3 或 2.5')
       if (Number(fitnessAge) > MAX_FITNESS_YEARS) return fail(`健身年龄不能超过${MAX_FITNESS_YEARS}年`)
       const photo = text(body.photo)
-      if (!isIssuedUpload(ctx, photo, user)) return fail('二寸免冠照片无效，请重新上传')
+      if (!(await isIssuedUpload(ctx, photo, user))) return fail('二寸免冠照片无效，请重新上传')
       const honourText = text(body.cardLicenseUrl)
       const honours = honourText === '' ? [] : honourText.split(';').map((p) => p.trim())
       if (honours.length > MAX_HONOURS) return fail(`个人荣誉证书最多${MAX_HONOURS}张`)
-      if (honours.some((p) => !isIssuedUpload(ctx, p, user))) return fail('个人荣誉证书照片无效，请重新上传')
+      for (const p of honours) if (!(await isIssuedUpload(ctx, p, user))) return fail('个人荣誉证书照片无效，请重新上传')
 
       return transaction(db, async () => {
         await insertSportsman.run({ ...person(body, user, associationId, ctx.now()), birthDate, fitnessAge, honours: honours.join(';') })
-        claimUploads(ctx, [photo, ...honours], user)
+        await claimUploads(ctx, [photo, ...honours], user)
         return ok(null)
       })
     },
@@ -167,7 +167,7 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
     userScoped: true,
     async handler(body, call) {
       const user = Number(call.userId)
-      const associationId = admit(body, [
+      const associationId = await admit(body, [
         [body.mobile, REFEREE_REQUIRED.mobile],
         [body.address, REFEREE_REQUIRED.address],
         [body.email, REFEREE_REQUIRED.email],
@@ -189,7 +189,7 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
       if (!isUnset(body.id) && resubmitted === null) return fail('记录不存在')
       const previous = resubmitted === null ? undefined : await refereeOf.get({ id: resubmitted, user })
       const kept = new Set(previous ? [previous.photo, previous.card_front_url, previous.card_rear_url, previous.card_license_url] : [])
-      for (const [path, msg] of photos) if (!kept.has(path) && !isIssuedUpload(ctx, path, user)) return fail(msg)
+      for (const [path, msg] of photos) if (!kept.has(path) && !(await isIssuedUpload(ctx, path, user))) return fail(msg)
 
       return transaction(db, async () => {
         const values = {
@@ -208,7 +208,7 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
           await resubmitReferee.run({ ...values, id: resubmitted })
           await recordResubmission(db, { kind: 'referee', id: resubmitted, association: record.association_id, staff: null, actor: '申请人', action: RESUBMITTED, from: 'refused', to: 'pending', reason: '', now: values.now })
         }
-        claimUploads(ctx, photos.map(([path]) => path), user)
+        await claimUploads(ctx, photos.map(([path]) => path), user)
         return ok(null)
       })
     },

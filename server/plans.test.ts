@@ -7,6 +7,7 @@ const READ_WHOLE: Record<string, string> = {
   associations: 'the associations of the region, listed whole for the picker',
   matches: "the back-office's match list, the region's matches listed whole for its administrator",
   json_each: 'the notice kinds the settings turn off (SMS_NOTICES_OFF), a list of a few names',
+  seed_steps: 'the health probe counts the seed steps, a handful of rows',
 }
 
 let app: Awaited<ReturnType<typeof testApp>>['app']

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import type { ExpressionBuilder } from 'kysely'
-import { perDatabase, prepare, sqliteOf, type Database, type Params } from './db'
-import { bearerToken, fail, type Call, type Reply } from './http'
+import { perDatabase, prepare, transaction, type Database, type Params } from './db'
+import { claimRun } from './db/shared'
+import { bearerUser, fail, type Call, type Reply } from './http'
 import type { AppContext } from './context'
 import { REQUEST_KEY_HEADER } from '../protocol/policy'
 
@@ -28,77 +29,74 @@ const queriesOf = perDatabase((db) => {
 
 type Handler<B, R> = (body: B, call: Call) => R | Promise<R>
 
+/** How often the keys past their day are forgotten. */
+const FORGET_EVERY_MS = 3600_000
+
 /**
  * An order-creating handler answered once per client key: a repeat of a key (a retry after a
  * lost reply, a double tap sent twice) gets the first success as it was sent and creates nothing.
- * A synchronous handler's order and its key commit in one transaction; a refusal or a failure
- * frees the key, since nothing was made. Requests without a key are answered as they come.
+ * The key is checked and reserved in one transaction before the handler runs, so two instances
+ * given the same key never both run it; the handler's success is then stored with its key, and a
+ * refusal or a failure frees the key, since nothing was made. Requests without a key are answered
+ * as they come.
  */
 export function answeredOnce<B, R extends Reply<unknown>>(endpoint: string, handler: Handler<B, R>): Handler<B, R | Reply<never>> {
-  const inFlight = new Map<string, Promise<R>>()
-  return (body, call) => {
+  // a repeat arriving at this instance while the first is running waits for its answer
+  const inFlight = new Map<string, Promise<R | Reply<never>>>()
+  return async (body, call) => {
     const key = call.request.headers[REQUEST_KEY_HEADER]
     if (key === undefined) return handler(body, call)
     if (typeof key !== 'string' || !KEY_FORMAT.test(key)) return fail('请求标识不正确，请重新提交')
-    const ctx = call.request.server.ctx
-    const q = queriesOf(ctx.db)
-    const token = bearerToken(call.request)
-    const scope = call.userId ?? (token ? call.request.server.sessionUser(token) : null) ?? ''
-    const names = { scope, endpoint, key }
+    const scope = call.userId ?? (await bearerUser(call.request)) ?? ''
     const id = `${scope} ${key}`
     const running = inFlight.get(id)
     if (running) return running
-
-    // one transaction around the check, the reservation and the handler's synchronous part (all of a
-    // synchronous handler): its order commits with its key's reply, or neither does
-    const sqlite = sqliteOf(ctx.db)
-    sqlite.exec('begin immediate')
-    let outcome: R | Reply<never> | Promise<R>
-    try {
-      outcome = firstAnswer()
-      sqlite.exec('commit')
-    } catch (error) {
-      if (sqlite.inTransaction) sqlite.exec('rollback')
-      throw error
-    }
-    if (!(outcome instanceof Promise)) return outcome
-    const answered = outcome.then(
-      (reply) => {
-        settle(reply)
-        return reply
-      },
-      (error: unknown) => {
-        q.release.runSync(names)
-        throw error
-      },
-    )
+    const answered = answer(call.request.server.ctx, { scope, endpoint, key }, () => handler(body, call))
     inFlight.set(id, answered)
-    void answered.finally(() => inFlight.delete(id)).catch(() => {})
-    return answered
-
-    function firstAnswer(): R | Reply<never> | Promise<R> {
-      const now = ctx.now()
-      const stored = q.find.getSync(names)
-      if (stored?.reply) return JSON.parse(stored.reply) as R
-      if (stored && stored.created_at > now - ABANDONED_MS) return fail(STILL_ANSWERING)
-      if (stored) q.release.runSync(names)
-      q.reserve.runSync({ ...names, now })
-      const reply = handler(body, call)
-      if (!(reply instanceof Promise)) settle(reply)
-      return reply
-    }
-
-    function settle(reply: R): void {
-      if (reply.code === 1) q.answer.runSync({ ...names, reply: JSON.stringify(reply) })
-      else q.release.runSync(names)
+    try {
+      return await answered
+    } finally {
+      inFlight.delete(id)
     }
   }
 }
 
-/** Every hour: keys older than a day are forgotten. */
+async function answer<R extends Reply<unknown>>(ctx: AppContext, names: Key, run: () => R | Promise<R>): Promise<R | Reply<never>> {
+  const q = queriesOf(ctx.db)
+  const earlier = await transaction(ctx.db, async (): Promise<R | Reply<never> | null> => {
+    const now = ctx.now()
+    const stored = await q.find.get(names)
+    if (stored?.reply) return JSON.parse(stored.reply) as R
+    if (stored && stored.created_at > now - ABANDONED_MS) return fail(STILL_ANSWERING)
+    if (stored) await q.release.run(names)
+    await q.reserve.run({ ...names, now })
+    return null
+  })
+  if (earlier !== null) return earlier
+  let reply: R
+  try {
+    reply = await run()
+  } catch (error) {
+    await q.release.run(names)
+    throw error
+  }
+  if (reply.code === 1) await q.answer.run({ ...names, reply: JSON.stringify(reply) })
+  else await q.release.run(names)
+  return reply
+}
+
+/** Every hour (on one instance): keys older than a day are forgotten. */
 export function register(app: FastifyInstance, ctx: AppContext): void {
   const q = queriesOf(ctx.db)
-  const timer = setInterval(() => q.forget.runSync({ before: ctx.now() - KEY_KEPT_MS }), 3600_000)
+  const forget = async () => {
+    try {
+      if (!(await claimRun(ctx.db, 'request keys', ctx.now(), FORGET_EVERY_MS))) return
+      await q.forget.run({ before: ctx.now() - KEY_KEPT_MS })
+    } catch (error) {
+      console.error(`[请求标识] 清理失败: ${error instanceof Error ? error.message : String(error)}`)
+    }
+  }
+  const timer = setInterval(() => void forget(), FORGET_EVERY_MS)
   timer.unref()
   app.addHook('onClose', async () => clearInterval(timer))
 }

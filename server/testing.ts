@@ -19,12 +19,13 @@ export interface SentSms {
 /** Where test apps store files (uploads), away from the project's own data folder. */
 export const TEST_DATA_DIR = path.join(os.tmpdir(), `tervona-test-${process.pid}`)
 
-/** A fresh app on an in-memory database, with a movable clock and a recording SMS provider. */
-export async function testApp(options: { modules?: Register[]; clientDir?: string; dataDir?: string } & Pick<BuildOptions, 'sms' | 'settings' | 'pay' | 'pictures'> = {}) {
+/** A fresh app on an in-memory database (or the given file), with a movable clock and a recording SMS provider. */
+export async function testApp(options: { modules?: Register[]; clientDir?: string; dataDir?: string } & Pick<BuildOptions, 'database' | 'sms' | 'settings' | 'pay' | 'pictures'> = {}) {
   let time = T0
   const sms: SentSms[] = []
   const app = await buildApp({
-    database: ':memory:',
+    // a file shared by two apps stands for two instances on one database
+    database: options.database ?? ':memory:',
     // no proof of work asked unless a test sets one: the code requests of other tests stay plain
     settings: { clientDir: options.clientDir ?? '/nonexistent/tervona-client', dataDir: options.dataDir ?? TEST_DATA_DIR, logLevel: null, smsProofWork: 0, busyEventLoopDelayMs: null, ...options.settings },
     // what a given provider sends is recorded too, so that login() works through it

@@ -50,18 +50,18 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
   const q = queries(ctx)
 
   endpoint(app, 'tyAssociationMessage/associationSmsCheck', {
-    handler({ mobile, checkCode }, { request }) {
+    async handler({ mobile, checkCode }, { request }) {
       const number = mobile.trim()
       const code = checkCode.trim()
       // the proof is the logged-in user's: a code sent for one user never proves a number for another
       const token = bearerToken(request)
-      const session = token ? app.sessionUser(token) : null
+      const session = token ? await app.sessionUser(token) : null
       if (session === null) return notLoggedIn()
       const user = Number(session)
       if (!isMobile(number)) return fail('手机号码格式不正确', MALFORMED_MOBILE)
       if (!/^\d{6}$/.test(code)) return fail('验证码错误')
       return transaction(ctx.db, async () => {
-        const checked = codes.check(number, code, { purpose: 'verify', userId: user })
+        const checked = await codes.check(number, code, { purpose: 'verify', userId: user })
         if (!checked.ok) return fail(checked.msg)
         const now = ctx.now()
         await q.upsert.run({ user, mobile: number, purpose: 'membership', now, expires: now + VERIFIED_FOR_MS })

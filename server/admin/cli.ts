@@ -58,7 +58,7 @@ async function main(args: string[]): Promise<number> {
       return 0
     }
     if (command === 'end-sessions' && name) {
-      const ended = endSessionsOfMobile(db, name)
+      const ended = await endSessionsOfMobile(db, name)
       if (ended === null) {
         console.error(`没有手机号为 ${name} 的用户`)
         return 1

@@ -74,7 +74,7 @@ export function registerMine(app: FastifyInstance, ctx: AppContext): void {
   )
   endpoint(app, 'tyAssociationMessage/mineMatchDetail', {
     async handler({ outTradeNo, userId }, { request }) {
-      const user = sessionUserOf(request, userId)
+      const user = await sessionUserOf(request, userId)
       if (user === null) return notLoggedIn()
       await orders.lapseNow()
       const row = isUnset(outTradeNo) ? undefined : await myOrder.get({ no: clean(outTradeNo), user })

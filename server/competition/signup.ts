@@ -41,8 +41,7 @@ export function registerSignUp(app: FastifyInstance, ctx: AppContext): void {
   )
   endpoint(app, 'tyAssociationMessage/associationMatchDetail', {
     async handler({ id }) {
-      // the records' lookup takes a synchronous finder for now
-      const found = publishedById(id, '赛事不存在', (key) => match.getSync({ id: key, now: ctx.now() }))
+      const found = await publishedById(id, '赛事不存在', (key) => match.get({ id: key, now: ctx.now() }))
       if (found.code !== 1 || !('data' in found)) return found
       const { state: _state, ...row } = found.data as NonNullable<ReturnType<typeof match.getSync>>
       return ok({ ...row, matchType: await eventsOf.all({ match: Number(row.id) }) })
@@ -96,7 +95,7 @@ export function registerSignUp(app: FastifyInstance, ctx: AppContext): void {
   )
   endpoint(app, 'tyAssociationMessage/querySportsmanByCardNum', {
     async handler({ cardNum, userId }, { request }) {
-      const user = sessionUserOf(request, userId)
+      const user = await sessionUserOf(request, userId)
       if (user === null) return notLoggedIn()
       const card = clean(cardNum)
       if (card === '') return fail(ENTRANT_REQUIRED.cardNum)

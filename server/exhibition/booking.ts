@@ -60,9 +60,9 @@ export function registerBooking(app: FastifyInstance, ctx: AppContext): void {
   )
 
   endpoint(app, 'tyBoothApplication/insertBoothApplication', {
-    handler(body, { request }) {
+    async handler(body, { request }) {
       // the user travels inside the application object, so the session is checked here
-      const user = sessionUserOf(request, body.tyBoothApplication.userId)
+      const user = await sessionUserOf(request, body.tyBoothApplication.userId)
       if (user === null) return notLoggedIn()
       return transactionSync(db, () => {
         const now = ctx.now()

@@ -53,7 +53,7 @@ const text = (value: string | null | undefined) => (typeof value === 'string' ? 
  * The first reason to refuse the application's particulars and photos, or null. Each photo is the
  * applicant's own upload, an anonymous one, or (sent again unchanged) one of the record's own `kept` paths.
  */
-function refusal(ctx: AppContext, b: Body, nature: number | null | undefined, user: number, kept: ReadonlySet<string>): Fail | null {
+async function refusal(ctx: AppContext, b: Body, nature: number | null | undefined, user: number, kept: ReadonlySet<string>): Promise<Fail | null> {
   for (const field of REQUIRED) if (text(b[field]) === '') return fail(UNIT_REQUIRED[field])
   for (const [field, msg] of MOBILES) if (!isMobile(text(b[field]))) return fail(msg)
   if (nature !== 0 && nature !== 1) return fail('请选择单位性质')
@@ -62,7 +62,7 @@ function refusal(ctx: AppContext, b: Body, nature: number | null | undefined, us
     if (path === '') {
       const missing = requiredText[field]
       if (missing) return fail(missing)
-    } else if (!kept.has(path) && !isIssuedUpload(ctx, path, user)) {
+    } else if (!kept.has(path) && !(await isIssuedUpload(ctx, path, user))) {
       // another user's upload is not this applicant's to submit
       return fail(`${label}无效，请重新上传`)
     }
@@ -135,7 +135,7 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
     userScoped: true,
     async handler(b, call) {
       const user = Number(call.userId)
-      const association = chosenAssociation(b.associationId)
+      const association = await chosenAssociation(b.associationId)
       if (typeof association !== 'number') return association
       if (isUnset(b.associatorType)) return fail(UNIT_REQUIRED.associatorType)
       const type = parseId(b.associatorType)
@@ -150,7 +150,7 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
         resubmitted = own.id
         for (const [, column] of PHOTOS) if (own[column] !== '') kept.add(own[column])
       }
-      const refused = refusal(ctx, b, b.nature, user, kept)
+      const refused = await refusal(ctx, b, b.nature, user, kept)
       if (refused) return refused
 
       const mobile = text(b.contactPersonMobile)
@@ -173,7 +173,7 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
           // the earlier decisions stay in the log, with this resubmission after them
           await appendAudit(db, { kind: 'unit', id, association, staff: null, actor: '申请人', action: RESUBMITTED, from: String(REFUSED), to: String(AWAITING_AUDIT), reason: '', now: values.now })
         }
-        claimUploads(ctx, PHOTOS.map(([f]) => text(b[f])).filter((p) => p !== ''), user)
+        await claimUploads(ctx, PHOTOS.map(([f]) => text(b[f])).filter((p) => p !== ''), user)
         await consumeVerification(ctx, user, mobile, 'membership')
         return ok({ id: String(id) })
       })

@@ -77,16 +77,16 @@ export function registerMine(app: FastifyInstance, { db }: AppContext): void {
   endpoint(app, 'tyAssociationMessage/mineReferee', { handler: listOf((user) => referees.allSync({ user }) as MineRefereeRow[]) })
 
   endpoint(app, 'tyAssociationMessage/getVipUnit', {
-    handler(body, { request }) {
-      const found = ownById(request, body, '申请不存在', (id, user) => unitReason.getSync({ id, user }))
+    async handler(body, { request }) {
+      const found = await ownById(request, body, '申请不存在', (id, user) => unitReason.getSync({ id, user }))
       if (found.code !== 1) return found
       const { audit_flag, refusal_reason } = (found as Ok<{ audit_flag: number; refusal_reason: string }>).data
       return audit_flag === AUDIT_FLAGS.refused ? ok(refusal_reason) : fail('该申请未被驳回')
     },
   })
   endpoint(app, 'tyAssociationMessage/mineRefereeError', {
-    handler(body, { request }) {
-      const found = ownById(request, body, '记录不存在', (id, user) => refereeReason.getSync({ id, user }))
+    async handler(body, { request }) {
+      const found = await ownById(request, body, '记录不存在', (id, user) => refereeReason.getSync({ id, user }))
       if (found.code !== 1) return found
       const { audit_state, refusal_reason } = (found as Ok<{ audit_state: string; refusal_reason: string }>).data
       return audit_state === 'refused' ? ok(refusal_reason) : fail('该记录未被驳回')

@@ -1,7 +1,8 @@
 import path from 'node:path'
 import { errorCodes, type FastifyInstance, type FastifyRequest } from 'fastify'
-import { perDatabase, prepare, transactionSync, type Params } from '../db'
-import { bearerToken, endpoint, fail, notLoggedIn, ok } from '../http'
+import { perDatabase, prepare, transaction, type Params } from '../db'
+import { claimRun } from '../db/shared'
+import { bearerUser, endpoint, fail, notLoggedIn, ok } from '../http'
 import { requestToken } from '../auth'
 import { Type, t } from '../../protocol/schema'
 import type { AppContext } from '../context'
@@ -59,7 +60,7 @@ export function canSeePicture(viewer: Viewer, upload: UploadAccess): boolean {
  * Tells whether a request comes from staff who may see the picture at `path`: staff of the
  * association whose record holds it, or the region's administrator. The back-office installs its own.
  */
-export type StaffCheck = (request: FastifyRequest, path: string) => boolean
+export type StaffCheck = (request: FastifyRequest, path: string) => boolean | Promise<boolean>
 const staffChecks = new WeakMap<FastifyInstance, StaffCheck>()
 
 /** Lets the back-office's staff sessions see personal pictures. */
@@ -85,9 +86,9 @@ const queries = (ctx: AppContext) => queriesOf(ctx.db)
  * With `userId`, the picture must also be that user's or ownerless: one uploaded with another
  * user's session is not this user's to submit, one uploaded without a session anyone may claim.
  */
-export function isIssuedUpload(ctx: AppContext, path: string, userId?: string | number | null): boolean {
+export async function isIssuedUpload(ctx: AppContext, path: string, userId?: string | number | null): Promise<boolean> {
   if (typeof path !== 'string' || path === '') return false
-  const row = queries(ctx).find.getSync({ path })
+  const row = await queries(ctx).find.get({ path })
   if (row === undefined) return false
   if (userId === undefined || userId === null || row.user_id === null) return true
   return row.user_id === Number(userId)
@@ -97,12 +98,12 @@ export function isIssuedUpload(ctx: AppContext, path: string, userId?: string | 
  * Marks pictures as referenced by a stored record, so a later upload to the same slot never
  * deletes them. Call inside or right after the record's insert; unknown paths are ignored.
  */
-export function claimUploads(ctx: AppContext, paths: string[], userId: string | number | null): void {
+export async function claimUploads(ctx: AppContext, paths: string[], userId: string | number | null): Promise<void> {
   const q = queries(ctx)
   const user = userId === null || userId === '' ? null : Number(userId)
   const owner = user !== null && Number.isSafeInteger(user) ? user : null
-  transactionSync(ctx.db, () => {
-    for (const p of paths) if (typeof p === 'string' && p !== '') q.claim.runSync({ path: p, user: owner })
+  await transaction(ctx.db, async () => {
+    for (const p of paths) if (typeof p === 'string' && p !== '') await q.claim.run({ path: p, user: owner })
   })
 }
 
@@ -136,23 +137,26 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
       .where('user_id', '=', p.user)
       .where('created_at', '>', p.since),
   )
-  const reserve = prepare(db, (p: Params<{ user: number; now: number }>) => db.insertInto('upload_usage').values({ user_id: p.user, bytes: 0, created_at: p.now }))
+  const reserve = prepare(db, (p: Params<{ user: number; now: number }>) => db.insertInto('upload_usage').values({ user_id: p.user, bytes: 0, created_at: p.now }).returning('id'))
   const setReserved = prepare(db, (p: Params<{ bytes: number; id: number }>) => db.updateTable('upload_usage').set({ bytes: p.bytes }).where('id', '=', p.id))
   const release = prepare(db, (p: Params<{ id: number }>) => db.deleteFrom('upload_usage').where('id', '=', p.id))
-  const usageOf = (user: number) => used.getSync({ user, since: ctx.now() - DAY_MS }) ?? { count: 0, bytes: 0 }
+  const usageOf = async (user: number) => (await used.get({ user, since: ctx.now() - DAY_MS })) ?? { count: 0, bytes: 0 }
   const OVER_QUOTA = '今日上传图片已达上限，请明天再试'
   // an upload's share of the quota, taken in one step with its check before any slow work: parallel uploads cannot all pass
   const reservations = new WeakMap<FastifyRequest, number>()
-  const releaseOf = (request: FastifyRequest) => {
+  const releaseOf = async (request: FastifyRequest) => {
     const id = reservations.get(request)
     if (id === undefined) return
     reservations.delete(request)
-    release.runSync({ id })
+    await release.run({ id })
   }
 
   let sweeping: Promise<unknown> = Promise.resolve()
+  // one instance sweeps per period: the others would find nothing left
   const sweep = () => {
-    sweeping = sweepUploads(ctx).catch((error: unknown) => console.error(`[上传] 清理失败: ${error instanceof Error ? error.message : String(error)}`))
+    sweeping = (async () => {
+      if (await claimRun(db, 'upload sweep', ctx.now(), SWEEP_EVERY_MS)) await sweepUploads(ctx)
+    })().catch((error: unknown) => console.error(`[上传] 清理失败: ${error instanceof Error ? error.message : String(error)}`))
   }
   const timer = setInterval(sweep, SWEEP_EVERY_MS)
   timer.unref()
@@ -177,14 +181,13 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
     scope.addHook('onRequest', async (request, reply) => {
       // answered here, before the route's own hook would add them
       reply.headers(API_SECURITY_HEADERS)
-      const token = bearerToken(request)
-      const session = token ? app.sessionUser(token) : null
+      const session = await bearerUser(request)
       if (session === null) return reply.send(notLoggedIn())
       const user = Number(session)
-      const reserved = transactionSync(db, () => {
-        const usage = usageOf(user)
+      const reserved = await transaction(db, async () => {
+        const usage = await usageOf(user)
         if (usage.count >= ctx.settings.uploadsPerDay || usage.bytes >= ctx.settings.uploadBytesPerDay) return null
-        return Number(reserve.runSync({ user, now: ctx.now() }).lastInsertRowid)
+        return (await reserve.get({ user, now: ctx.now() }))!.id
       })
       if (reserved === null) return reply.send(fail(OVER_QUOTA))
       reservations.set(request, reserved)
@@ -193,8 +196,8 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
       allowSlowBody(request, ctx.settings.uploadMinBytesPerSecond)
     })
     // an upload that stored nothing (refused, failed, cut off) gives its share back
-    scope.addHook('onResponse', async (request) => releaseOf(request))
-    scope.addHook('onRequestAbort', async (request) => releaseOf(request))
+    scope.addHook('onResponse', (request) => releaseOf(request))
+    scope.addHook('onRequestAbort', (request) => releaseOf(request))
 
     endpoint(scope, 'tyAssociationMessage/uploadImageBase64', {
       // the stream parser hands over the decoded picture in place of the data URL
@@ -206,9 +209,9 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
         const picture = body.imageFile
         if (picture.refusal !== undefined) return fail(picture.refusal)
         const reservation = reservations.get(request)!
-        const withinBytes = transactionSync(db, () => {
-          if (usageOf(userId).bytes + picture.bytes.length > ctx.settings.uploadBytesPerDay) return false
-          setReserved.runSync({ id: reservation, bytes: picture.bytes.length })
+        const withinBytes = await transaction(db, async () => {
+          if ((await usageOf(userId)).bytes + picture.bytes.length > ctx.settings.uploadBytesPerDay) return false
+          await setReserved.run({ id: reservation, bytes: picture.bytes.length })
           return true
         })
         if (!withinBytes) return fail(OVER_QUOTA)
@@ -226,7 +229,7 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
           ;(body as { imageFile?: unknown }).imageFile = undefined
         }
         try {
-          insert.runSync({ path: address, user: userId, now: ctx.now() })
+          await insert.run({ path: address, user: userId, now: ctx.now() })
           // stored: the share is kept
           reservations.delete(request)
         } catch (error) {
@@ -235,7 +238,7 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
         }
         // the slot's previous picture goes only when it was this user's and no record refers to it
         const previous = typeof imageUrl === 'string' ? imageUrl.trim() : ''
-        if (previous !== '' && previous !== address && releasable.runSync({ path: previous, user: userId }).changes > 0) {
+        if (previous !== '' && previous !== address && (await releasable.run({ path: previous, user: userId })).changes > 0) {
           // the new picture is kept whatever happens to the old one; a file left over harms nobody
           await removePicture(pictures, previous).catch((error: unknown) => error instanceof StoreFault && logStoreFault(error))
         }
@@ -247,11 +250,11 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
   app.get<{ Params: { name: string } }>(`${FILES_PREFIX}:name`, async (request, reply) => {
     const { name } = request.params
     const notFound = () => reply.code(404).type('text/plain; charset=utf-8').header('X-Content-Type-Options', 'nosniff').send('文件不存在')
-    const upload = STORED_NAME.test(name) ? q.find.getSync({ path: FILES_PREFIX + name }) : undefined
+    const upload = STORED_NAME.test(name) ? await q.find.get({ path: FILES_PREFIX + name }) : undefined
     if (!upload) return notFound()
     const token = requestToken(request)
-    const viewer = token ? app.sessionUser(token) : null
-    const isStaff = staffChecks.get(app)?.(request, upload.path) ?? false
+    const viewer = token ? await app.sessionUser(token) : null
+    const isStaff = (await staffChecks.get(app)?.(request, upload.path)) ?? false
     // another user's picture is answered like a missing one: its existence is nobody else's business
     if (!canSeePicture({ userId: viewer === null ? null : Number(viewer), isStaff }, upload)) return notFound()
     let stored: StoredPicture | null

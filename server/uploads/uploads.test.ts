@@ -66,7 +66,7 @@ describe('uploadImageBase64: accepted pictures', () => {
     const { id, token } = await t.login('13800000000')
     const reply = await upload(dataUrl(await picture('png'), 'image/png'), '', token)
     expect((await rows())[0]?.user_id).toBe(Number(id))
-    expect(isIssuedUpload(t.app.ctx, pathOf(reply))).toBe(true)
+    expect(await isIssuedUpload(t.app.ctx, pathOf(reply))).toBe(true)
   })
 
   it('strips EXIF with its GPS position and keeps the orientation in the pixels', async () => {
@@ -182,7 +182,7 @@ describe('uploadImageBase64: the previous path', () => {
     expect(await paths()).toEqual([second])
     expect(fs.existsSync(fileOf(first))).toBe(false)
     expect((await get(first)).statusCode).toBe(404)
-    expect(isIssuedUpload(t.app.ctx, first)).toBe(false)
+    expect(await isIssuedUpload(t.app.ctx, first)).toBe(false)
   })
 
   it.each([
@@ -190,7 +190,7 @@ describe('uploadImageBase64: the previous path', () => {
     [
       'a picture a stored record claims',
       async (first: string) => {
-        claimUploads(t.app.ctx, [first], alice.id)
+        await claimUploads(t.app.ctx, [first], alice.id)
         return pathOf(await upload(png, first, alice.token))
       },
     ],
@@ -220,9 +220,9 @@ describe('isIssuedUpload and claimUploads', () => {
     const { id, token } = await t.login('13800000000')
     const reply = await upload(dataUrl(await picture('png'), 'image/png'), '', token)
     const issued = pathOf(reply)
-    expect(isIssuedUpload(t.app.ctx, issued)).toBe(true)
-    expect.soft(['', '/files/uploads/nothing.png', issued.toUpperCase(), `${issued}?x`].map((p) => isIssuedUpload(t.app.ctx, p))).toEqual([false, false, false, false])
-    claimUploads(t.app.ctx, [issued, '/files/uploads/unknown.png', ''], id)
+    expect(await isIssuedUpload(t.app.ctx, issued)).toBe(true)
+    expect.soft(await Promise.all(['', '/files/uploads/nothing.png', issued.toUpperCase(), `${issued}?x`].map((p) => isIssuedUpload(t.app.ctx, p)))).toEqual([false, false, false, false])
+    await claimUploads(t.app.ctx, [issued, '/files/uploads/unknown.png', ''], id)
     expect(await rows()).toEqual([{ path: issued, user_id: Number(id), created_at: t.now, claimed: 1, public: 0 }])
   })
 })
@@ -238,8 +238,8 @@ describe('isIssuedUpload with a user', () => {
     let issued = '/files/uploads/BBBBBBBBBBBBBBBBBBBBBB.png'
     if (uploader) issued = pathOf(await upload(dataUrl(await picture('png'), 'image/png'), '', users[uploader].token))
     else await t.app.ctx.db.insertInto('uploads').values({ path: issued, user_id: null, created_at: t.now }).execute()
-    expect(isIssuedUpload(t.app.ctx, issued, asker ? users[asker].id : undefined)).toBe(expected)
-    expect(isIssuedUpload(t.app.ctx, '/files/uploads/AAAAAAAAAAAAAAAAAAAAAA.png', asker ? users[asker].id : undefined)).toBe(false)
+    expect(await isIssuedUpload(t.app.ctx, issued, asker ? users[asker].id : undefined)).toBe(expected)
+    expect(await isIssuedUpload(t.app.ctx, '/files/uploads/AAAAAAAAAAAAAAAAAAAAAA.png', asker ? users[asker].id : undefined)).toBe(false)
   })
 })
 
@@ -418,14 +418,14 @@ describe('uploads need a session and keep within a daily quota', () => {
     const png = dataUrl(await picture('png'), 'image/png')
     const kept = pathOf(await upload(png))
     const dropped = pathOf(await upload(png))
-    claimUploads(t.app.ctx, [kept], me.id)
+    await claimUploads(t.app.ctx, [kept], me.id)
     t.advance(24 * 60 * 60_000 - 1)
     expect(await sweepUploads(t.app.ctx)).toBe(0)
     t.advance(2)
     expect(await sweepUploads(t.app.ctx)).toBe(1)
     expect((await rows()).map((r) => r.path)).toEqual([kept])
     expect(stored()).toEqual([path.basename(kept)])
-    expect(isIssuedUpload(t.app.ctx, dropped)).toBe(false)
+    expect(await isIssuedUpload(t.app.ctx, dropped)).toBe(false)
   })
 })
 
@@ -457,7 +457,7 @@ describe('personal pictures are their owner\'s', () => {
       return bearer(me.token)
     }],
   ])('answers %s like a missing file', async (_, headers) => {
-    claimUploads(t.app.ctx, [picturePath], me.id)
+    await claimUploads(t.app.ctx, [picturePath], me.id)
     const served = await get(picturePath, await headers())
     expect(served.statusCode).toBe(404)
     expect(served.headers['content-type']).not.toMatch(/image/)
