@@ -19,12 +19,12 @@ export function registerInfo(app: FastifyInstance, { db }: AppContext): void {
   )
   const NO_PROFILE = { imageUrl: '', introduction: '', address: '', zipCode: '', mobile: '' }
   endpoint(app, 'tyAssociationMessage/aboutAssociation', {
-    handler({ associationId }) {
+    async handler({ associationId }) {
       if (isUnset(associationId)) return fail('请先选择协会')
       const id = parseId(associationId)
       if (id === null || !associationExists(id)) return fail('协会不存在')
       // an association that wrote no introduction yet still has a page
-      return ok(profile.getSync({ association: id }) ?? NO_PROFILE)
+      return ok((await profile.get({ association: id })) ?? NO_PROFILE)
     },
   })
 

@@ -3,9 +3,7 @@ import type { AppContext } from '../context'
 import { entrantsWorkbook, matchEntrants } from '../competition'
 import { ADMIN_API } from '../../protocol/admin'
 import type { CheckInItem } from '../../protocol/entrants'
-import type { StaffMember } from './staff'
-
-type Guard = (request: FastifyRequest, reply: FastifyReply, changes: boolean) => StaffMember | null
+import type { Guard } from './staff'
 type Envelope = (code: number, msg: string, data?: unknown) => unknown
 
 const ID = { type: 'string', pattern: '^[1-9][0-9]{0,14}$' }
@@ -19,8 +17,8 @@ export function registerMatches(app: FastifyInstance, ctx: AppContext, guard: Gu
   const entrants = matchEntrants(ctx)
 
   /** The staff member and the match of the request if they may see it, else the refusal already sent. */
-  function matchOf(request: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply, changes: boolean) {
-    const staff = guard(request, reply, changes)
+  async function matchOf(request: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply, changes: boolean) {
+    const staff = await guard(request, reply, changes)
     if (!staff) return null
     const match = entrants.match(Number(request.params.id), staff.associationId)
     // another association's match is not found
@@ -31,16 +29,16 @@ export function registerMatches(app: FastifyInstance, ctx: AppContext, guard: Gu
     return { staff, match }
   }
 
-  app.get(`${ADMIN_API}matches`, (request, reply) => {
-    const staff = guard(request, reply, false)
+  app.get(`${ADMIN_API}matches`, async (request, reply) => {
+    const staff = await guard(request, reply, false)
     return staff ? envelope(1, '成功', entrants.matches(staff.associationId)) : reply
   })
 
   const NUMBER = { type: 'string', pattern: '^[0-9]{1,6}$' }
   app.get<{ Params: { id: string }; Querystring: { group?: string; q?: string; page?: string; size?: string } }>(`${ADMIN_API}matches/:id/entrants`, {
     schema: { params: matchParams, querystring: { type: 'object', properties: { group: NUMBER, q: { type: 'string', maxLength: 50 }, page: NUMBER, size: NUMBER } } },
-    handler(request, reply) {
-      const found = matchOf(request, reply, false)
+    async handler(request, reply) {
+      const found = await matchOf(request, reply, false)
       if (!found) return reply
       const { group = '0', q = '', page = '1', size = '20' } = request.query
       if (Number(page) < 1 || Number(size) < 1 || Number(size) > 100) return envelope(0, '每页 1 至 100 条，页码从 1 开始')
@@ -49,13 +47,13 @@ export function registerMatches(app: FastifyInstance, ctx: AppContext, guard: Gu
   })
 
   // the printable list: every entrant, in group order
-  app.get<{ Params: { id: string } }>(`${ADMIN_API}matches/:id/entrants/all`, { schema: { params: matchParams } }, (request, reply) => {
-    const found = matchOf(request, reply, false)
+  app.get<{ Params: { id: string } }>(`${ADMIN_API}matches/:id/entrants/all`, { schema: { params: matchParams } }, async (request, reply) => {
+    const found = await matchOf(request, reply, false)
     return found ? envelope(1, '成功', { match: found.match, groups: entrants.groups(found.match.id), rows: entrants.all(found.match.id) }) : reply
   })
 
   app.get<{ Params: { id: string } }>(`${ADMIN_API}matches/:id/entrants.xlsx`, { schema: { params: matchParams } }, async (request, reply) => {
-    const found = matchOf(request, reply, false)
+    const found = await matchOf(request, reply, false)
     if (!found) return reply
     const book = await entrantsWorkbook(entrants.groups(found.match.id), entrants.all(found.match.id))
     const file = encodeURIComponent(`${found.match.name}报名名单.xlsx`)
@@ -66,13 +64,13 @@ export function registerMatches(app: FastifyInstance, ctx: AppContext, guard: Gu
       .send(book)
   })
 
-  app.get<{ Params: { id: string } }>(`${ADMIN_API}matches/:id/counts`, { schema: { params: matchParams } }, (request, reply) => {
-    const found = matchOf(request, reply, false)
+  app.get<{ Params: { id: string } }>(`${ADMIN_API}matches/:id/counts`, { schema: { params: matchParams } }, async (request, reply) => {
+    const found = await matchOf(request, reply, false)
     return found ? envelope(1, '成功', entrants.counts(found.match.id)) : reply
   })
 
-  app.get<{ Params: { id: string } }>(`${ADMIN_API}matches/:id/door`, { schema: { params: matchParams } }, (request, reply) => {
-    const found = matchOf(request, reply, false)
+  app.get<{ Params: { id: string } }>(`${ADMIN_API}matches/:id/door`, { schema: { params: matchParams } }, async (request, reply) => {
+    const found = await matchOf(request, reply, false)
     if (!found) return reply
     void reply.header('Cache-Control', 'no-store')
     return envelope(1, '成功', entrants.door(found.match))
@@ -94,14 +92,14 @@ export function registerMatches(app: FastifyInstance, ctx: AppContext, guard: Gu
         },
       },
     },
-    handler(request, reply) {
-      const found = matchOf(request, reply, true)
+    async handler(request, reply) {
+      const found = await matchOf(request, reply, true)
       return found ? envelope(1, '成功', entrants.checkIn(found.match.id, request.body.items, found.staff.name)) : reply
     },
   })
 
-  app.post<{ Params: { id: string; entrant: string } }>(`${ADMIN_API}matches/:id/entrants/:entrant/cancel`, { schema: { params: entrantParams } }, (request, reply) => {
-    const found = matchOf(request, reply, true)
+  app.post<{ Params: { id: string; entrant: string } }>(`${ADMIN_API}matches/:id/entrants/:entrant/cancel`, { schema: { params: entrantParams } }, async (request, reply) => {
+    const found = await matchOf(request, reply, true)
     if (!found) return reply
     const done = entrants.cancelUnpaid(found.match.id, Number(request.params.entrant))
     return 'msg' in done ? envelope(0, done.msg) : envelope(1, `已取消报名（${done.entrants}人）`, done)
@@ -110,7 +108,7 @@ export function registerMatches(app: FastifyInstance, ctx: AppContext, guard: Gu
   app.post<{ Params: { id: string; entrant: string }; Body: { reason?: string } }>(`${ADMIN_API}matches/:id/entrants/:entrant/refund`, {
     schema: { params: entrantParams, body: { type: 'object', properties: { reason: { type: 'string', maxLength: 80 } } } },
     async handler(request, reply) {
-      const found = matchOf(request, reply, true)
+      const found = await matchOf(request, reply, true)
       if (!found) return reply
       const order = entrants.orderOf(found.match.id, Number(request.params.entrant))
       if (!order) return envelope(0, '报名信息不存在')
