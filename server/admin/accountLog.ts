@@ -35,7 +35,7 @@ const queriesOf = perDatabase((db: Db) => {
     page: prepare(
       db,
       (p: Params<{ limit: number; offset: number }>) => sql<Omit<AccountLogPage['rows'][number], 'details'> & { details: string }>`
-      select ${chinaTime('l.created_at', '%Y-%m-%d %H:%M:%S')} as at, l.actor, l.action, l.subject, coalesce(s.name, a.name, '') as subjectName, l.details
+      select ${chinaTime('l.created_at', '%Y-%m-%d %H:%M:%S')} as at, l.actor, l.action, l.subject, coalesce(s.name, a.name, '') as "subjectName", l.details
       from account_log l
       left join staff s on l.subject = 'staff' and s.id = l.subject_id
       left join associations a on l.subject = 'association' and a.id = l.subject_id
