@@ -69,9 +69,9 @@ export function registerDirectory(app: FastifyInstance, { db }: AppContext): voi
     (p: Params<{ id: number }>) => db.selectFrom('vip_units').select(['description']).where('id', '=', p.id).where(sql<boolean>`audit_flag in (${approved})`),
   )
   endpoint(app, 'tyAssociationMessage/associationVipUnitDetail', {
-    handler({ id }) {
+    async handler({ id }) {
       const unit = unitOf(id)
-      const found = unit && (unit.kind === 'own' ? ownDetail.getSync({ id: unit.id }) : { state: 'published', ...appliedDetail.getSync({ id: unit.id }) })
+      const found = unit && (unit.kind === 'own' ? await ownDetail.get({ id: unit.id }) : { state: 'published', ...(await appliedDetail.get({ id: unit.id })) })
       if (found?.state === 'withdrawn') return fail(WITHDRAWN_TEXT)
       return found?.state === 'published' && found.description !== undefined ? ok({ id: String(id).trim(), description: found.description }) : fail('会员单位不存在')
     },

@@ -24,7 +24,7 @@ export function registerInfo(app: FastifyInstance, { db }: AppContext): void {
       const id = parseId(associationId)
       if (id === null || !(await associationExists(id))) return fail('协会不存在')
       // an association that wrote no introduction yet still has a page
-      return ok(profile.getSync({ association: id }) ?? NO_PROFILE)
+      return ok((await profile.get({ association: id })) ?? NO_PROFILE)
     },
   })
 

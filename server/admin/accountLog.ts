@@ -35,7 +35,7 @@ const queriesOf = perDatabase((db: Db) => {
     page: prepare(
       db,
       (p: Params<{ limit: number; offset: number }>) => sql<Omit<AccountLogPage['rows'][number], 'details'> & { details: string }>`
-      select ${chinaTime('l.created_at', '%Y-%m-%d %H:%M:%S')} as at, l.actor, l.action, l.subject, coalesce(s.name, a.name, '') as subjectName, l.details
+      select ${chinaTime('l.created_at', '%Y-%m-%d %H:%M:%S')} as at, l.actor, l.action, l.subject, coalesce(s.name, a.name, '') as "subjectName", l.details
       from account_log l
       left join staff s on l.subject = 'staff' and s.id = l.subject_id
       left join associations a on l.subject = 'association' and a.id = l.subject_id
@@ -46,15 +46,15 @@ const queriesOf = perDatabase((db: Db) => {
 })
 
 /** Appends one change to the append-only account log. */
-export function logAccountChange(db: Db, change: AccountChange): void {
-  queriesOf(db).add.runSync({
+export async function logAccountChange(db: Db, change: AccountChange): Promise<void> {
+  await queriesOf(db).add.run({
     subject: change.subject, subjectId: change.subjectId, staff: change.by.staffId, actor: change.by.name, action: change.action, details: JSON.stringify(change.details), now: change.now,
   })
 }
 
 /** One page of the account log, newest first. */
-export function accountLogPage(db: Db, page: number, size: number): AccountLogPage {
+export async function accountLogPage(db: Db, page: number, size: number): Promise<AccountLogPage> {
   const q = queriesOf(db)
-  const rows = q.page.allSync({ limit: size, offset: (page - 1) * size })
-  return { rows: rows.map((r) => ({ ...r, details: JSON.parse(r.details) as Record<string, unknown> })), total: q.total.getSync()?.total ?? 0 }
+  const rows = await q.page.all({ limit: size, offset: (page - 1) * size })
+  return { rows: rows.map((r) => ({ ...r, details: JSON.parse(r.details) as Record<string, unknown> })), total: Number((await q.total.get())?.total ?? 0) }
 }

@@ -3,6 +3,8 @@ import { sql } from 'kysely'
 import type { AccountLogPage, AssociationEntry, NewPassword, StaffEntry } from '../../protocol/admin'
 import type { AssociationRow } from '../../protocol/endpoints'
 import { officeTest } from './testing'
+import { addAssociation } from './accounts'
+import { accountLogPage, SHELL } from './accountLog'
 
 const o = officeTest()
 const NEW = { name: '四平市健美健身协会', regionCode: '2201', contactName: '王敏', contactMobile: '13604340001' }
@@ -38,6 +40,19 @@ describe('the region\'s administrator manages the associations', () => {
     const before = await o.get<AssociationEntry[]>(s, 'associations')
     expect(await o.post(s, 'associations', { ...NEW, ...change })).toEqual({ code: 0, msg })
     expect(await o.get<AssociationEntry[]>(s, 'associations')).toEqual(before)
+  })
+
+  it('adds a name once, and each association its own place in the region, when creations arrive together', async () => {
+    // called directly: requests through the server would not reach the check at the same moment
+    const bodies = [NEW, NEW, NEW, { ...NEW, name: '辽源市健美健身协会' }, { ...NEW, name: '白山市健美健身协会' }]
+    const outcomes = await Promise.allSettled(bodies.map((body) => addAssociation(o.t.app.ctx.db, body, o.t.now, SHELL)))
+    expect(outcomes.map((r) => (r.status === 'fulfilled' ? '成功' : (r.reason as Error).message)).sort()).toEqual(['已有同名的协会', '已有同名的协会', '成功', '成功', '成功'])
+    const names = await phoneList('2201')
+    expect(names.filter((name) => name === NEW.name)).toHaveLength(1)
+    expect(names.slice(-3).sort()).toEqual([NEW.name, '辽源市健美健身协会', '白山市健美健身协会'].sort())
+    const places = await o.t.app.ctx.db.selectFrom('associations').select('sort_order').where('region_code', '=', '2201').execute()
+    expect(new Set(places.map((p) => p.sort_order)).size).toBe(places.length)
+    expect((await accountLogPage(o.t.app.ctx.db, 1, 10)).rows.filter((r) => r.action === 'create' && r.subject === 'association')).toHaveLength(3)
   })
 
   it('is the region\'s administrator\'s alone: an association\'s staff may neither read nor change them', async () => {

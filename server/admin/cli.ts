@@ -39,7 +39,7 @@ async function main(args: string[]): Promise<number> {
   try {
     await prepareTables(db, Date.now())
     if (command === 'list') {
-      for (const s of staffList(db)) console.log(`${s.name}\t${s.associationId ?? '全部'}\t${s.associationName}${s.disabled ? '\t已停用' : ''}`)
+      for (const s of await staffList(db)) console.log(`${s.name}\t${s.associationId ?? '全部'}\t${s.associationName}${s.disabled ? '\t已停用' : ''}`)
       const associations = await db.selectFrom('associations').select(['id', 'name']).orderBy('id').execute()
       console.log('\n协会编号:')
       for (const a of associations) console.log(`  ${a.id}\t${a.name}`)
@@ -71,7 +71,7 @@ async function main(args: string[]): Promise<number> {
       return 0
     }
     if ((command === 'disable' || command === 'enable') && name) {
-      setStaffDisabled(db, name, command === 'disable', Date.now())
+      await setStaffDisabled(db, name, command === 'disable', Date.now())
       console.log(`账号 ${name} 已${command === 'disable' ? '停用' : '启用'}`)
       return 0
     }

@@ -8,9 +8,7 @@ import { sanitizeOnSave } from '../content/sanitize'
 import { MOVE_NAMES, addContentUpload, deleteContent, getContent, isContentUpload, listContent, moveContent, saveContent, type Editor, type Move, type Outcome } from '../content/store'
 import { isAssociationMatch, placingGroups, resultMatches } from '../competition'
 import { PLACING_LIMITS, type PlacingInput } from '../../protocol/results'
-import type { StaffMember } from './staff'
-
-type Guard = (request: FastifyRequest, reply: FastifyReply, changes: boolean) => StaffMember | null
+import type { Guard } from './staff'
 const envelope = (code: number, msg: string, data?: unknown) => ({ code, msg, ...(data === undefined ? {} : { data }) })
 
 const ID = { type: 'string', pattern: '^[1-9][0-9]{0,14}$' }
@@ -27,7 +25,7 @@ export function registerContentApi(app: FastifyInstance, ctx: AppContext, guard:
 
   /** The staff member as the editor of one association: their own, or the one the region's administrator chose. */
   async function editorOf(request: FastifyRequest, reply: FastifyReply, changes: boolean, chosen: string | undefined): Promise<Editor | null> {
-    const staff = guard(request, reply, changes)
+    const staff = await guard(request, reply, changes)
     if (!staff) return null
     const associationId = staff.associationId ?? (chosen ? Number(chosen) : null)
     if (associationId === null || !(await associationExists(associationId))) {
@@ -61,7 +59,7 @@ export function registerContentApi(app: FastifyInstance, ctx: AppContext, guard:
 
   // the associations a staff member writes for: their own, or every one for the region's administrator
   app.get(`${ADMIN_API}content-associations`, async (request, reply) => {
-    const staff = guard(request, reply, false)
+    const staff = await guard(request, reply, false)
     if (!staff) return reply
     const rows = await db.selectFrom('associations').select(['id', 'name']).$if(staff.associationId !== null, (qb) => qb.where('id', '=', staff.associationId!)).orderBy('region_code').orderBy('sort_order').orderBy('id').execute()
     return envelope(1, '成功', rows)

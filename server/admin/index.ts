@@ -15,7 +15,7 @@ import { registerContentApi } from './content'
 import { isContentUpload } from '../content/store'
 import { registerMatches } from './matches'
 import { registerAccounts } from './accountRoutes'
-import { SESSION_MS, csrfTokenOf, signIn, signOut, staffOfToken, type StaffMember } from './staff'
+import { SESSION_MS, csrfTokenOf, signIn, signOut, staffOfToken, type Guard, type StaffMember } from './staff'
 import { registerMoney } from './money'
 
 export const STAFF_COOKIE = 'tervona_staff'
@@ -47,23 +47,21 @@ function crossSite(request: FastifyRequest): boolean {
 /** The association's back-office: staff sign-in, the audit queues and decisions, the region's associations and accounts, and its page at /admin/. */
 export function register(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx
-  const staffOf = (request: FastifyRequest): StaffMember | null => staffOfToken(db, staffCookie(request), ctx.now())
   const heldBy = picturesOfAssociation(ctx)
   // staff see the personal pictures of their own association's records; the region's administrator all
-  setStaffCheck(app, (request, picture) => {
-    const staff = staffOf(request)
+  setStaffCheck(app, async (request, picture) => {
+    const staff = await staffOfToken(db, staffCookie(request), ctx.now())
     if (!staff) return false
-    return staff.associationId === null || heldBy(picture, staff.associationId) || isContentUpload(db, picture, staff.associationId)
+    return staff.associationId === null || (await heldBy(picture, staff.associationId)) || isContentUpload(db, picture, staff.associationId)
   })
 
   const sessionOf = (staff: StaffMember, token: string): StaffSession => ({
     name: staff.name, associationId: staff.associationId, associationName: staff.associationName, csrfToken: csrfTokenOf(token),
   })
 
-  /** The signed-in staff member, or the refusal already sent; state changes also need the session's CSRF token. */
-  function guard(request: FastifyRequest, reply: FastifyReply, changes: boolean): StaffMember | null {
+  const guard: Guard = async (request, reply, changes) => {
     const token = staffCookie(request)
-    const staff = staffOfToken(db, token, ctx.now())
+    const staff = await staffOfToken(db, token, ctx.now())
     if (!staff || !token) {
       void reply.code(401).send(envelope(401, '请先登录'))
       return null
@@ -99,16 +97,16 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
     },
   })
 
-  app.post(`${ADMIN_API}sign-out`, (request, reply) => {
+  app.post(`${ADMIN_API}sign-out`, async (request, reply) => {
     const token = staffCookie(request)
-    if (!guard(request, reply, true) || !token) return reply
-    signOut(db, token)
+    if (!(await guard(request, reply, true)) || !token) return reply
+    await signOut(db, token)
     setCookie(request, reply, '', 0)
     return envelope(1, '成功')
   })
 
-  app.get(`${ADMIN_API}session`, (request, reply) => {
-    const staff = guard(request, reply, false)
+  app.get(`${ADMIN_API}session`, async (request, reply) => {
+    const staff = await guard(request, reply, false)
     return staff ? envelope(1, '成功', sessionOf(staff, staffCookie(request)!)) : reply
   })
 
@@ -131,7 +129,7 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
       },
     },
     async handler(request, reply) {
-      const staff = guard(request, reply, false)
+      const staff = await guard(request, reply, false)
       if (!staff) return reply
       const { kind, page, size, ...query } = request.query
       return envelope(1, '成功', await auditQueue(db, kind, staff.associationId, { ...query, page: Number(page ?? 1), size: Number(size ?? PAGE_SIZES[0]) }))
@@ -142,7 +140,7 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
   app.get<{ Params: { kind: RecordKind; id: string } }>(`${ADMIN_API}records/:kind/:id`, {
     schema: { params: recordParams },
     async handler(request, reply) {
-      const staff = guard(request, reply, false)
+      const staff = await guard(request, reply, false)
       if (!staff) return reply
       // another association's record is not found
       const record = await auditRecord(db, request.params.kind, Number(request.params.id), staff.associationId)
@@ -153,7 +151,7 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
   app.get<{ Params: { kind: RecordKind; id: string } }>(`${ADMIN_API}records/:kind/:id/notices`, {
     schema: { params: recordParams },
     async handler(request, reply) {
-      const staff = guard(request, reply, false)
+      const staff = await guard(request, reply, false)
       if (!staff) return reply
       const { kind, id } = request.params
       if (!(await auditRecord(db, kind, Number(id), staff.associationId))) return reply.code(404).send(envelope(404, '记录不存在'))
@@ -167,7 +165,7 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
       body: { type: 'object', required: ['decision'], properties: { decision: { enum: DECISIONS }, reason: { type: 'string', maxLength: 500 } } },
     },
     async handler(request, reply) {
-      const staff = guard(request, reply, true)
+      const staff = await guard(request, reply, true)
       if (!staff) return reply
       const { kind, id } = request.params
       const done = await decide(db, { staffId: staff.id, name: staff.name, associationId: staff.associationId }, kind, Number(id), request.body.decision, request.body.reason ?? '', ctx.now())

@@ -3,9 +3,7 @@ import type { AppContext } from '../context'
 import { entrantsWorkbook, matchEntrants } from '../competition'
 import { ADMIN_API } from '../../protocol/admin'
 import type { CheckInItem } from '../../protocol/entrants'
-import type { StaffMember } from './staff'
-
-type Guard = (request: FastifyRequest, reply: FastifyReply, changes: boolean) => StaffMember | null
+import type { Guard } from './staff'
 type Envelope = (code: number, msg: string, data?: unknown) => unknown
 
 const ID = { type: 'string', pattern: '^[1-9][0-9]{0,14}$' }
@@ -20,7 +18,7 @@ export function registerMatches(app: FastifyInstance, ctx: AppContext, guard: Gu
 
   /** The staff member and the match of the request if they may see it, else the refusal already sent. */
   async function matchOf(request: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply, changes: boolean) {
-    const staff = guard(request, reply, changes)
+    const staff = await guard(request, reply, changes)
     if (!staff) return null
     const match = await entrants.match(Number(request.params.id), staff.associationId)
     // another association's match is not found
@@ -32,7 +30,7 @@ export function registerMatches(app: FastifyInstance, ctx: AppContext, guard: Gu
   }
 
   app.get(`${ADMIN_API}matches`, async (request, reply) => {
-    const staff = guard(request, reply, false)
+    const staff = await guard(request, reply, false)
     return staff ? envelope(1, '成功', await entrants.matches(staff.associationId)) : reply
   })
 

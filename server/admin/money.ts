@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import type { AppContext } from '../context'
 import { chinaTime } from '../db/sql'
@@ -9,9 +9,7 @@ import { PAGE_SIZE, PAYMENT_KIND_NAMES, PAYMENT_STATE_NAMES, REFUND_STATE_NAMES,
 import type { PaymentKind } from '../../protocol/payment'
 import { compareBill, differencesCsv, type OurPayment } from '../payment/bill'
 import { describe } from '../payment/ledger'
-import type { StaffMember } from './staff'
-
-type Guard = (request: FastifyRequest, reply: FastifyReply, changes: boolean) => StaffMember | null
+import type { Guard, StaffMember } from './staff'
 
 const envelope = (code: number, msg: string, data?: unknown) => ({ code, msg, ...(data === undefined ? {} : { data }) })
 const PAYMENT_NO = { type: 'string', pattern: '^[A-Za-z0-9_-]{1,32}$' }
@@ -96,7 +94,7 @@ export function registerMoney(app: FastifyInstance, ctx: AppContext, guard: Guar
       },
     },
     async handler(request, reply) {
-      const staff = guard(request, reply, false)
+      const staff = await guard(request, reply, false)
       if (!staff) return reply
       const { kind, state, q } = request.query
       let query = payments(staff)
@@ -119,7 +117,7 @@ export function registerMoney(app: FastifyInstance, ctx: AppContext, guard: Guar
   app.get<{ Params: { no: string } }>(`${ADMIN_API}payments/:no`, {
     schema: { params: { type: 'object', required: ['no'], properties: { no: PAYMENT_NO } } },
     async handler(request, reply) {
-      const staff = guard(request, reply, false)
+      const staff = await guard(request, reply, false)
       if (!staff) return reply
       // another association's payment is not found
       const found = await detail(staff, request.params.no)
@@ -133,7 +131,7 @@ export function registerMoney(app: FastifyInstance, ctx: AppContext, guard: Guar
       body: { type: 'object', required: ['reason'], properties: { amount: { type: 'string', maxLength: 20 }, reason: { type: 'string', maxLength: 80 } } },
     },
     async handler(request, reply) {
-      const staff = guard(request, reply, true)
+      const staff = await guard(request, reply, true)
       if (!staff) return reply
       const { no } = request.params
       if (!(await detail(staff, no))) return reply.code(404).send(envelope(404, '支付记录不存在'))
@@ -153,7 +151,7 @@ export function registerMoney(app: FastifyInstance, ctx: AppContext, guard: Guar
   app.get<{ Querystring: { page?: string } }>(`${ADMIN_API}refunds`, {
     schema: { querystring: { type: 'object', properties: { page: PAGE } } },
     async handler(request, reply) {
-      const staff = guard(request, reply, false)
+      const staff = await guard(request, reply, false)
       if (!staff) return reply
       const page = pageOf(request.query.page)
       const [rows, total] = await Promise.all([
@@ -197,7 +195,7 @@ export function registerMoney(app: FastifyInstance, ctx: AppContext, guard: Guar
   app.get<{ Querystring: { date: string } }>(`${ADMIN_API}reconciliation`, {
     schema: { querystring: { type: 'object', required: ['date'], properties: { date: DATE } } },
     async handler(request, reply) {
-      const staff = guard(request, reply, false)
+      const staff = await guard(request, reply, false)
       if (!staff) return reply
       const result = await reconcile(staff, request.query.date)
       return typeof result === 'string' ? envelope(0, result) : envelope(1, '成功', result)
@@ -207,7 +205,7 @@ export function registerMoney(app: FastifyInstance, ctx: AppContext, guard: Guar
   app.get<{ Querystring: { date: string } }>(`${ADMIN_API}reconciliation.csv`, {
     schema: { querystring: { type: 'object', required: ['date'], properties: { date: DATE } } },
     async handler(request, reply) {
-      const staff = guard(request, reply, false)
+      const staff = await guard(request, reply, false)
       if (!staff) return reply
       const result = await reconcile(staff, request.query.date)
       if (typeof result === 'string') return reply.code(400).send(envelope(0, result))

@@ -22,7 +22,7 @@ export const heldByAssociation = ({ path, association }: Params<{ path: string; 
       limit 1`
 
 /** Whether a record of the association holds the picture at `path`. */
-export function picturesOfAssociation({ db }: AppContext): (path: string, associationId: number) => boolean {
+export function picturesOfAssociation({ db }: AppContext): (path: string, associationId: number) => Promise<boolean> {
   const held = prepare(db, heldByAssociation)
-  return (path, associationId) => held.getSync({ path, association: associationId }) !== undefined
+  return async (path, associationId) => (await held.get({ path, association: associationId })) !== undefined
 }

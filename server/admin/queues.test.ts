@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { QUEUE_SORTS, type AuditedRecord, type QueueRow } from '../../protocol/admin'
+import { sql } from 'kysely'
 import { prepare, sqliteOf } from '../db'
 import { DEMO_MOBILE } from '../membership/seed'
 import { queueStatementsOf } from '../membership'
@@ -7,26 +8,29 @@ import { heldByAssociation } from './pictures'
 import { officeTest } from './testing'
 
 const o = officeTest()
-const sqlite = () => sqliteOf(o.t.app.ctx.db)
+const db = () => o.t.app.ctx.db
 
 /** `n` more applications awaiting audit in association 1, copies of one with their own names, numbers and times. */
-function addWaitingUnits(n: number): number[] {
-  const columns = (sqlite().prepare('select name from pragma_table_info(\'vip_units\')').all() as { name: string }[]).map((c) => c.name).filter((c) => c !== 'id')
-  const copy = sqlite().prepare(`insert into vip_units (${columns.join(', ')}) select ${columns.join(', ')} from vip_units where association_id = 1 and audit_flag = 0 limit 1`)
-  const rename = sqlite().prepare('update vip_units set name = @name, tax_number = @tax, created_at = @at, updated_at = @at where id = @id')
-  return Array.from({ length: n }, (_, i) => {
-    const id = Number(copy.run().lastInsertRowid)
-    rename.run({ id, name: `测试健身馆${String(i).padStart(2, '0')}`, tax: `9122TEST${i}`, at: o.t.now + i * 60_000 })
-    return id
-  })
+async function addWaitingUnits(n: number): Promise<number[]> {
+  const table = (await db().introspection.getTables()).find((t) => t.name === 'vip_units')!
+  const columns = sql.join(table.columns.map((c) => c.name).filter((c) => c !== 'id').map((c) => sql.id(c)))
+  const ids: number[] = []
+  for (let i = 0; i < n; i++) {
+    const { rows } = await sql<{ id: number }>`insert into vip_units (${columns}) select ${columns} from vip_units where association_id = 1 and audit_flag = 0 limit 1 returning id`.execute(db())
+    const id = Number(rows[0]!.id)
+    await db().updateTable('vip_units').set({ name: `测试健身馆${String(i).padStart(2, '0')}`, tax_number: `9122TEST${i}`, created_at: o.t.now + i * 60_000, updated_at: o.t.now + i * 60_000 }).where('id', '=', id).execute()
+    ids.push(id)
+  }
+  return ids
 }
-const waitingInJilin = () => (sqlite().prepare('select count(*) as n from vip_units where association_id = 1 and audit_flag = 0').get() as { n: number }).n
+const waitingInJilin = async () =>
+  Number((await db().selectFrom('vip_units').select((eb) => eb.fn.countAll<number>().as('n')).where('association_id', '=', 1).where('audit_flag', '=', 0).executeTakeFirstOrThrow()).n)
 
 describe('the queues page on the server', () => {
   it('pages through every record with the total, none left out and none twice', async () => {
-    addWaitingUnits(45)
+    await addWaitingUnits(45)
     const s = await o.staff('jilin')
-    const total = waitingInJilin()
+    const total = await waitingInJilin()
     const pages = await Promise.all([1, 2, 3].map((page) => o.queue(s, 'unit', `state=0&page=${page}&size=20`)))
     expect(pages.map((p) => [p.rows.length, p.total])).toEqual([[20, total], [20, total], [total - 40, total]])
     const ids = pages.flatMap((p) => p.rows.map((r) => r.id))
@@ -40,14 +44,14 @@ describe('the queues page on the server', () => {
     ['a part of a number', '9122TEST', 0],
     ['nothing it holds', '不存在的名字', 0],
   ])('finds records by %s', async (_, q, count) => {
-    addWaitingUnits(12)
+    await addWaitingUnits(12)
     const s = await o.staff('jilin')
     const page = await o.queue(s, 'unit', `q=${encodeURIComponent(q)}`)
     expect([page.rows.length, page.total]).toEqual([count, count])
   })
 
   it('finds a record by its number (编号), only within the staff member\'s association', async () => {
-    const [id] = addWaitingUnits(1)
+    const [id] = await addWaitingUnits(1)
     const found = await o.queue(await o.staff('jilin'), 'unit', `q=${id}`)
     expect(found.rows.map((r) => r.id)).toEqual([id])
     expect((await o.queue(await o.staff('changchun'), 'unit', `q=${id}`)).total).toBe(0)
@@ -62,7 +66,7 @@ describe('the queues page on the server', () => {
     ['submittedAt', 'desc', (r: QueueRow) => r.submittedAt],
     ['id', 'desc', (r: QueueRow) => r.id],
   ] as const)('sorts by %s (%s) across pages', async (sort, order, key) => {
-    addWaitingUnits(30)
+    await addWaitingUnits(30)
     const s = await o.staff('jilin')
     const [first, second] = await Promise.all([1, 2].map((page) => o.queue(s, 'unit', `state=0&sort=${sort}&order=${order}&page=${page}`)))
     expect(sorted([...first!.rows, ...second!.rows], key, order === 'desc')).toBe(true)
@@ -86,14 +90,15 @@ describe('the queues page on the server', () => {
 })
 
 describe('queries that use the association\'s indexes', () => {
+  // the plans of SQLite's own query planner
   const plan = (source: string, params: Record<string, unknown>) =>
-    (sqlite().prepare(`explain query plan ${source}`).all(params) as { detail: string }[]).map((r) => r.detail).join('\n')
+    (sqliteOf(db()).prepare(`explain query plan ${source}`).all(params) as { detail: string }[]).map((r) => r.detail).join('\n')
   const REGISTRATIONS = /SCAN (t|vip_units|sportsman_registrations|referee_registrations)\b(?! USING)/
 
   it.each((['unit', 'sportsman', 'referee'] as const).flatMap((kind) => [true, false].flatMap((byState) => QUEUE_SORTS.map((sort) => [kind, byState, sort] as const))))(
     'a %s queue of one association (by state: %s, sorted by %s) reads no whole table',
     async (kind, byState, sort) => {
-      const { rows, count } = queueStatementsOf(o.t.app.ctx.db)(kind, true, byState, false, sort, true)
+      const { rows, count } = queueStatementsOf(db())(kind, true, byState, false, sort, true)
       const params = { association: 1, state: kind === 'unit' ? 0 : 'pending', q: '', number: null, limit: 20, offset: 0 }
       expect(plan(rows.source, params)).not.toMatch(REGISTRATIONS)
       expect(plan(count.source, params)).not.toMatch(REGISTRATIONS)
@@ -102,7 +107,7 @@ describe('queries that use the association\'s indexes', () => {
   )
 
   it('the staff picture check looks at the uploader\'s records only', () => {
-    const detail = plan(prepare(o.t.app.ctx.db, heldByAssociation).source, { path: '/files/x.png', association: 1 })
+    const detail = plan(prepare(db(), heldByAssociation).source, { path: '/files/x.png', association: 1 })
     expect(detail).not.toMatch(REGISTRATIONS)
     for (const index of ['vip_units_user', 'sportsman_registrations_user', 'referee_registrations_user']) expect(detail, detail).toContain(index)
   })

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
-import { perDatabase, prepare, transactionSync, type Db, type Params } from '../db'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import { perDatabase, prepare, transaction, type Db, type Params } from '../db'
 import { Busy } from '../limit'
 import { generatePassword, hashPassword, verifyPassword } from './passwords'
 import { AccountError, logAccountChange, SHELL, type Actor } from './accountLog'
@@ -11,6 +12,9 @@ export interface StaffMember {
   associationId: number | null
   associationName: string
 }
+
+/** The signed-in staff member of a request, or null with the refusal already sent; state changes (`changes`) also need the CSRF token. */
+export type Guard = (request: FastifyRequest, reply: FastifyReply, changes: boolean) => Promise<StaffMember | null>
 
 export const SESSION_MS = 12 * 3600_000
 /** Failed sign-ins within the window that lock an account name, and a client address. */
@@ -41,19 +45,19 @@ const queriesOf = perDatabase((db: Db) => ({
   endSession: prepare(db, (p: Params<{ hash: string }>) => db.deleteFrom('staff_sessions').where('token_hash', '=', p.hash)),
   failuresOfName: prepare(db, (p: Params<{ name: string; since: number }>) => db.selectFrom('staff_sign_in_failures').select((eb) => eb.fn.countAll<number>().as('n')).where('name', '=', p.name).where('at', '>', p.since)),
   failuresOfAddress: prepare(db, (p: Params<{ address: string; since: number }>) => db.selectFrom('staff_sign_in_failures').select((eb) => eb.fn.countAll<number>().as('n')).where('address', '=', p.address).where('at', '>', p.since)),
-  addFailure: prepare(db, (p: Params<{ name: string; address: string; now: number }>) => db.insertInto('staff_sign_in_failures').values({ name: p.name, address: p.address, at: p.now })),
+  addFailure: prepare(db, (p: Params<{ name: string; address: string; now: number }>) => db.insertInto('staff_sign_in_failures').values({ name: p.name, address: p.address, at: p.now }).returning('id')),
   clearFailures: prepare(db, (p: Params<{ name: string }>) => db.deleteFrom('staff_sign_in_failures').where('name', '=', p.name)),
   dropFailure: prepare(db, (p: Params<{ id: number }>) => db.deleteFrom('staff_sign_in_failures').where('id', '=', p.id)),
   forget: prepare(db, (p: Params<{ since: number }>) => db.deleteFrom('staff_sign_in_failures').where('at', '<=', p.since)),
-  add: prepare(db, (p: Params<{ name: string; hash: string; association: number | null; now: number }>) => db.insertInto('staff').values({ name: p.name, password_hash: p.hash, association_id: p.association, created_at: p.now })),
+  add: prepare(db, (p: Params<{ name: string; hash: string; association: number | null; now: number }>) => db.insertInto('staff').values({ name: p.name, password_hash: p.hash, association_id: p.association, created_at: p.now }).returning('id')),
   setPassword: prepare(db, (p: Params<{ hash: string; name: string }>) => db.updateTable('staff').set({ password_hash: p.hash }).where('name', '=', p.name)),
   endSessionsOf: prepare(db, (p: Params<{ name: string }>) => db.deleteFrom('staff_sessions').where('staff_id', 'in', (eb) => eb.selectFrom('staff').select('id').where('name', '=', p.name))),
   association: prepare(db, (p: Params<{ id: number }>) => db.selectFrom('associations').select(['id', 'name']).where('id', '=', p.id)),
   setDisabled: prepare(db, (p: Params<{ at: number | null; name: string }>) => db.updateTable('staff').set({ disabled_at: p.at }).where('name', '=', p.name)),
 }))
 
-function member(db: Db, id: number): StaffMember | null {
-  const row = queriesOf(db).member.getSync({ id })
+async function member(db: Db, id: number): Promise<StaffMember | null> {
+  const row = await queriesOf(db).member.get({ id })
   return row ? { id: row.id, name: row.name, associationId: row.associationId, associationName: row.associationName ?? '全部协会' } : null
 }
 
@@ -67,13 +71,13 @@ export type SignIn = { ok: true; token: string; staff: StaffMember } | { ok: fal
 export async function signIn(db: Db, name: string, password: string, address: string, now: number): Promise<SignIn> {
   const q = queriesOf(db)
   const since = now - SIGN_IN_WINDOW_MS
-  const attempt = transactionSync(db, () => {
-    q.forget.runSync({ since: now - 24 * 3600_000 })
-    if (q.failuresOfName.getSync({ name, since })!.n >= FAILURES_PER_NAME || q.failuresOfAddress.getSync({ address, since })!.n >= FAILURES_PER_ADDRESS) return null
-    return Number(q.addFailure.runSync({ name, address, now }).lastInsertRowid)
+  const attempt = await transaction(db, async () => {
+    await q.forget.run({ since: now - 24 * 3600_000 })
+    if (Number((await q.failuresOfName.get({ name, since }))!.n) >= FAILURES_PER_NAME || Number((await q.failuresOfAddress.get({ address, since }))!.n) >= FAILURES_PER_ADDRESS) return null
+    return Number((await q.addFailure.get({ name, address, now }))!.id)
   })
   if (attempt === null) return { ok: false, reason: 'locked' }
-  const account = q.byName.getSync({ name })
+  const account = await q.byName.get({ name })
   let matches: boolean
   try {
     decoy ??= hashPassword(generatePassword()).catch((error: unknown) => {
@@ -84,42 +88,42 @@ export async function signIn(db: Db, name: string, password: string, address: st
   } catch (error) {
     if (!(error instanceof Busy)) throw error
     // not the guesser's fault: a refusal for load is not a failed attempt
-    q.dropFailure.runSync({ id: attempt })
+    await q.dropFailure.run({ id: attempt })
     return { ok: false, reason: 'busy' }
   }
   if (!account || !matches) return { ok: false, reason: 'wrong' }
-  q.clearFailures.runSync({ name })
+  await q.clearFailures.run({ name })
   // told only to whoever knows the password
   if (account.disabled_at !== null) return { ok: false, reason: 'disabled' }
   const token = randomBytes(32).toString('base64url')
-  q.addSession.runSync({ hash: sha256(token), staff: account.id, now, expires: now + SESSION_MS })
-  return { ok: true, token, staff: member(db, account.id)! }
+  await q.addSession.run({ hash: sha256(token), staff: account.id, now, expires: now + SESSION_MS })
+  return { ok: true, token, staff: (await member(db, account.id))! }
 }
 
 /** The staff member of a live session token, or null. */
-export function staffOfToken(db: Db, token: string | null, now: number): StaffMember | null {
+export async function staffOfToken(db: Db, token: string | null, now: number): Promise<StaffMember | null> {
   if (!token || token.length > 100) return null
-  const session = queriesOf(db).session.getSync({ hash: sha256(token), now })
+  const session = await queriesOf(db).session.get({ hash: sha256(token), now })
   return session ? member(db, session.staff_id) : null
 }
 
-export function signOut(db: Db, token: string): void {
-  queriesOf(db).endSession.runSync({ hash: sha256(token) })
+export async function signOut(db: Db, token: string): Promise<void> {
+  await queriesOf(db).endSession.run({ hash: sha256(token) })
 }
 
 /** Creates a staff account with a generated password, which is returned once and stored only as its hash; the account log keeps who made it. */
 export async function addStaff(db: Db, name: string, associationId: number | null, now: number, by: Actor = SHELL): Promise<string> {
   const q = queriesOf(db)
   if (!/^[\p{L}\p{N}_.-]{2,40}$/u.test(name)) throw new AccountError('账号名应为 2 到 40 个字母、数字、汉字或 _ . -')
-  const association = associationId === null ? { name: '全部协会' } : q.association.getSync({ id: associationId })
+  const association = associationId === null ? { name: '全部协会' } : await q.association.get({ id: associationId })
   if (!association) throw new AccountError(`协会 ${associationId} 不存在`)
   const password = generatePassword()
   const hash = await hashPassword(password)
   // checked and written in one step, after the slow hash: two creations of one name cannot both pass
-  transactionSync(db, () => {
-    if (q.byName.getSync({ name })) throw new AccountError(`账号 ${name} 已存在`)
-    const id = Number(q.add.runSync({ name, hash, association: associationId, now }).lastInsertRowid)
-    logAccountChange(db, { subject: 'staff', subjectId: id, by, action: 'create', details: { name, association: association.name }, now })
+  await transaction(db, async () => {
+    if (await q.byName.get({ name })) throw new AccountError(`账号 ${name} 已存在`)
+    const id = Number((await q.add.get({ name, hash, association: associationId, now }))!.id)
+    await logAccountChange(db, { subject: 'staff', subjectId: id, by, action: 'create', details: { name, association: association.name }, now })
   })
   return password
 }
@@ -127,30 +131,30 @@ export async function addStaff(db: Db, name: string, associationId: number | nul
 /** Gives an account a new generated password and ends its sessions. */
 export async function resetPassword(db: Db, name: string, now: number, by: Actor = SHELL): Promise<string> {
   const q = queriesOf(db)
-  const account = q.byName.getSync({ name })
+  const account = await q.byName.get({ name })
   if (!account) throw new AccountError(`账号 ${name} 不存在`)
   // it would end the very session that is to show the new password
   if (by.staffId === account.id) throw new AccountError('不能重置自己的密码，请用服务器命令 npm run admin -- reset-password')
   const password = generatePassword()
   const hash = await hashPassword(password)
-  transactionSync(db, () => {
-    q.setPassword.runSync({ name, hash })
-    q.endSessionsOf.runSync({ name })
-    logAccountChange(db, { subject: 'staff', subjectId: account.id, by, action: 'resetPassword', details: { name }, now })
+  await transaction(db, async () => {
+    await q.setPassword.run({ name, hash })
+    await q.endSessionsOf.run({ name })
+    await logAccountChange(db, { subject: 'staff', subjectId: account.id, by, action: 'resetPassword', details: { name }, now })
   })
   return password
 }
 
 /** Disables an account (its sessions end at once) or enables it again. */
-export function setStaffDisabled(db: Db, name: string, disabled: boolean, now: number, by: Actor = SHELL): void {
+export async function setStaffDisabled(db: Db, name: string, disabled: boolean, now: number, by: Actor = SHELL): Promise<void> {
   const q = queriesOf(db)
-  transactionSync(db, () => {
-    const account = q.byName.getSync({ name })
+  await transaction(db, async () => {
+    const account = await q.byName.get({ name })
     if (!account) throw new AccountError(`账号 ${name} 不存在`)
     if (by.staffId === account.id) throw new AccountError('不能停用自己的账号')
     if ((account.disabled_at !== null) === disabled) return
-    q.setDisabled.runSync({ name, at: disabled ? now : null })
-    if (disabled) q.endSessionsOf.runSync({ name })
-    logAccountChange(db, { subject: 'staff', subjectId: account.id, by, action: disabled ? 'disable' : 'enable', details: { name }, now })
+    await q.setDisabled.run({ name, at: disabled ? now : null })
+    if (disabled) await q.endSessionsOf.run({ name })
+    await logAccountChange(db, { subject: 'staff', subjectId: account.id, by, action: disabled ? 'disable' : 'enable', details: { name }, now })
   })
 }
