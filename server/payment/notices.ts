@@ -13,8 +13,8 @@ const refundOf = perDatabase((db: Db) =>
 )
 
 /** Tells the payer a refund was made, with its amount. Call in the transaction that records it done. */
-export function queueRefundMade(db: Db, refundNo: string, now: number): void {
-  const refund = refundOf(db).getSync({ refundNo })
+export async function queueRefundMade(db: Db, refundNo: string, now: number): Promise<void> {
+  const refund = await refundOf(db).get({ refundNo })
   if (!refund) return
   queueNotice(db, now, {
     kind: 'refundMade',
