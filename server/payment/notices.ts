@@ -6,7 +6,7 @@ import { fenToText } from '../../protocol/money'
 const refundOf = perDatabase((db: Db) =>
   prepare(
     db,
-    (p: Params<{ refundNo: string }>) => sql<{ refundNo: string; fen: number; kind: string; ref: string; mobile: string }>`select r.refund_no as refundNo, r.amount_fen as fen, p.kind, p.out_trade_no as ref, u.mobile
+    (p: Params<{ refundNo: string }>) => sql<{ refundNo: string; fen: number; kind: string; ref: string; mobile: string }>`select r.refund_no as "refundNo", r.amount_fen as fen, p.kind, p.out_trade_no as ref, u.mobile
      from payment_refunds r join payments p on p.payment_no = r.payment_no join users u on u.id = p.user_id
      where r.refund_no = ${p.refundNo}`,
   ),
