@@ -175,7 +175,7 @@ function boothOrders({ db }: AppContext, stock: ReturnType<typeof bookingStock>)
       // a payment confirmed after the hold ran out keeps the booths only if nobody took them meanwhile
       if (booking.hold_until <= now && !(await stock.available(booking.id, now))) return false
       if ((await markPaid.run({ id: booking.id, now })).changes === 0) return false
-      withdrawBoothReminder(db, ref)
+      await withdrawBoothReminder(db, ref)
       return true
     },
     async refunded(ref, now) {

@@ -36,4 +36,6 @@ export function queueBoothLapsing(db: Db, now: number): void {
 }
 
 /** A booking paid before its reminder went out needs none. */
-export const withdrawBoothReminder = (db: Db, ref: string) => cancelNotice(db, reminderKey(ref), '预订已支付，无需提醒')
+export async function withdrawBoothReminder(db: Db, ref: string): Promise<void> {
+  cancelNotice(db, reminderKey(ref), '预订已支付，无需提醒')
+}
