@@ -22,7 +22,7 @@ it('runs on one of the servers that share a database each minute', async () => {
     name: 'asked',
     createPayment: async () => ({ status: 'pending', action: { h5Url: 'https://pay.example/h5' } }),
     queryPayment: async () => null,
-    refund: async () => ({ state: 'pending' }),
+    refund: async () => ({ state: 'pending', providerRefundId: null }),
   }
   const settings = { dataDir: dir, logLevel: null, smsProofWork: 0, busyEventLoopDelayMs: null }
   for (const _ of [1, 2, 3]) servers.push(await buildApp({ database: path.join(dir, 'shared.db'), pay: provider, now: () => now, autoNotices: false, settings }))

@@ -169,8 +169,8 @@ describe('donations', () => {
     await donate(user, id, '8')
     const [first] = await t.app.ctx.db.selectFrom('welfare_donations').select('donation_no').orderBy('id').execute()
     const source = t.app.ctx.payments.get('donation')!
-    source.refunded!(first!.donation_no, t.now)
-    source.refunded!(first!.donation_no, t.now)
+    await source.refunded!(first!.donation_no, t.now)
+    await source.refunded!(first!.donation_no, t.now)
     const after = await detail(id)
     expect([after.achieveMoney, after.peopleNum]).toEqual([before.achieveMoney + 8, before.peopleNum + 1])
     const mine = await t.post(M('myCommonweal'), { userId: user.id }, auth(user.token))
