@@ -1,6 +1,6 @@
 import { sql, type RawBuilder } from 'kysely'
 import type { FastifyInstance } from 'fastify'
-import { prepare, transactionSync, type Params } from '../db'
+import { perDatabase, prepare, transaction, type Db, type Params } from '../db'
 import { endpoint, fail, notLoggedIn, ok, parseId, sessionUserOf } from '../http'
 import { ALREADY_PAID } from '../payment/texts'
 import type { PaymentSource } from '../payment/sources'
@@ -14,7 +14,7 @@ const MINUTE = 60_000
 
 /**
  * Booth bookings. A booking takes its booths at once: the stock check and the insert run in one
- * SQLite transaction, so two bookings can never both take the last booth. An unpaid booking holds
+ * transaction, so two bookings can never both take the last booth. An unpaid booking holds
  * its booths until `hold_until`; a paid one keeps them.
  */
 export function registerBooking(app: FastifyInstance, ctx: AppContext): void {
@@ -29,7 +29,7 @@ export function registerBooking(app: FastifyInstance, ctx: AppContext): void {
   )
   const insertBooking = prepare(
     db,
-    (p: Params<{ no: string; user: number; service: number; company_name: string; address: string; phone: string; business_type: string; exhibition_type: string; applicant_name: string; applicant_phone: string; applicant_work: string; amount: number; now: number; holdUntil: number }>) => db.insertInto('booth_bookings').values({
+    (p: Params<{ no: string; user: number; service: number; company_name: string; address: string; phone: string; business_type: string; exhibition_type: string; applicant_name: string; applicant_phone: string; applicant_work: string; amount: number; now: number; holdUntil: number }>) => db.insertInto('booth_bookings').returning('id').values({
       out_trade_no: p.no,
       user_id: p.user,
       service_id: p.service,
@@ -64,19 +64,19 @@ export function registerBooking(app: FastifyInstance, ctx: AppContext): void {
       // the user travels inside the application object, so the session is checked here
       const user = await sessionUserOf(request, body.tyBoothApplication.userId)
       if (user === null) return notLoggedIn()
-      return transactionSync(db, () => {
+      return transaction(db, async () => {
         const now = ctx.now()
         const service = parseId(body.tyBoothApplication.serviceId)
-        const plan = planBooking(body, service === null ? undefined : stock.ofService(service, now))
+        const plan = planBooking(body, service === null ? undefined : await stock.ofService(service, now))
         if ('msg' in plan) return plan
         // counted and taken in this one transaction: parallel bookings cannot pass the limit together
-        const holding = holdingOf.getSync({ user, now })?.n ?? 0
+        const holding = (await holdingOf.get({ user, now }))?.n ?? 0
         if (holding >= ctx.settings.unpaidBoothBookingsPerUser) return fail(`您有${holding}个展位预订尚未支付，请先在“我的展会”中支付，或等待其保留时间结束`)
-        const no = newOrderNumber('BT', now, (taken) => orderNoTaken.getSync({ no: taken }) !== undefined)
-        const booking = Number(
-          insertBooking.runSync({ ...plan.company, no, user, service: service!, amount: plan.amountFen, now, holdUntil: now + holdMs }).lastInsertRowid,
-        )
-        for (const item of plan.items) insertItem.runSync({ booking, type: item.typeId, name: item.name, area: item.area, price: item.priceFen, num: item.num })
+        let no: string
+        do no = newOrderNumber('BT', now, () => false)
+        while (await orderNoTaken.get({ no }))
+        const { id: booking } = (await insertBooking.get({ ...plan.company, no, user, service: service!, amount: plan.amountFen, now, holdUntil: now + holdMs }))!
+        for (const item of plan.items) await insertItem.run({ booking, type: item.typeId, name: item.name, area: item.area, price: item.priceFen, num: item.num })
         return ok(no)
       })
     },
@@ -84,10 +84,11 @@ export function registerBooking(app: FastifyInstance, ctx: AppContext): void {
 
   ctx.payments.register('booth', boothOrders(ctx, stock))
   app.notices.addScan((now) => queueBoothLapsing(ctx.db, now))
-  // staff may not set a type's booths below those bookings hold
-  const heldOf = prepare(db, (p: Params<Holds & { type: number }>) => db.selectFrom('booth_types as t').select(heldBooths(p).as('held')).where('t.id', '=', p.type))
-  registerHolds('boothType', (_db, type, now) => heldOf.getSync({ type, now, except: 0 })?.held ?? 0)
+  // staff may not set a type's booths below those bookings hold; counted on the database the store asks about
+  registerHolds('boothType', (on, type, now) => heldOf(on).getSync({ type, now, except: 0 })?.held ?? 0)
 }
+
+const heldOf = perDatabase((db: Db) => prepare(db, (p: Params<Holds & { type: number }>) => db.selectFrom('booth_types as t').select(heldBooths(p).as('held')).where('t.id', '=', p.type)))
 
 /** What a count of held booths reads: the time, and a booking left out (0 for none). */
 type Holds = { now: number; except: number }
@@ -128,12 +129,12 @@ function bookingStock({ db }: AppContext) {
   )
   return {
     /** the service's booth types with their booths left at `now`; undefined when there is no such service */
-    ofService(service: number, now: number): BoothStock[] | undefined {
-      if (!serviceExists.getSync({ service })) return undefined
-      return typesOf.allSync({ service, now, except: 0 })
+    async ofService(service: number, now: number): Promise<BoothStock[] | undefined> {
+      if (!(await serviceExists.get({ service }))) return undefined
+      return typesOf.all({ service, now, except: 0 })
     },
     /** whether a booking's booths are still to be had, not counting the booking itself */
-    available: (booking: number, now: number) => itemsLeft.allSync({ booking, now, except: booking }).every((item) => item.left >= item.num),
+    available: async (booking: number, now: number) => (await itemsLeft.all({ booking, now, except: booking })).every((item) => item.left >= item.num),
   }
 }
 
@@ -160,25 +161,25 @@ function boothOrders({ db }: AppContext, stock: ReturnType<typeof bookingStock>)
       .where('refunded_at', 'is', null),
   )
   return {
-    open({ outTradeNo, userId, now }) {
-      const booking = find.getSync({ no: outTradeNo, user: userId })
+    async open({ outTradeNo, userId, now }) {
+      const booking = await find.get({ no: outTradeNo, user: userId })
       if (!booking) return fail('订单不存在')
       if (booking.refunded_at !== null) return fail('该预订已退款，请重新预订')
       if (booking.paid_at !== null) return fail(ALREADY_PAID)
       if (booking.hold_until <= now) return fail('该预订已超过保留时间，展位已释放，请重新预订')
       return { ref: outTradeNo, amountFen: booking.amount_fen, description: `${booking.title} 展位费`, associationId: booking.associationId ?? null }
     },
-    complete(ref, now) {
-      const booking = unpaid.getSync({ no: ref })
+    async complete(ref, now) {
+      const booking = await unpaid.get({ no: ref })
       if (!booking) return false
       // a payment confirmed after the hold ran out keeps the booths only if nobody took them meanwhile
-      if (booking.hold_until <= now && !stock.available(booking.id, now)) return false
-      if (markPaid.runSync({ id: booking.id, now }).changes === 0) return false
-      withdrawBoothReminder(db, ref)
+      if (booking.hold_until <= now && !(await stock.available(booking.id, now))) return false
+      if ((await markPaid.run({ id: booking.id, now })).changes === 0) return false
+      await withdrawBoothReminder(db, ref)
       return true
     },
-    refunded(ref, now) {
-      markRefunded.runSync({ no: ref, now })
+    async refunded(ref, now) {
+      await markRefunded.run({ no: ref, now })
     },
   }
 }

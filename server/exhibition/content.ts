@@ -80,11 +80,11 @@ export function registerContent(app: FastifyInstance, { db }: AppContext): void 
       .orderBy('id'),
   )
   endpoint(app, 'tyBoothType/getTypeList', {
-    handler({ serviceId }) {
+    async handler({ serviceId }) {
       if (isUnset(serviceId)) return fail('请先选择展会')
       const key = parseId(serviceId)
-      if (key === null || !serviceExists.getSync({ service: key })) return fail('展会不存在')
-      return ok(typesOf.allSync({ service: key }))
+      if (key === null || !(await serviceExists.get({ service: key }))) return fail('展会不存在')
+      return ok(await typesOf.all({ service: key }))
     },
   })
 

@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { AssociationRow, BoothTypeRow, ExpoPictureRow, ExpoServiceRow, MineBoothDetail, MyBoothRow } from '../../protocol/endpoints'
 import { NOT_LOGGED_IN_CODE } from '../../protocol/texts'
+import { ADMIN_API, CSRF_HEADER, type StaffSession } from '../../protocol/admin'
+import type { ContentRecord } from '../../protocol/content'
+import { addStaff } from '../admin/staff'
 import { testApp, type TestApp } from '../testing'
 
 let t: TestApp
@@ -197,6 +200,26 @@ describe('tyBoothApplication/insertBoothApplication', () => {
     expect(new Set(replies.filter((r) => r.body.code !== 1).map((r) => r.body.code))).toEqual(new Set([0]))
     const held = await t.app.ctx.db.selectFrom('booth_booking_items').select((eb) => eb.fn.sum<number>('num').as('n')).where('booth_type_id', '=', Number(scarce.id)).executeTakeFirstOrThrow()
     expect(Number(held.n)).toBe(scarce.maxNum)
+  })
+})
+
+describe('booths held, as the back-office counts them', () => {
+  it('counts on the database of the app that asks, also when another app started after it', async () => {
+    const { service, types } = await exhibition()
+    const user = await t.login('13904310001')
+    const [type] = types
+    expect((await t.post('tyBoothApplication/insertBoothApplication', booking(service.id, user.id, [[type!.name, '2']]), bearer(user.token))).body.code).toBe(1)
+    // a second app in the same process, with no bookings of its own
+    const other = await testApp()
+    try {
+      const password = await addStaff(t.app.ctx.db, 'jilin', 1, t.now)
+      const signedIn = await t.app.inject({ method: 'POST', url: `${ADMIN_API}sign-in`, headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ name: 'jilin', password }) })
+      const headers = { cookie: String(signedIn.headers['set-cookie']).split(';')[0]!, [CSRF_HEADER]: signedIn.json<{ data: StaffSession }>().data.csrfToken }
+      const record = await t.app.inject({ method: 'GET', url: `${ADMIN_API}content/boothType/${type!.id}`, headers })
+      expect(record.json<{ data: ContentRecord }>().data.booked).toBe(2)
+    } finally {
+      await other.app.close()
+    }
   })
 })
 

@@ -30,7 +30,7 @@ export function registerMine(app: FastifyInstance, ctx: AppContext): void {
   )
   endpoint(app, 'tyAssociationMessage/myBooth', {
     userScoped: true,
-    handler: (_body, call) => ok(myBookings.allSync({ user: Number(call.userId), now: ctx.now() })),
+    handler: async (_body, call) => ok(await myBookings.all({ user: Number(call.userId), now: ctx.now() })),
   })
 
   const myBooking = prepare(

@@ -8,7 +8,7 @@ export const LAPSE_WARNING_MS = 10 * 60_000
 const lapsing = perDatabase((db: Db) =>
   prepare(
     db,
-    (p: Params<{ now: number }>) => sql<{ id: number; ref: string; holdUntil: number; exhibition: string; mobile: string }>`select b.id, b.out_trade_no as ref, b.hold_until as holdUntil, s.title as exhibition,
+    (p: Params<{ now: number }>) => sql<{ id: number; ref: string; holdUntil: number; exhibition: string; mobile: string }>`select b.id, b.out_trade_no as ref, b.hold_until as "holdUntil", s.title as exhibition,
        case when length(b.phone) = 11 then b.phone else u.mobile end as mobile
      from booth_bookings b join expo_services s on s.id = b.service_id join users u on u.id = b.user_id
      where b.paid_at is null and b.hold_until > ${p.now} and b.hold_until <= ${p.now} + ${sql.lit(LAPSE_WARNING_MS)} and b.hold_until - b.created_at > ${sql.lit(LAPSE_WARNING_MS)}`,
@@ -36,4 +36,6 @@ export function queueBoothLapsing(db: Db, now: number): void {
 }
 
 /** A booking paid before its reminder went out needs none. */
-export const withdrawBoothReminder = (db: Db, ref: string) => cancelNotice(db, reminderKey(ref), '预订已支付，无需提醒')
+export async function withdrawBoothReminder(db: Db, ref: string): Promise<void> {
+  cancelNotice(db, reminderKey(ref), '预订已支付，无需提醒')
+}

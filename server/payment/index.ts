@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import { prepare, transactionSync, type Params } from '../db'
+import { prepare, transaction, type Params } from '../db'
+import { claimRun } from '../db/shared'
 import { DEFAULT_BODY_LIMIT, endpoint, fail, isUnset, ok } from '../http'
 import { fenToText, payableFen } from '../../protocol/money'
 import type { AppContext, Register } from '../context'
@@ -64,15 +65,15 @@ export function paymentModule(override?: PayProvider): Register {
         if (!source) return fail('暂不支持该支付类型')
         if (isUnset(outTradeNo)) return fail('订单不存在')
 
-        const opened = transactionSync(ctx.db, () => {
+        const opened = await transaction(ctx.db, async () => {
           const now = ctx.now()
-          const order = source.open({ outTradeNo: String(outTradeNo).trim(), userId: user, amountFen, now })
+          const order = await source.open({ outTradeNo: String(outTradeNo).trim(), userId: user, amountFen, now })
           if ('msg' in order) return order
           if (order.amountFen <= 0) return fail('该订单无需支付')
           const expiresAt = order.expiresAt ?? now + DEFAULT_PAYABLE_MS
           if (expiresAt - now < MIN_PAYABLE_MS) return fail('订单已过期，请重新下单')
-          const paymentNo = ledger.newPaymentNo()
-          insert.runSync({ no: paymentNo, kind, ref: order.ref, user, amount: order.amountFen, now, expires: expiresAt, association: order.associationId, description: order.description })
+          const paymentNo = await ledger.newPaymentNo()
+          await insert.run({ no: paymentNo, kind, ref: order.ref, user, amount: order.amountFen, now, expires: expiresAt, association: order.associationId, description: order.description })
           return { paymentNo, order, expiresAt }
         })
         if ('msg' in opened) return opened
@@ -83,32 +84,32 @@ export function paymentModule(override?: PayProvider): Register {
         try {
           // an earlier attempt at this order is settled first: paid, it ends here; open, it is closed
           await ledger.settleOthers(kind, order.ref, paymentNo)
-          if (ledger.paymentOfOrder(kind, order.ref)) {
-            ledger.closeLocally(paymentNo)
+          if (await ledger.paymentOfOrder(kind, order.ref)) {
+            await ledger.closeLocally(paymentNo)
             return fail(ALREADY_PAID)
           }
           const payer = isUnset(openid) ? { channel: 'h5' as const, clientIp: call.request.ip } : { channel: 'jsapi' as const, openid: String(openid).trim() }
           started = await provider.createPayment({ paymentNo, amountFen: order.amountFen, description: order.description, expiresAt, payer })
         } catch (error) {
-          ledger.closeLocally(paymentNo)
+          await ledger.closeLocally(paymentNo)
           log('payment provider failed', { paymentNo, error: describe(error) })
           return fail('支付服务暂不可用，请稍后再试')
         }
         if (started.status === 'pending') return ok({ paymentNo, status: 'pending' as const, amount: amountYuan, ...started.action })
-        if (ledger.applyProof(paymentNo, order.amountFen, started.providerTradeNo ?? null) !== 'paid') return fail(ALREADY_PAID)
+        if ((await ledger.applyProof(paymentNo, order.amountFen, started.providerTradeNo ?? null)) !== 'paid') return fail(ALREADY_PAID)
         return ok({ paymentNo, status: 'paid' as const, amount: amountYuan })
       },
     })
 
     endpoint(app, 'tyPayment/queryOrder', {
       userScoped: true,
-      handler({ kind, outTradeNo }, call) {
+      async handler({ kind, outTradeNo }, call) {
         // a donation's amount is the donor's to type
         if (kind === 'donation') return fail('捐款金额由您填写')
         const source = sources.get(kind)
         if (!source) return fail('暂不支持该支付类型')
         if (isUnset(outTradeNo)) return fail('订单不存在')
-        const order = source.open({ outTradeNo: String(outTradeNo).trim(), userId: Number(call.userId), amountFen: null, now: ctx.now() })
+        const order = await source.open({ outTradeNo: String(outTradeNo).trim(), userId: Number(call.userId), amountFen: null, now: ctx.now() })
         // a paid order is no refusal to show: the screen says it is paid
         if ('msg' in order) return order.msg === ALREADY_PAID ? ok({ amount: null, paid: true }) : order
         return ok({ amount: order.amountFen / 100, paid: false })
@@ -120,7 +121,7 @@ export function paymentModule(override?: PayProvider): Register {
       async handler({ paymentNo }, call) {
         const no = isUnset(paymentNo) ? '' : String(paymentNo).trim()
         const user = Number(call.userId)
-        const row = statusOf.getSync({ no, user })
+        const row = await statusOf.get({ no, user })
         if (!row) return fail('支付记录不存在')
         if (row.status !== 'pending') return ok({ status: row.status })
         // the payer is back from the provider: its own order query is proof enough, a notification may come later
@@ -129,12 +130,12 @@ export function paymentModule(override?: PayProvider): Register {
         } catch (error) {
           log('payment query failed', { paymentNo: no, error: describe(error) })
         }
-        return ok({ status: statusOf.getSync({ no, user })?.status ?? row.status })
+        return ok({ status: (await statusOf.get({ no, user }))?.status ?? row.status })
       },
     })
 
     if (provider.verifyNotification) registerNotifications(app, provider, ledger, log)
-    if (provider.queryPayment) runReconciliation(app, ledger, log)
+    if (provider.queryPayment) runReconciliation(app, ctx, ledger, log)
   }
 }
 
@@ -160,10 +161,10 @@ function registerNotifications(app: FastifyInstance, provider: PayProvider, ledg
       }
       if ('refund' in verified) {
         // an unknown refund is acknowledged like an unknown payment; one that contradicts ours is logged and refused
-        return ledger.applyRefundNotice(verified.refund) === 'mismatch' ? refuse(400, '退款与记录不符') : reply.code(204).send()
+        return (await ledger.applyRefundNotice(verified.refund)) === 'mismatch' ? refuse(400, '退款与记录不符') : reply.code(204).send()
       }
       if (!verified.paid) return reply.code(204).send()
-      const outcome = ledger.applyProof(verified.paymentNo, verified.amountFen, verified.providerTradeNo)
+      const outcome = await ledger.applyProof(verified.paymentNo, verified.amountFen, verified.providerTradeNo)
       if (outcome === 'wrong-amount') return refuse(400, '金额与订单不符')
       // an order number we never issued is acknowledged: asking again would not make it ours
       return reply.code(204).send()
@@ -171,14 +172,20 @@ function registerNotifications(app: FastifyInstance, provider: PayProvider, ledg
   })
 }
 
-/** Every minute: pending payments without a notification are asked about, expired ones closed. */
-function runReconciliation(app: FastifyInstance, ledger: PaymentLedger, log: PaymentLog): void {
+/**
+ * Every minute: pending payments without a notification are asked about, expired ones closed. One
+ * instance per minute runs it, however many share the database.
+ */
+function runReconciliation(app: FastifyInstance, ctx: AppContext, ledger: PaymentLedger, log: PaymentLog): void {
   let running = false
+  const reconcileOnce = async () => {
+    if (!(await claimRun(ctx.db, 'payment reconciliation', ctx.now(), RECONCILE_EVERY_MS))) return
+    await ledger.reconcile()
+  }
   const timer = setInterval(() => {
     if (running) return
     running = true
-    ledger
-      .reconcile()
+    reconcileOnce()
       .catch((error: unknown) => log('reconciliation failed', { error: describe(error) }))
       .finally(() => {
         running = false

@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { prepare, transactionSync, type Params } from '../db'
+import { prepare, transaction, type Params } from '../db'
 import { newOrderNumber } from '../orderNumber'
 import type { AppContext } from '../context'
 import type { PaymentKind } from '../../protocol/payment'
@@ -97,40 +97,52 @@ export function paymentLedger(ctx: AppContext, provider: PayProvider, log: Payme
       .where('status', '=', 'pending'),
   )
 
-  const newNumber = (prefix: string, taken: (no: string) => boolean) => newOrderNumber(prefix, ctx.now(), taken, 8)
+  /** A number no row has yet: drawn again while `taken` knows it. */
+  async function newNumber(prefix: string, taken: (no: string) => Promise<unknown>): Promise<string> {
+    for (;;) {
+      const no = newOrderNumber(prefix, ctx.now(), () => false, 8)
+      if (!(await taken(no))) return no
+    }
+  }
 
   /**
    * Applies a proof that the provider collected `amountFen` for a payment. The first proof of an
    * order's payment marks it and its order paid; later ones change nothing. A payment collected
    * for an order another payment already paid is closed and refunded in full.
    */
-  function applyProof(paymentNo: string, amountFen: number, providerTradeNo: string | null): ProofOutcome {
-    const outcome = transactionSync(db, (): ProofOutcome => {
-      const payment = byNo.getSync({ no: paymentNo })
+  async function applyProof(paymentNo: string, amountFen: number, providerTradeNo: string | null): Promise<ProofOutcome> {
+    const outcome = await transaction(db, async (): Promise<ProofOutcome> => {
+      const payment = await byNo.get({ no: paymentNo })
       if (!payment) return 'unknown'
       if (payment.status === 'paid') return 'already'
       if (payment.amount_fen !== amountFen) return 'wrong-amount'
       const source = sources.get(payment.kind as PaymentKind)
       const now = ctx.now()
       // a closed attempt the payer still paid (it was closed as it was paid) counts, if its order is unpaid
-      if (source?.complete(payment.out_trade_no, now, { paymentNo, providerTradeNo })) {
-        markPaid.runSync({ no: paymentNo, now, trade: providerTradeNo })
+      if (source && (await source.complete(payment.out_trade_no, now, { paymentNo, providerTradeNo }))) {
+        await markPaid.run({ no: paymentNo, now, trade: providerTradeNo })
         return 'paid'
       }
-      closeCollected.runSync({ no: paymentNo, trade: providerTradeNo })
+      await closeCollected.run({ no: paymentNo, trade: providerTradeNo })
       return 'duplicate'
     })
-    if (outcome === 'duplicate' && refundsOf.getSync({ no: paymentNo })?.fen === 0) {
-      void refund(paymentNo, null, '重复支付退款', { duplicate: true, by: SYSTEM }).then((result) => {
-        if ('error' in result) log('refund of a duplicate payment failed', { paymentNo, error: result.error })
-      })
+    // the provider is asked after the commit, never inside the transaction
+    if (outcome === 'duplicate' && (await refundsOf.get({ no: paymentNo }))?.fen === 0) {
+      refund(paymentNo, null, '重复支付退款', { duplicate: true, by: SYSTEM }).then(
+        (result) => {
+          if ('error' in result) log('refund of a duplicate payment failed', { paymentNo, error: result.error })
+        },
+        (error: unknown) => log('refund of a duplicate payment failed', { paymentNo, error: describe(error) }),
+      )
     }
     if (outcome === 'wrong-amount' || outcome === 'unknown') log(`payment proof refused: ${outcome}`, { paymentNo, amountFen })
     return outcome
   }
 
   /** Closes our record of a payment the provider will not take. */
-  const closeLocally = (paymentNo: string) => close.runSync({ no: paymentNo })
+  const closeLocally = async (paymentNo: string): Promise<void> => {
+    await close.run({ no: paymentNo })
+  }
 
   /**
    * Asks the provider about a pending payment and records what it says: paid (with the amount
@@ -138,7 +150,7 @@ export function paymentLedger(ctx: AppContext, provider: PayProvider, log: Payme
    * expired, or when `supersede` (a new attempt at its order starts).
    */
   async function settle(paymentNo: string, { supersede = false } = {}): Promise<void> {
-    const payment = byNo.getSync({ no: paymentNo })
+    const payment = await byNo.get({ no: paymentNo })
     if (!payment || payment.status !== 'pending' || !provider.queryPayment) return
     let state = await provider.queryPayment(paymentNo)
     const ending = supersede || (payment.expires_at !== null && payment.expires_at <= ctx.now())
@@ -147,21 +159,21 @@ export function paymentLedger(ctx: AppContext, provider: PayProvider, log: Payme
       // it may have been paid just before
       state = await provider.queryPayment(paymentNo)
     }
-    if (state?.state === 'paid' && state.amountFen !== null) applyProof(paymentNo, state.amountFen, state.providerTradeNo)
+    if (state?.state === 'paid' && state.amountFen !== null) await applyProof(paymentNo, state.amountFen, state.providerTradeNo)
     // a proof that still comes for a closed payment is honoured (or refunded), so closing here loses nothing
-    else if (state?.state === 'closed' || (state?.state === 'pending' && ending)) closeLocally(paymentNo)
+    else if (state?.state === 'closed' || (state?.state === 'pending' && ending)) await closeLocally(paymentNo)
     // unknown to the provider: its order was never made (it failed on the way), or is still on the way
-    else if (state === null && (supersede || ctx.now() - payment.created_at >= RECONCILE_AFTER_MS)) closeLocally(paymentNo)
+    else if (state === null && (supersede || ctx.now() - payment.created_at >= RECONCILE_AFTER_MS)) await closeLocally(paymentNo)
   }
 
   /** Settles the other pending attempts of an order before a new one starts: none of them can be paid afterwards. */
   async function settleOthers(kind: string, ref: string, paymentNo: string): Promise<void> {
-    for (const other of otherPending.allSync({ kind, ref, no: paymentNo })) await settle(other.payment_no, { supersede: true })
+    for (const other of await otherPending.all({ kind, ref, no: paymentNo })) await settle(other.payment_no, { supersede: true })
   }
 
   /** The reconciliation run: pending payments left without a notification, and refunds still under way. */
   async function reconcile(): Promise<{ payments: number; refunds: number }> {
-    const late = overdue.allSync({ before: ctx.now() - RECONCILE_AFTER_MS })
+    const late = await overdue.all({ before: ctx.now() - RECONCILE_AFTER_MS })
     for (const payment of late) {
       try {
         await settle(payment.payment_no)
@@ -169,10 +181,10 @@ export function paymentLedger(ctx: AppContext, provider: PayProvider, log: Payme
         log('reconciliation of a payment failed', { paymentNo: payment.payment_no, error: describe(error) })
       }
     }
-    const refunds = provider.queryRefund ? pendingRefunds.allSync() : []
+    const refunds = provider.queryRefund ? await pendingRefunds.all() : []
     for (const { refund_no } of refunds) {
       try {
-        finishRefund(refund_no, await provider.queryRefund!(refund_no))
+        await finishRefund(refund_no, await provider.queryRefund!(refund_no))
       } catch (error) {
         log('reconciliation of a refund failed', { refundNo: refund_no, error: describe(error) })
       }
@@ -186,34 +198,34 @@ export function paymentLedger(ctx: AppContext, provider: PayProvider, log: Payme
    * provider); unknown (the provider has no such refund) fails it once it is old enough that its
    * request cannot still be on the way, so it can be made again without paying twice.
    */
-  function finishRefund(refundNo: string, outcome: ProviderRefund): void {
+  async function finishRefund(refundNo: string, outcome: ProviderRefund): Promise<void> {
     const word = outcome.providerStatus ?? null
     if (outcome.state === 'pending' || outcome.state === 'abnormal') {
-      if (word !== null) noteRefund.runSync({ no: refundNo, status: word })
+      if (word !== null) await noteRefund.run({ no: refundNo, status: word })
       return
     }
-    transactionSync(db, () => {
-      const row = refundByNo.getSync({ no: refundNo })
+    await transaction(db, async () => {
+      const row = await refundByNo.get({ no: refundNo })
       if (!row) return
       if (outcome.state === 'unknown' && ctx.now() - row.created_at < RECONCILE_AFTER_MS) return
       const status = outcome.state === 'done' ? 'done' : 'failed'
-      if (settleRefund.runSync({ no: refundNo, status, id: outcome.providerRefundId, now: ctx.now(), word }).changes === 0) return
-      if (status === 'done') queueRefundMade(db, refundNo, ctx.now())
-      const payment = byNo.getSync({ no: row.payment_no })
+      if ((await settleRefund.run({ no: refundNo, status, id: outcome.providerRefundId, now: ctx.now(), word })).changes === 0) return
+      if (status === 'done') await queueRefundMade(db, refundNo, ctx.now())
+      const payment = await byNo.get({ no: row.payment_no })
       if (status !== 'done' || !payment) return
-      if (payment.status === 'paid' && refundsOf.getSync({ no: row.payment_no })?.fen === payment.amount_fen) sources.get(payment.kind as PaymentKind)?.refunded?.(payment.out_trade_no, ctx.now())
+      if (payment.status === 'paid' && (await refundsOf.get({ no: row.payment_no }))?.fen === payment.amount_fen) await sources.get(payment.kind as PaymentKind)?.refunded?.(payment.out_trade_no, ctx.now())
     })
   }
 
   /** A verified refund notification: applied when it names one of our refunds of that payment and amount. */
-  function applyRefundNotice(notice: ProviderRefund & { refundNo: string; paymentNo: string; refundFen: number }): 'applied' | 'unknown' | 'mismatch' {
-    const row = refundByNo.getSync({ no: notice.refundNo })
+  async function applyRefundNotice(notice: ProviderRefund & { refundNo: string; paymentNo: string; refundFen: number }): Promise<'applied' | 'unknown' | 'mismatch'> {
+    const row = await refundByNo.get({ no: notice.refundNo })
     if (!row) return 'unknown'
     if (row.payment_no !== notice.paymentNo || row.amount_fen !== notice.refundFen) {
       log('refund notification refused: it does not match the refund', { refundNo: notice.refundNo, paymentNo: notice.paymentNo })
       return 'mismatch'
     }
-    finishRefund(notice.refundNo, notice)
+    await finishRefund(notice.refundNo, notice)
     return 'applied'
   }
 
@@ -223,20 +235,20 @@ export function paymentLedger(ctx: AppContext, provider: PayProvider, log: Payme
    * check and the refund's record are one step, so two refunds at once never both take the same money.
    */
   async function refund(paymentNo: string, amountFen: number | null, reason: string, { duplicate = false, by = '' } = {}): Promise<RefundOutcome> {
-    const started = transactionSync(db, (): { refundNo: string; amount: number; total: number } | { error: string } => {
-      const payment = byNo.getSync({ no: paymentNo })
+    const started = await transaction(db, async (): Promise<{ refundNo: string; amount: number; total: number } | { error: string }> => {
+      const payment = await byNo.get({ no: paymentNo })
       if (!payment) return { error: '支付记录不存在' }
       // paid, or collected by the provider for an order another payment had paid (a duplicate)
       const collected = payment.status === 'paid' || (payment.status === 'closed' && (duplicate || payment.provider_trade_no !== null))
       if (!collected) return { error: '该支付未完成，无法退款' }
-      const left = payment.amount_fen - (refundsOf.getSync({ no: paymentNo })?.fen ?? 0)
+      const left = payment.amount_fen - ((await refundsOf.get({ no: paymentNo }))?.fen ?? 0)
       const amount = amountFen ?? left
       // a refund under way (or abnormal, waiting for staff) still holds its money
-      const held = (openRefunds.getSync({ no: paymentNo })?.n ?? 0) > 0
+      const held = ((await openRefunds.get({ no: paymentNo }))?.n ?? 0) > 0
       if (left <= 0) return { error: held ? '该支付的退款正在处理中（或退款异常待处理），不能再次退款' : '该支付已全额退款' }
       if (!Number.isInteger(amount) || amount <= 0 || amount > left) return { error: `退款金额应在 0.01 至 ${left / 100} 元之间` }
-      const refundNo = newNumber('RF', (no) => refundNoTaken.getSync({ no }) !== undefined)
-      insertRefund.runSync({ no: refundNo, payment: paymentNo, amount, reason, now: ctx.now(), by })
+      const refundNo = await newNumber('RF', (no) => refundNoTaken.get({ no }))
+      await insertRefund.run({ no: refundNo, payment: paymentNo, amount, reason, now: ctx.now(), by })
       return { refundNo, amount, total: payment.amount_fen }
     })
     if ('error' in started) return started
@@ -249,24 +261,24 @@ export function paymentLedger(ctx: AppContext, provider: PayProvider, log: Payme
       log('refund request failed', { paymentNo, refundNo, error: describe(error) })
       return { refundNo, status: 'pending' }
     }
-    finishRefund(refundNo, outcome)
+    await finishRefund(refundNo, outcome)
     if (outcome.state === 'failed') return { error: `退款被支付服务拒绝（${outcome.providerStatus ?? '未知原因'}），可稍后重新退款` }
     if (outcome.state === 'done' || outcome.state === 'abnormal') return { refundNo, status: outcome.state }
     return { refundNo, status: 'pending' }
   }
 
   /** The payment that paid an order of a kind, if any. */
-  const paymentOfOrder = (kind: string, ref: string) => paidOfOrder.getSync({ kind, ref })
+  const paymentOfOrder = (kind: string, ref: string) => paidOfOrder.get({ kind, ref })
 
   /** Refunds an order of a kind (a sign-up, a booth, a fee, a donation) through the payment that paid it. */
   async function refundOrder(kind: string, ref: string, amountFen: number | null, reason: string, by = ''): Promise<RefundOutcome> {
-    const payment = paymentOfOrder(kind, ref)
+    const payment = await paymentOfOrder(kind, ref)
     return payment ? refund(payment.payment_no, amountFen, reason, { by }) : { error: '该订单未支付，无法退款' }
   }
 
   return {
-    newPaymentNo: () => newNumber('PAY', (no) => numberTaken.getSync({ no }) !== undefined),
-    byNo: (paymentNo: string) => byNo.getSync({ no: paymentNo }),
+    newPaymentNo: () => newNumber('PAY', (no) => numberTaken.get({ no })),
+    byNo: (paymentNo: string) => byNo.get({ no: paymentNo }),
     applyProof,
     closeLocally,
     settle,

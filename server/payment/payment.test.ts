@@ -125,10 +125,10 @@ describe('tyPayment with a provider that confirms later', () => {
 
     const second = (await pay(user, { outTradeNo })).body.data as PaymentResult
     const ledger = t.app.paymentLedger
-    expect(ledger.applyProof(second.paymentNo, 30100, 'T2')).toBe('paid')
-    expect(ledger.applyProof(second.paymentNo, 30100, 'T2')).toBe('already')
-    expect(ledger.applyProof(paymentNo, 30100, 'T1')).toBe('duplicate')
-    expect(ledger.applyProof(paymentNo, 30100, 'T1')).toBe('duplicate')
+    expect(await ledger.applyProof(second.paymentNo, 30100, 'T2')).toBe('paid')
+    expect(await ledger.applyProof(second.paymentNo, 30100, 'T2')).toBe('already')
+    expect(await ledger.applyProof(paymentNo, 30100, 'T1')).toBe('duplicate')
+    expect(await ledger.applyProof(paymentNo, 30100, 'T1')).toBe('duplicate')
     expect((await query()).body.data).toEqual({ status: 'closed' })
     expect(await paidAt(outTradeNo)).toBe(t.now)
     expect((await payments()).map((p) => p.status)).toEqual(['closed', 'paid'])
@@ -160,7 +160,7 @@ describe('tyPayment with a provider that confirms later', () => {
     const { user, outTradeNo } = await withProvider(later())
     const { paymentNo } = (await pay(user, { outTradeNo })).body.data as PaymentResult
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
-    expect(t.app.paymentLedger.applyProof(paymentNo, 1, 'T1')).toBe('wrong-amount')
+    expect(await t.app.paymentLedger.applyProof(paymentNo, 1, 'T1')).toBe('wrong-amount')
     expect(warn).toHaveBeenCalledWith(expect.stringContaining('wrong-amount'))
     warn.mockRestore()
     expect(await paidAt(outTradeNo)).toBeNull()

@@ -12,21 +12,24 @@ export interface PayableOrder {
   associationId: number | null
 }
 
-/** A kind of order that can be paid (sign-up, booth, donation, membership fee), as its subsystem sells it. */
+/**
+ * A kind of order that can be paid (sign-up, booth, donation, membership fee), as its subsystem sells it.
+ * `open`, `complete` and `refunded` run inside the ledger's transactions: database work only.
+ */
 export interface PaymentSource {
   /**
    * The order `outTradeNo` of this user (its owner), ready to pay with its amount in fen, or the
    * refusal ("订单不存在" for an unknown order or another user's). `amountFen` is what the payer
    * typed, for kinds that take one.
    */
-  open(input: { outTradeNo: string; userId: number; amountFen: number | null; now: number }): PayableOrder | Fail
+  open(input: { outTradeNo: string; userId: number; amountFen: number | null; now: number }): PayableOrder | Fail | Promise<PayableOrder | Fail>
   /**
    * what happens when it is paid: marks the order paid; false when it already was (it is then not paid twice).
    * `payment`: the payment that paid it, with the provider's own number of the transaction
    */
-  complete(ref: string, now: number, payment?: { paymentNo: string; providerTradeNo: string | null }): boolean
+  complete(ref: string, now: number, payment?: { paymentNo: string; providerTradeNo: string | null }): boolean | Promise<boolean>
   /** what happens when its payment was refunded in full (a refunded sign-up frees its entry) */
-  refunded?(ref: string, now: number): void
+  refunded?(ref: string, now: number): void | Promise<void>
 }
 
 /** The payment sources of one app: each selling subsystem registers its kind; the payment module knows none of them. */

@@ -153,8 +153,8 @@ describe('donations', () => {
     const before = await detail(id)
     const { paymentNo } = (await donate(user, id, '20')).body.data as PaymentResult
     expect((await detail(id)).achieveMoney).toBe(before.achieveMoney)
-    expect(t.app.paymentLedger.applyProof(paymentNo, 2000, 'T1')).toBe('paid')
-    expect(t.app.paymentLedger.applyProof(paymentNo, 2000, 'T1')).toBe('already')
+    expect(await t.app.paymentLedger.applyProof(paymentNo, 2000, 'T1')).toBe('paid')
+    expect(await t.app.paymentLedger.applyProof(paymentNo, 2000, 'T1')).toBe('already')
     const after = await detail(id)
     expect([after.achieveMoney, after.peopleNum]).toEqual([before.achieveMoney + 20, before.peopleNum + 1])
     expect(await donations()).toEqual([{ amount_fen: 2000, paid_at: t.now }])
@@ -169,8 +169,8 @@ describe('donations', () => {
     await donate(user, id, '8')
     const [first] = await t.app.ctx.db.selectFrom('welfare_donations').select('donation_no').orderBy('id').execute()
     const source = t.app.ctx.payments.get('donation')!
-    source.refunded!(first!.donation_no, t.now)
-    source.refunded!(first!.donation_no, t.now)
+    await source.refunded!(first!.donation_no, t.now)
+    await source.refunded!(first!.donation_no, t.now)
     const after = await detail(id)
     expect([after.achieveMoney, after.peopleNum]).toEqual([before.achieveMoney + 8, before.peopleNum + 1])
     const mine = await t.post(M('myCommonweal'), { userId: user.id }, auth(user.token))
