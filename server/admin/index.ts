@@ -50,10 +50,10 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
   const staffOf = (request: FastifyRequest): StaffMember | null => staffOfToken(db, staffCookie(request), ctx.now())
   const heldBy = picturesOfAssociation(ctx)
   // staff see the personal pictures of their own association's records; the region's administrator all
-  setStaffCheck(app, (request, picture) => {
+  setStaffCheck(app, async (request, picture) => {
     const staff = staffOf(request)
     if (!staff) return false
-    return staff.associationId === null || heldBy(picture, staff.associationId) || isContentUpload(db, picture, staff.associationId)
+    return staff.associationId === null || heldBy(picture, staff.associationId) || (await isContentUpload(db, picture, staff.associationId))
   })
 
   const sessionOf = (staff: StaffMember, token: string): StaffSession => ({
@@ -152,12 +152,12 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
 
   app.get<{ Params: { kind: RecordKind; id: string } }>(`${ADMIN_API}records/:kind/:id/notices`, {
     schema: { params: recordParams },
-    handler(request, reply) {
+    async handler(request, reply) {
       const staff = guard(request, reply, false)
       if (!staff) return reply
       const { kind, id } = request.params
       if (!auditRecord(db, kind, Number(id), staff.associationId)) return reply.code(404).send(envelope(404, '记录不存在'))
-      return envelope(1, '成功', noticesOf(db, `${kind}:${Number(id)}`))
+      return envelope(1, '成功', await noticesOf(db, `${kind}:${Number(id)}`))
     },
   })
 

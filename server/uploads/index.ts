@@ -59,7 +59,7 @@ export function canSeePicture(viewer: Viewer, upload: UploadAccess): boolean {
  * Tells whether a request comes from staff who may see the picture at `path`: staff of the
  * association whose record holds it, or the region's administrator. The back-office installs its own.
  */
-export type StaffCheck = (request: FastifyRequest, path: string) => boolean
+export type StaffCheck = (request: FastifyRequest, path: string) => boolean | Promise<boolean>
 const staffChecks = new WeakMap<FastifyInstance, StaffCheck>()
 
 /** Lets the back-office's staff sessions see personal pictures. */
@@ -251,7 +251,7 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
     if (!upload) return notFound()
     const token = requestToken(request)
     const viewer = token ? app.sessionUser(token) : null
-    const isStaff = staffChecks.get(app)?.(request, upload.path) ?? false
+    const isStaff = (await staffChecks.get(app)?.(request, upload.path)) ?? false
     // another user's picture is answered like a missing one: its existence is nobody else's business
     if (!canSeePicture({ userId: viewer === null ? null : Number(viewer), isStaff }, upload)) return notFound()
     let stored: StoredPicture | null
