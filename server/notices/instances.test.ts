@@ -55,7 +55,16 @@ const engines: [string, Instances][] = [
             closers.push(async () => {
               // destroy() ends a pool only once Kysely itself has used it
               for (const db of [first, second]) await engineOf(db).close()
-              await sql`drop database ${sql.id(name)} with (force)`.execute(admin)
+              // the pools' last connections may still be closing: the drop waits for them rather than cut them off
+              for (let tries = 1; ; tries++) {
+                try {
+                  await sql`drop database ${sql.id(name)}`.execute(admin)
+                  break
+                } catch (error) {
+                  if (tries === 100) throw error
+                  await sleep(20)
+                }
+              }
               await admin.destroy()
             })
             await migrateToLatest(first, migrations)
