@@ -42,7 +42,7 @@ export function registerContentApi(app: FastifyInstance, ctx: AppContext, guard:
   // published content shows its pictures to everyone: those of the association's own uploads go public with it
   async function publishPictures(kind: ContentKind, record: ContentRecord) {
     if (record.state !== 'published' && !kind.stateless) return
-    for (const path of picturesOf(kind, record.values)) if (isContentUpload(db, path, record.associationId)) await publishUpload(ctx, path)
+    for (const path of picturesOf(kind, record.values)) if (await isContentUpload(db, path, record.associationId)) await publishUpload(ctx, path)
   }
   async function sendSaved(reply: FastifyReply, kind: ContentKind, outcome: Outcome<ContentRecord>) {
     if (outcome.ok) await publishPictures(kind, outcome.data)
@@ -53,8 +53,8 @@ export function registerContentApi(app: FastifyInstance, ctx: AppContext, guard:
     sanitize: sanitizeOnSave,
     matchAllowed: (id: number) => isAssociationMatch(db, id, editor.associationId),
     // the association's own uploads, the demo's pictures, and what the item already shows
-    pictureAllowed: (path: string) =>
-      isContentUpload(db, path, editor.associationId) || /^\/files\/seed\/[a-z0-9-]+\.svg$/.test(path) || Object.values(current ?? {}).some((v) => v === path || (Array.isArray(v) && v.includes(path))),
+    pictureAllowed: async (path: string) =>
+      (await isContentUpload(db, path, editor.associationId)) || /^\/files\/seed\/[a-z0-9-]+\.svg$/.test(path) || Object.values(current ?? {}).some((v) => v === path || (Array.isArray(v) && v.includes(path))),
   })
 
   // the associations a staff member writes for: their own, or every one for the region's administrator
@@ -72,7 +72,7 @@ export function registerContentApi(app: FastifyInstance, ctx: AppContext, guard:
       if (!editor) return reply
       const kind = kindOf(request.params.kind)!
       const parent = request.query.parent ? Number(request.query.parent) : null
-      return send(reply, listContent(db, kind, editor.associationId, Number(request.query.page ?? 1), PAGE_SIZE, parent))
+      return send(reply, await listContent(db, kind, editor.associationId, Number(request.query.page ?? 1), PAGE_SIZE, parent))
     },
   })
 
@@ -81,7 +81,7 @@ export function registerContentApi(app: FastifyInstance, ctx: AppContext, guard:
     async handler(request, reply) {
       const editor = await editorOf(request, reply, false, request.query.association)
       if (!editor) return reply
-      return send(reply, getContent(db, kindOf(request.params.kind)!, Number(request.params.id), editor.associationId, ctx.now()))
+      return send(reply, await getContent(db, kindOf(request.params.kind)!, Number(request.params.id), editor.associationId, ctx.now()))
     },
   })
 
@@ -115,12 +115,12 @@ export function registerContentApi(app: FastifyInstance, ctx: AppContext, guard:
   async function save(request: FastifyRequest<{ Body: ValuesBody }>, reply: FastifyReply, kind: ContentKind, id: number | null) {
     const editor = await editorOf(request, reply, true, request.body.association)
     if (!editor) return reply
-    const current = id === null ? null : getContent(db, kind, id, editor.associationId, ctx.now())
+    const current = id === null ? null : await getContent(db, kind, id, editor.associationId, ctx.now())
     if (current && !current.ok) return send(reply, current)
-    const columns = toColumns(kind, request.body.values, checksFor(editor, current?.data.values ?? null))
+    const columns = await toColumns(kind, request.body.values, checksFor(editor, current?.data.values ?? null))
     if (!columns.ok) return send(reply, columns)
     const parent = request.body.parent ? Number(request.body.parent) : null
-    return sendSaved(reply, kind, saveContent(db, kind, id, columns.columns, editor, parent, ctx.now(), kind.placings ? request.body.placings : undefined))
+    return sendSaved(reply, kind, await saveContent(db, kind, id, columns.columns, editor, parent, ctx.now(), kind.placings ? request.body.placings : undefined))
   }
 
   app.post<{ Params: { kind: string }; Body: ValuesBody }>(`${ADMIN_API}content/:kind`, {
@@ -138,7 +138,7 @@ export function registerContentApi(app: FastifyInstance, ctx: AppContext, guard:
       const editor = await editorOf(request, reply, true, request.body.association)
       if (!editor) return reply
       const kind = kindOf(request.params.kind)!
-      return sendSaved(reply, kind, moveContent(db, kind, Number(request.params.id), request.body.move, editor, ctx.now()))
+      return sendSaved(reply, kind, await moveContent(db, kind, Number(request.params.id), request.body.move, editor, ctx.now()))
     },
   })
 
@@ -147,7 +147,7 @@ export function registerContentApi(app: FastifyInstance, ctx: AppContext, guard:
     async handler(request, reply) {
       const editor = await editorOf(request, reply, true, request.body.association)
       if (!editor) return reply
-      return send(reply, deleteContent(db, kindOf(request.params.kind)!, Number(request.params.id), editor, ctx.now()))
+      return send(reply, await deleteContent(db, kindOf(request.params.kind)!, Number(request.params.id), editor, ctx.now()))
     },
   })
 
@@ -180,7 +180,7 @@ export function registerContentApi(app: FastifyInstance, ctx: AppContext, guard:
         if (!Buffer.isBuffer(request.body)) return reply.code(400).send(envelope(0, '请选择图片文件'))
         try {
           const path = await storeStaffPicture(ctx, request.body)
-          addContentUpload(db, path, editor, ctx.now())
+          await addContentUpload(db, path, editor, ctx.now())
           return envelope(1, '成功', { path })
         } catch (error) {
           if (error instanceof Refusal) return reply.code(400).send(envelope(0, error.message))

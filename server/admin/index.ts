@@ -52,7 +52,7 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
   setStaffCheck(app, async (request, picture) => {
     const staff = await staffOfToken(db, staffCookie(request), ctx.now())
     if (!staff) return false
-    return staff.associationId === null || (await heldBy(picture, staff.associationId)) || isContentUpload(db, picture, staff.associationId)
+    return staff.associationId === null || (await heldBy(picture, staff.associationId)) || (await isContentUpload(db, picture, staff.associationId))
   })
 
   const sessionOf = (staff: StaffMember, token: string): StaffSession => ({
@@ -155,7 +155,7 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
       if (!staff) return reply
       const { kind, id } = request.params
       if (!(await auditRecord(db, kind, Number(id), staff.associationId))) return reply.code(404).send(envelope(404, '记录不存在'))
-      return envelope(1, '成功', noticesOf(db, `${kind}:${Number(id)}`))
+      return envelope(1, '成功', await noticesOf(db, `${kind}:${Number(id)}`))
     },
   })
 

@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { perDatabase, prepare, type Db, type Params } from '../db'
-import { queueNotice, queueNotices } from '../notices/outbox'
+import { queueNoticeSync, queueNoticesSync } from '../notices/outbox'
 import { CHINA_OFFSET_MS, DAY_MS, chinaMidnight } from '../../protocol/time'
 
 /** Entry numbers named in one notice at most; more are summed up with "等". */
@@ -30,7 +30,7 @@ export function queueSignUpPaid(db: Db, ref: string, now: number): void {
   const order = statements(db).paidOrder.getSync({ ref })
   if (!order) return
   const numbers = `${order.numbers ?? ''}${order.entrants > NUMBERS_SHOWN ? '等' : ''}`
-  queueNotice(db, now, {
+  queueNoticeSync(db, now, {
     kind: 'signUpPaid',
     template: 'signUpPaid',
     mobile: order.mobile,
@@ -46,7 +46,7 @@ const hhmm = (ms: number) => new Date(ms + CHINA_OFFSET_MS).toISOString().slice(
 export function queueMatchEves(db: Db, now: number): void {
   const from = chinaMidnight(now) + DAY_MS
   const rows = statements(db).tomorrow.allSync({ from, to: from + DAY_MS })
-  queueNotices(
+  queueNoticesSync(
     db,
     now,
     rows.map((row) => ({

@@ -3,7 +3,8 @@ import type { InjectOptions } from 'fastify'
 import { ADMIN_API, CSRF_HEADER, type StaffSession } from '../../protocol/admin'
 import { CONTENT_KINDS, WITHDRAWN_TEXT, type ContentPage, type ContentRecord, type FieldValue } from '../../protocol/content'
 import { endpoints, type BoothTypeRow, type EndpointName, type ExpoServiceRow, type NewsRow, type WelfareProjectRow } from '../../protocol/endpoints'
-import { sqliteOf } from '../db'
+import { sql } from 'kysely'
+import { isPostgres } from '../db/engine'
 import { testApp, type TestApp } from '../testing'
 import { addStaff } from '../admin/staff'
 
@@ -98,14 +99,15 @@ describe('a news item from draft to withdrawn', () => {
 
   it('keeps the log append-only', async () => {
     await create(jilin, 'news', NEWS)
-    expect(() => sqliteOf(t.app.ctx.db).prepare("update content_log set actor = 'x'").run()).toThrow(/append-only/)
-    expect(() => sqliteOf(t.app.ctx.db).prepare('delete from content_log').run()).toThrow(/append-only/)
-    const first = sqliteOf(t.app.ctx.db).prepare('select * from content_log order by id limit 1').get() as Record<string, unknown>
-    // REPLACE deletes the old row without running delete triggers
-    for (const verb of ['insert or replace', 'replace']) {
-      expect(() => sqliteOf(t.app.ctx.db).prepare(`${verb} into content_log (id, kind, record_id, association_id, staff_id, actor, action, detail, created_at) values (@id, 'news', 1, 1, 1, 'x', 'x', 'forged', 0)`).run({ id: first.id })).toThrow(/append-only/)
+    const { db } = t.app.ctx
+    await expect(sql`update content_log set actor = 'x'`.execute(db)).rejects.toThrow(/append-only/)
+    await expect(sql`delete from content_log`.execute(db)).rejects.toThrow(/append-only/)
+    const first = await db.selectFrom('content_log').selectAll().orderBy('id').limit(1).executeTakeFirstOrThrow()
+    // REPLACE (SQLite's alone) deletes the old row without running delete triggers
+    for (const verb of isPostgres(db) ? [] : ['insert or replace', 'replace']) {
+      await expect(sql`${sql.raw(verb)} into content_log (id, kind, record_id, association_id, staff_id, actor, action, detail, created_at) values (${first.id}, 'news', 1, 1, 1, 'x', 'x', 'forged', 0)`.execute(db)).rejects.toThrow(/append-only/)
     }
-    expect(sqliteOf(t.app.ctx.db).prepare('select * from content_log where id = ?').get(first.id)).toEqual(first)
+    expect(await db.selectFrom('content_log').selectAll().where('id', '=', first.id).executeTakeFirst()).toEqual(first)
   })
 })
 
@@ -149,7 +151,7 @@ describe('rich text is sanitised on save with the phone’s rules', () => {
   ])('strips %s', async (_, content, stored) => {
     const saved = await create(jilin, 'news', { ...NEWS, content })
     expect(saved.body.data.values.content).toBe(stored)
-    const row = sqliteOf(t.app.ctx.db).prepare('select content from association_news where id = ?').get(saved.body.data.id) as { content: string }
+    const row = await t.app.ctx.db.selectFrom('association_news').select('content').where('id', '=', saved.body.data.id).executeTakeFirstOrThrow()
     expect(row.content).toBe(stored)
   })
 
@@ -198,7 +200,7 @@ describe('kinds of one row per association and of ranked rows', () => {
     expect(made.body.data).toMatchObject({ state: null, values: { name: '团体会员', fee: 1500 } })
     const offered = (await phone<{ id: string; name: string }[]>('tyAssociationMessage/associatorType', { associationId: '1' })).data
     expect(offered.at(-1)).toEqual({ id: String(made.body.data.id), name: '团体会员' })
-    const applied = sqliteOf(t.app.ctx.db).prepare('select associator_type_id as id from vip_units where association_id = 1 limit 1').get() as { id: number }
+    const applied = await t.app.ctx.db.selectFrom('vip_units').select('associator_type_id as id').where('association_id', '=', 1).limit(1).executeTakeFirstOrThrow()
     expect((await call(jilin, 'POST', `content/associatorType/${applied.id}/delete`, {})).body).toEqual({ code: 0, msg: '已有单位以该类型申请入会，不能删除' })
     expect((await call(jilin, 'POST', `content/associatorType/${made.body.data.id}/delete`, {})).body.code).toBe(1)
   })

@@ -47,16 +47,16 @@ export interface FieldChecks {
   /** rich text as it is stored: sanitised */
   sanitize(html: string): string
   /** whether a picture address may be stored for this owner */
-  pictureAllowed(path: string): boolean
+  pictureAllowed(path: string): boolean | Promise<boolean>
   /** whether a match may be named: one of the association's own */
-  matchAllowed?(id: number): boolean
+  matchAllowed?(id: number): boolean | Promise<boolean>
 }
 
 type Checked = { ok: true; value: Stored } | { ok: false; msg: string }
 const refuse = (field: ContentField, what: string): Checked => ({ ok: false, msg: `${field.label}${what}` })
 
 /** One field's typed value as its column stores it, or the refusal naming the field. */
-export function checkField(field: ContentField, raw: FieldValue | undefined, checks: FieldChecks): Checked {
+export async function checkField(field: ContentField, raw: FieldValue | undefined, checks: FieldChecks): Promise<Checked> {
   if (blank(raw)) return field.required ? refuse(field, '不能为空') : { ok: true, value: emptyOf(field) }
   const text = typeof raw === 'string' ? raw.trim() : typeof raw === 'number' ? String(raw) : ''
   switch (field.type) {
@@ -108,23 +108,23 @@ export function checkField(field: ContentField, raw: FieldValue | undefined, che
     }
     case 'match': {
       const n = Number(text)
-      return Number.isInteger(n) && n > 0 && checks.matchAllowed?.(n) ? { ok: true, value: n } : refuse(field, '请从本协会的赛事中选择')
+      return Number.isInteger(n) && n > 0 && (await checks.matchAllowed?.(n)) ? { ok: true, value: n } : refuse(field, '请从本协会的赛事中选择')
     }
     case 'picture':
-      return typeof raw === 'string' && checks.pictureAllowed(text) ? { ok: true, value: text } : refuse(field, '请上传图片')
+      return typeof raw === 'string' && (await checks.pictureAllowed(text)) ? { ok: true, value: text } : refuse(field, '请上传图片')
     case 'pictures': {
       if (!Array.isArray(raw) || raw.length > 50) return refuse(field, '最多50张')
-      if (!raw.every((path) => typeof path === 'string' && checks.pictureAllowed(path))) return refuse(field, '请上传图片')
+      for (const path of raw) if (typeof path !== 'string' || !(await checks.pictureAllowed(path))) return refuse(field, '请上传图片')
       return { ok: true, value: JSON.stringify(raw) }
     }
   }
 }
 
 /** The kind's typed values as columns, in field order, or the first refusal. */
-export function toColumns(kind: ContentKind, values: Record<string, FieldValue | undefined>, checks: FieldChecks): { ok: true; columns: Record<string, Stored> } | { ok: false; msg: string } {
+export async function toColumns(kind: ContentKind, values: Record<string, FieldValue | undefined>, checks: FieldChecks): Promise<{ ok: true; columns: Record<string, Stored> } | { ok: false; msg: string }> {
   const columns: Record<string, Stored> = {}
   for (const field of kind.fields) {
-    const checked = checkField(field, values[field.key], checks)
+    const checked = await checkField(field, values[field.key], checks)
     if (!checked.ok) return checked
     columns[field.column] = checked.value
   }

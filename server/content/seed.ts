@@ -15,9 +15,9 @@ import { sanitizeOnSave } from './sanitize'
 
 const checks: FieldChecks = { sanitize: sanitizeOnSave, pictureAllowed: (path) => /^\/files\/seed\/[a-z0-9-]+\.svg$/.test(path) }
 
-function columnsOf(kindKey: string, values: Record<string, FieldValue>) {
+async function columnsOf(kindKey: string, values: Record<string, FieldValue>) {
   const kind = kindOf(kindKey)!
-  const checked = toColumns(kind, values, checks)
+  const checked = await toColumns(kind, values, checks)
   if (!checked.ok) throw new Error(`demo ${kindKey}: ${checked.msg}`)
   return { table: kind.table, columns: checked.columns }
 }
@@ -55,7 +55,7 @@ export async function seedContentCleanup(db: Transaction<Database>): Promise<voi
     const leaders = await db.selectFrom('association_leaders').select(['id', 'name', 'image_url', 'description', 'sort_order']).where('association_id', '=', association.id).orderBy('sort_order').execute()
     for (const [i, leader] of leaders.entries()) {
       const name = LEADER_NAMES[n % LEADER_NAMES.length]![i % 5]!
-      const { columns } = columnsOf('leader', { name, imageUrl: leader.image_url, description: leader.description, sortOrder: leader.sort_order })
+      const { columns } = await columnsOf('leader', { name, imageUrl: leader.image_url, description: leader.description, sortOrder: leader.sort_order })
       await db.updateTable('association_leaders').set(columns).where('id', '=', leader.id).execute()
     }
 
@@ -68,7 +68,7 @@ export async function seedContentCleanup(db: Transaction<Database>): Promise<voi
     for (const club of clubs) {
       const stars = CLUB_STARS[(club.rank - 1) % CLUB_STARS.length] ?? 0
       const evaluated = club.evaluated_at === null ? null : new Date(club.evaluated_at + 8 * 3600_000).toISOString().slice(0, 10)
-      const { columns } = columnsOf('topClub', {
+      const { columns } = await columnsOf('topClub', {
         rank: club.rank, clubName: club.club_name, starLevel: stars, starUrl: certificateOf(stars),
         evaluateTime: stars > 0 ? evaluated : null, evaluateUrl: club.evaluate_url ?? '', clubDesc: club.club_desc ?? '',
       })
@@ -77,7 +77,7 @@ export async function seedContentCleanup(db: Transaction<Database>): Promise<voi
 
     const units = await db.selectFrom('member_units').select(['id', 'name', 'image_url', 'address', 'description', 'sort_order']).where('association_id', '=', association.id).orderBy('sort_order').execute()
     for (const [i, unit] of units.entries()) {
-      const { columns } = columnsOf('memberUnit', { name: unit.name, imageUrl: unit.image_url, starLevel: UNIT_STARS[i % UNIT_STARS.length] ?? null, address: unit.address, description: unit.description, sortOrder: unit.sort_order })
+      const { columns } = await columnsOf('memberUnit', { name: unit.name, imageUrl: unit.image_url, starLevel: UNIT_STARS[i % UNIT_STARS.length] ?? null, address: unit.address, description: unit.description, sortOrder: unit.sort_order })
       await db.updateTable('member_units').set(columns).where('id', '=', unit.id).execute()
     }
 
@@ -91,7 +91,7 @@ export async function seedContentCleanup(db: Transaction<Database>): Promise<voi
         .where('audit_flag', 'in', [AUDIT_FLAGS.approved, AUDIT_FLAGS.paymentApproved, AUDIT_FLAGS.feePaid])
         .executeTakeFirstOrThrow()
       const introduction = profile.introduction.replace(/会员单位一百二十余家/, `会员单位${units.length + Number(applied.n)}家`)
-      const { columns } = columnsOf('about', { imageUrl: profile.image_url, introduction, address: profile.address, zipCode: profile.zip_code, mobile: profile.mobile })
+      const { columns } = await columnsOf('about', { imageUrl: profile.image_url, introduction, address: profile.address, zipCode: profile.zip_code, mobile: profile.mobile })
       await db.updateTable('association_profiles').set(columns).where('association_id', '=', association.id).execute()
     }
   }

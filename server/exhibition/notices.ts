@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { perDatabase, prepare, type Db, type Params } from '../db'
-import { cancelNotice, queueNotices } from '../notices/outbox'
+import { cancelNotice, queueNoticesSync } from '../notices/outbox'
 
 /** An unpaid booking is reminded this long before its hold ends. */
 export const LAPSE_WARNING_MS = 10 * 60_000
@@ -20,7 +20,7 @@ const reminderKey = (ref: string) => `boothLapsing:${ref}`
 /** Reminds the bookers whose unpaid booking lapses within ten minutes; a reminder not sent by then is dropped. */
 export function queueBoothLapsing(db: Db, now: number): void {
   const rows = lapsing(db).allSync({ now })
-  queueNotices(
+  queueNoticesSync(
     db,
     now,
     rows.map((row) => ({
@@ -37,5 +37,5 @@ export function queueBoothLapsing(db: Db, now: number): void {
 
 /** A booking paid before its reminder went out needs none. */
 export async function withdrawBoothReminder(db: Db, ref: string): Promise<void> {
-  cancelNotice(db, reminderKey(ref), '预订已支付，无需提醒')
+  await cancelNotice(db, reminderKey(ref), '预订已支付，无需提醒')
 }

@@ -5,7 +5,7 @@ import { AUDIT_FLAGS } from '../../protocol/membership'
 import { REASONS_REQUIRED } from '../../protocol/admin'
 import { recordValues, snapshotOf } from './layout'
 import type { AuditRecordKind, AuditState } from './tables'
-import { queueNotice, type Notice } from '../notices/outbox'
+import { queueNoticeSync, type Notice } from '../notices/outbox'
 import { fenToText } from '../../protocol/money'
 
 export type RecordKind = AuditRecordKind
@@ -205,7 +205,7 @@ export async function decide(db: Db, who: Deciding, kind: RecordKind, id: number
     const snapshot = refusedValues ? JSON.stringify(snapshotOf(refusedValues)) : ''
     const logged = await appendAudit(db, { kind, id, association, staff: who.staffId, actor: who.name, action: decision, from, to, reason, now, snapshot })
     // the applicant hears of it once the decision is committed
-    if (notice) queueNotice(db, now, { ...notice, subject: `${kind}:${id}`, key: `audit:${logged}` })
+    if (notice) queueNoticeSync(db, now, { ...notice, subject: `${kind}:${id}`, key: `audit:${logged}` })
     return ok({ state: to, published })
   })
 }

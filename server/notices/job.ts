@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
-import { perDatabase, prepare, transactionSync, type Db, type Params } from '../db'
+import { perDatabase, prepare, transaction, type Db, type Params } from '../db'
+import { claimRun } from '../db/shared'
 import type { AppContext } from '../context'
 import { NOTICE_REFUSALS, RETRYABLE, asRefusal, type SmsProvider } from '../sms'
 import { logRefusal } from '../sms/log'
@@ -42,16 +43,15 @@ const statements = perDatabase((db: Db) => {
   return {
     cutOff: prepare(db, (p: Params<{ reason: string; before: number }>) => sql`update sms_notices set status = 'failed', reason = ${p.reason} where status = 'sending' and claimed_at <= ${p.before}`),
     expire: prepare(db, (p: Params<{ now: number }>) => sql`update sms_notices set status = 'skipped', reason = '已过时效，未发送' where status = 'queued' and expires_at is not null and expires_at <= ${p.now}`),
-    off: prepare(db, (p: Params<{ off: string }>) => sql`update sms_notices set status = 'skipped', reason = '该通知已关闭（SMS_NOTICES_OFF）' where status = 'queued' and kind in (select value from json_each(${p.off}))`),
     capped: prepare(
       db,
       (p: Params<Round>) => sql`update sms_notices set reason = '该号码今日通知已达上限，次日发送' where id in (
          select q.id from sms_notices q where q.status = 'queued' and q.due_at <= ${p.now} and ${sentToday(p)} >= ${p.cap})`,
     ),
-    // one statement claims: with several instances each notice is claimed by one of them
+    // one statement claims, and only what is still queued: with several instances each notice is claimed by one of them
     claim: prepare(
       db,
-      (p: Params<Round>) => sql<Claimed>`update sms_notices set status = 'sending', claimed_at = ${p.now}, attempts = attempts + 1 where id in (
+      (p: Params<Round>) => sql<Claimed>`update sms_notices set status = 'sending', claimed_at = ${p.now}, attempts = attempts + 1 where status = 'queued' and id in (
          select min(q.id) from sms_notices q
          where q.status = 'queued' and q.due_at <= ${p.now} and ${sentToday(p)} < ${p.cap}
          group by q.mobile order by min(q.id) limit ${sql.lit(BATCH)})
@@ -69,54 +69,64 @@ const clock = (ms: number) => new Date(ms + 8 * 3600_000).toISOString().slice(11
 export function noticeJob(ctx: AppContext, sms: SmsProvider) {
   const { db } = ctx
   const q = statements(db)
-  const scans: ((now: number) => void)[] = []
-  let lastScan = Number.NEGATIVE_INFINITY
+  const scans: ((now: number) => void | Promise<void>)[] = []
+  let forceScan = false
+  const turnedOff = (off: readonly string[]) =>
+    db.updateTable('sms_notices').set({ status: 'skipped', reason: '该通知已关闭（SMS_NOTICES_OFF）' }).where('status', '=', 'queued').where('kind', 'in', off).execute()
 
   /** Takes what is due in one transaction: cut-off sends given up, lapsed and turned-off notices set aside, then the claim. */
-  function claim(now: number): Claimed[] {
+  function claim(now: number): Promise<Claimed[]> {
     const cap = ctx.settings.noticesPerNumberPerDay
-    return transactionSync(db, () => {
-      q.cutOff.runSync({ before: now - Math.max(STALE_AFTER_MS, 2 * ctx.settings.smsTimeoutMs), reason: CUT_OFF })
-      q.expire.runSync({ now })
-      q.off.runSync({ off: JSON.stringify(ctx.settings.noticesOff) })
+    return transaction(db, async () => {
+      await q.cutOff.run({ before: now - Math.max(STALE_AFTER_MS, 2 * ctx.settings.smsTimeoutMs), reason: CUT_OFF })
+      await q.expire.run({ now })
+      if (ctx.settings.noticesOff.length > 0) await turnedOff(ctx.settings.noticesOff)
       // codes are never held; notices wait for the morning
       if (isQuietHour(now, ctx.settings.quietHours)) return []
       const day = { now, cap, dayStart: chinaMidnight(now) }
-      q.capped.runSync(day)
-      return q.claim.allSync(day)
+      await q.capped.run(day)
+      return q.claim.all(day)
     })
   }
 
   async function send(notice: Claimed): Promise<void> {
+    let providerId: string | null
     try {
-      const { id } = await sms.send(notice.mobile, { template: notice.template, params: JSON.parse(notice.params) as Record<string, string> })
-      q.sent.runSync({ id: notice.id, now: ctx.now(), providerId: id })
+      providerId = (await sms.send(notice.mobile, { template: notice.template, params: JSON.parse(notice.params) as Record<string, string> })).id
     } catch (error) {
       const refusal = asRefusal(error)
       logRefusal(`通知 ${notice.kind}#${notice.id}`, notice.mobile, refusal)
       const why = `${NOTICE_REFUSALS[refusal.kind]}（${refusal.providerCode}）`
-      if (refusal.uncertain) q.failed.runSync({ id: notice.id, reason: `${UNCERTAIN}（${refusal.providerCode}）` })
+      if (refusal.uncertain) await q.failed.run({ id: notice.id, reason: `${UNCERTAIN}（${refusal.providerCode}）` })
       else if (RETRYABLE.has(refusal.kind) && notice.attempts < MAX_ATTEMPTS) {
         const due = ctx.now() + backoffMs(notice.attempts)
-        q.retry.runSync({ id: notice.id, due, reason: `${why}，第${notice.attempts}次未发出，${clock(due)}后重试` })
-      } else q.failed.runSync({ id: notice.id, reason: why })
+        await q.retry.run({ id: notice.id, due, reason: `${why}，第${notice.attempts}次未发出，${clock(due)}后重试` })
+      } else await q.failed.run({ id: notice.id, reason: why })
+      return
+    }
+    await q.sent.run({ id: notice.id, now: ctx.now(), providerId })
+  }
+
+  /** The reminder scans, once per SCAN_EVERY_MS among all instances (or when forced); each failure is its own. */
+  async function scan(now: number): Promise<void> {
+    const due = await claimRun(db, 'notice scans', now, SCAN_EVERY_MS)
+    if (!due && !forceScan) return
+    forceScan = false
+    for (const each of scans) {
+      try {
+        await each(now)
+      } catch (error) {
+        console.error('[通知] 提醒扫描失败:', error instanceof Error ? error.message : error)
+      }
     }
   }
 
   /** One round: the scans when due, then every claimed notice sent. Returns how many were claimed. */
   async function round(): Promise<number> {
     const now = ctx.now()
-    if (now - lastScan >= SCAN_EVERY_MS) {
-      lastScan = now
-      for (const scan of scans) {
-        try {
-          scan(now)
-        } catch (error) {
-          console.error('[通知] 提醒扫描失败:', error instanceof Error ? error.message : error)
-        }
-      }
-    }
-    const claimed = claim(now)
+    await scan(now)
+    const claimed = await claim(now)
+    // after the claim's commit, each to its own number
     await Promise.all(claimed.map(send))
     return claimed.length
   }
@@ -124,9 +134,9 @@ export function noticeJob(ctx: AppContext, sms: SmsProvider) {
   return {
     round,
     /** a subsystem's scan that queues reminders (run inside its own transaction) */
-    addScan: (scan: (now: number) => void) => void scans.push(scan),
+    addScan: (each: (now: number) => void | Promise<void>) => void scans.push(each),
     /** forces the next round's scans (tests move the clock back and forth) */
-    rescan: () => void (lastScan = Number.NEGATIVE_INFINITY),
+    rescan: () => void (forceScan = true),
   }
 }
 
@@ -141,7 +151,9 @@ declare module 'fastify' {
 
 /**
  * Starts the job with the app: a round now, on every queued notice and every ROUND_EVERY_MS, until
- * the app closes. `auto` false: rounds run only when called (tests that move the clock).
+ * the app closes. `auto` false: rounds run only when called (tests that move the clock). With
+ * several instances on one database one of them runs each periodic round; a woken round runs
+ * where the notice was queued (the claim keeps each notice to one of them either way).
  */
 export function startNoticeJob(app: FastifyInstance, ctx: AppContext, { auto = true } = {}): NoticeJob {
   const job = noticeJob(ctx, ctx.sms)
@@ -150,31 +162,31 @@ export function startNoticeJob(app: FastifyInstance, ctx: AppContext, { auto = t
   let running: Promise<void> | null = null
   let again = false
   let closed = false
-  const tick = () => {
+  const run = async (periodic: boolean) => {
+    if (periodic && !(await claimRun(ctx.db, 'notice round', ctx.now(), ROUND_EVERY_MS))) return
+    await job.round()
+  }
+  const tick = (periodic: boolean) => {
     if (closed) return
     if (running) {
       again = true
       return
     }
-    running = job
-      .round()
-      .then(
-        () => undefined,
-        (error: unknown) => console.error('[通知] 发送轮次失败:', error instanceof Error ? error.message : error),
-      )
+    running = run(periodic)
+      .catch((error: unknown) => console.error('[通知] 发送轮次失败:', error instanceof Error ? error.message : error))
       .finally(() => {
         running = null
         if (again && !closed) {
           again = false
-          tick()
+          tick(false)
         }
       })
   }
-  const timer = setInterval(tick, ROUND_EVERY_MS)
+  const timer = setInterval(() => tick(true), ROUND_EVERY_MS)
   timer.unref()
   app.addHook('onReady', async () => {
-    wakers.set(ctx.db, tick)
-    tick()
+    wakers.set(ctx.db, () => tick(false))
+    tick(false)
   })
   app.addHook('onClose', async () => {
     closed = true

@@ -189,8 +189,8 @@ describe('reminders', () => {
 })
 
 /** Queues `n` notices for one number, as decisions would. */
-function queue(mobile: string, n: number, kind: 'unitDecided' | 'refundMade' = 'refundMade') {
-  for (let i = 0; i < n; i++) queueNotice(db(), t.now, { kind, template: 'refundMade', mobile, params: { amount: String(i + 1) }, subject: `test:${i}`, key: `test:${mobile}:${i}` })
+async function queue(mobile: string, n: number, kind: 'unitDecided' | 'refundMade' = 'refundMade') {
+  for (let i = 0; i < n; i++) await queueNotice(db(), t.now, { kind, template: 'refundMade', mobile, params: { amount: String(i + 1) }, subject: `test:${i}`, key: `test:${mobile}:${i}` })
 }
 
 describe('the outbox', () => {
@@ -201,7 +201,7 @@ describe('the outbox', () => {
   ])('holds notices in quiet hours (%s China time) until 08:00; codes are never held', async (_, at, untilMorning) => {
     const { standIn } = await noticeApp()
     t.advance(chinaMidnight(t.now) + DAY_MS + at - t.now)
-    queue('13904310001', 1)
+    await queue('13904310001', 1)
     await round()
     expect(standIn.messages).toEqual([])
     expect((await t.post('sysManage/sendSMS', { mobile: '13904310003' })).body.code).toBe(1)
@@ -221,15 +221,15 @@ describe('the outbox', () => {
   ])('quiet hours as set (SMS_QUIET_HOURS %s)', async (_, quietHours, at, sent) => {
     await noticeApp('aliyun', { quietHours })
     t.advance(chinaMidnight(t.now) + DAY_MS + at - t.now)
-    queue('13904310001', 1)
+    await queue('13904310001', 1)
     await round()
     expect(notices()).toHaveLength(sent)
   })
 
   it('sends each number at most its daily cap, the rest the next morning, however many rounds run at once; each notice once', async () => {
     await noticeApp('aliyun', { noticesPerNumberPerDay: 3 })
-    queue('13904310001', 5)
-    queue('13904310002', 2)
+    await queue('13904310001', 5)
+    await queue('13904310002', 2)
     await Promise.all(Array.from({ length: 8 }, () => round()))
     await Promise.all(Array.from({ length: 8 }, () => round()))
     const to = (mobile: string) => notices().filter((m) => m.mobile === mobile).map((m) => m.params.amount)
@@ -246,7 +246,7 @@ describe('the outbox', () => {
   it('retries a notice the provider turned away for a while, with a growing wait, and sends it once it recovers', async () => {
     const { standIn, warnings } = await noticeApp()
     standIn.mode = 'unavailable'
-    queue('13904310001', 1)
+    await queue('13904310001', 1)
     await round()
     expect(await rows()).toMatchObject([{ status: 'queued', attempts: 1, reason: expect.stringContaining('短信服务暂时不可用（HTTP_503），第1次未发出') }])
     t.advance(backoffMs(1) - 1)
@@ -271,7 +271,7 @@ describe('the outbox', () => {
   ])('%s, with the reason for the back-office', async (_, code, attempts, reason) => {
     const { standIn } = await noticeApp()
     standIn.refuse('13904310001', code)
-    queue('13904310001', 1)
+    await queue('13904310001', 1)
     for (let i = 0; i < MAX_ATTEMPTS + 1; i++) {
       await round()
       t.advance(backoffMs(MAX_ATTEMPTS))
@@ -282,7 +282,7 @@ describe('the outbox', () => {
   it('a send with no answer is never tried again: the message may have gone out', async () => {
     const { standIn } = await noticeApp()
     standIn.mode = 'silent'
-    queue('13904310001', 1)
+    await queue('13904310001', 1)
     await round()
     standIn.mode = 'ok'
     t.advance(DAY_MS)
@@ -293,8 +293,8 @@ describe('the outbox', () => {
 
   it('a notice turned off in the settings is not sent, and says so', async () => {
     await noticeApp('aliyun', { noticesOff: ['unitDecided'] })
-    queue('13904310001', 1, 'unitDecided')
-    queue('13904310002', 1)
+    await queue('13904310001', 1, 'unitDecided')
+    await queue('13904310002', 1)
     await round()
     expect(notices().map((m) => m.mobile)).toEqual(['13904310002'])
     expect((await rows()).map((r) => [r.status, r.reason])).toEqual([
@@ -306,9 +306,9 @@ describe('the outbox', () => {
   it('writing one event twice queues one notice; a number that is no mobile number is kept as not sent', async () => {
     await noticeApp()
     const notice = { kind: 'refundMade', template: 'refundMade', params: { amount: '1' }, subject: 'test:1', key: 'refund:RF1' } as const
-    queueNotice(db(), t.now, { ...notice, mobile: '13904310001' })
-    queueNotice(db(), t.now, { ...notice, mobile: '13904310001' })
-    queueNotice(db(), t.now, { ...notice, key: 'refund:RF2', mobile: '0431-88888888' })
+    await queueNotice(db(), t.now, { ...notice, mobile: '13904310001' })
+    await queueNotice(db(), t.now, { ...notice, mobile: '13904310001' })
+    await queueNotice(db(), t.now, { ...notice, key: 'refund:RF2', mobile: '0431-88888888' })
     await round()
     expect(notices()).toHaveLength(1)
     expect((await rows()).map((r) => [r.status, r.reason])).toEqual([

@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
-import { perDatabase, prepare, transactionSync, type Db, type Params } from '../db'
+import { perDatabase, prepare, transaction, transactionSync, type Db, type Params } from '../db'
+import { chinaTime } from '../db/sql'
 import { isMobile } from '../auth'
 import { SMS_TEMPLATES, clipParam, messageText, type SmsTemplate } from '../sms/templates'
 import { CHINA_OFFSET_MS } from '../../protocol/time'
@@ -57,15 +58,12 @@ const statements = perDatabase((db: Db) => ({
 /** Wakes the job of a database after a notice was queued; set by the job. */
 export const wakers = new WeakMap<Db, () => void>()
 
-/**
- * Queues a notice; call inside the transaction of the change. Variables are clipped to what a
- * provider takes; a number that is no mobile number is kept as not sent, for the back-office.
- */
-export function queueNotice(db: Db, now: number, notice: Notice): void {
+/** A notice as its row stores it: variables clipped to what a provider takes, a number that is no mobile number kept as not sent. */
+function queuedOf(now: number, notice: Notice): Queued {
   const params = Object.fromEntries(SMS_TEMPLATES[notice.template].params.map((name) => [name, clipParam(String(notice.params[name] ?? ''))]))
   const mobile = notice.mobile.trim()
   const valid = isMobile(mobile)
-  statements(db).insert.runSync({
+  return {
     kind: notice.kind,
     template: notice.template,
     mobile,
@@ -76,21 +74,45 @@ export function queueNotice(db: Db, now: number, notice: Notice): void {
     reason: valid ? '' : '手机号码无效，未发送',
     now,
     expires: notice.expiresAt ?? null,
-  })
-  // after the commit: the transaction is synchronous, so the job runs once it is done
-  const wake = wakers.get(db)
-  if (wake) setImmediate(wake)
+  }
+}
+
+// the job's round claims in a transaction of its own, which on one connection waits for the change's to commit;
+// a wake that comes too early (another server's connection) leaves the notice to the next round
+function wake(db: Db): void {
+  const job = wakers.get(db)
+  if (job) setImmediate(job)
+}
+
+/** Queues a notice; call inside the transaction of the change. */
+export async function queueNotice(db: Db, now: number, notice: Notice): Promise<void> {
+  await statements(db).insert.run(queuedOf(now, notice))
+  wake(db)
 }
 
 /** Queues several notices in one transaction (a reminder scan's). */
-export function queueNotices(db: Db, now: number, notices: Notice[]): void {
-  transactionSync(db, () => {
-    for (const notice of notices) queueNotice(db, now, notice)
+export async function queueNotices(db: Db, now: number, notices: Notice[]): Promise<void> {
+  await transaction(db, async () => {
+    for (const notice of notices) await queueNotice(db, now, notice)
   })
 }
 
 /** Withdraws a queued notice that no longer applies (a booking paid before its reminder went out). */
-export function cancelNotice(db: Db, key: string, reason: string): void {
+export async function cancelNotice(db: Db, key: string, reason: string): Promise<void> {
+  await statements(db).cancel.run({ key, reason })
+}
+
+/** TRANSITIONAL, SQLite only: the forms for callers still inside synchronous transactions; deleted when they move. */
+export function queueNoticeSync(db: Db, now: number, notice: Notice): void {
+  statements(db).insert.runSync(queuedOf(now, notice))
+  wake(db)
+}
+export function queueNoticesSync(db: Db, now: number, notices: Notice[]): void {
+  transactionSync(db, () => {
+    for (const notice of notices) queueNoticeSync(db, now, notice)
+  })
+}
+export function cancelNoticeSync(db: Db, key: string, reason: string): void {
   statements(db).cancel.runSync({ key, reason })
 }
 
@@ -99,19 +121,21 @@ export const STATUS_NAMES: Record<NoticeStatus, string> = { queued: '待发送',
 const listOf = perDatabase((db: Db) =>
   prepare(
     db,
-    (p: Params<{ subject: string }>) => sql<Omit<RecordNotice, 'text' | 'statusName'> & { kind: string; template: SmsTemplate; params: string }>`select id, kind, template, mobile, params, status, reason,
-       strftime('%Y-%m-%d %H:%M', created_at / 1000, 'unixepoch', '+8 hours') as createdAt,
-       coalesce(strftime('%Y-%m-%d %H:%M', sent_at / 1000, 'unixepoch', '+8 hours'), '') as sentAt
-     from sms_notices where subject = ${p.subject} order by id desc limit 100`,
+    (p: Params<{ subject: string }>) => db
+      .selectFrom('sms_notices')
+      .select(['id', 'kind', 'template', 'mobile', 'params', 'status', 'reason', chinaTime('created_at').as('createdAt'), sql<string>`coalesce(${chinaTime('sent_at')}, '')`.as('sentAt')])
+      .where('subject', '=', p.subject)
+      .orderBy('id', 'desc')
+      .limit(100),
   ),
 )
 
 /** The notices of a record, newest first, with what they said and what became of them. */
-export function noticesOf(db: Db, subject: string): RecordNotice[] {
-  const rows = listOf(db).allSync({ subject })
+export async function noticesOf(db: Db, subject: string): Promise<RecordNotice[]> {
+  const rows = await listOf(db).all({ subject })
   return rows.map(({ kind: _kind, template, params, ...row }) => ({
     ...row,
-    text: messageText({ template, params: JSON.parse(params) as Record<string, string> }),
+    text: messageText({ template: template as SmsTemplate, params: JSON.parse(params) as Record<string, string> }),
     statusName: STATUS_NAMES[row.status],
   }))
 }

@@ -105,6 +105,6 @@ export function registerMine(app: FastifyInstance, { db }: AppContext): void {
   )
   endpoint(app, 'tyAssociationMessage/myCommonweal', {
     userScoped: true,
-    handler: (_body, call) => ok(mine.allSync({ user: Number(call.userId) })),
+    handler: async (_body, call) => ok(await mine.all({ user: Number(call.userId) })),
   })
 }
