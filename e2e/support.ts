@@ -27,6 +27,8 @@ export function findChromium(): string {
 
 export interface RunningServer {
   url: string
+  /** each instance's own address (the proxy's targets) */
+  urls: string[]
   /** the server process, for its memory figures */
   pid: number
   /** the server's DATA_DIR (database at tervona.db unless on PostgreSQL, removed on stop) */
@@ -74,23 +76,24 @@ async function stopInstance(child: ChildProcess): Promise<void> {
  * would: on SQLite one process; with E2E_DATABASE_URL two on a fresh PostgreSQL database, sharing
  * the data folder, behind a proxy that alternates between them.
  */
-export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+export async function startServer(env: Record<string, string> = {}, instances = INSTANCES): Promise<RunningServer> {
   const dataDir = env.DATA_DIR ?? mkdtempSync(join(tmpdir(), 'tervona-e2e-'))
   const output: string[] = []
   const database = postgresAdmin ? await freshDatabase() : null
   const own = { ...env, DATA_DIR: dataDir, ...(database ? { DATABASE_URL: database.url } : {}) }
-  const instances = await Promise.all(Array.from({ length: INSTANCES }, () => startInstance(database ? { ...own, PORT: '0' } : own, output)))
-  const proxy = database ? await roundRobin(instances.map((i) => i.url), env.PORT ? Number(env.PORT) : 0) : null
+  const started = await Promise.all(Array.from({ length: database ? instances : 1 }, () => startInstance(database ? { ...own, PORT: '0' } : own, output)))
+  const proxy = database ? await roundRobin(started.map((i) => i.url), env.PORT ? Number(env.PORT) : 0) : null
   return {
-    url: proxy?.url ?? instances[0]!.url,
-    pid: instances[0]!.child.pid!,
+    url: proxy?.url ?? started[0]!.url,
+    urls: started.map((i) => i.url),
+    pid: started[0]!.child.pid!,
     dataDir,
     databaseUrl: database?.url ?? null,
     output,
     smsCode: (mobile) => waitFor(() => output.filter((l) => l.includes(mobile)).map((l) => /(\d{6})(?!\d)/.exec(l.replace(mobile, ''))?.[1]).filter(Boolean).at(-1), 10_000, () => `no SMS for ${mobile}`),
     async stop() {
       await proxy?.close()
-      for (const { child } of instances) await stopInstance(child)
+      for (const { child } of started) await stopInstance(child)
       await database?.drop()
       if (env.DATA_DIR === undefined) rmSync(dataDir, { recursive: true, force: true })
     },
