@@ -7,6 +7,7 @@ import { afterAll, beforeAll, expect } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Locator, type Page } from 'playwright-core'
 import { solveChallenge, type Challenge } from 'altcha-lib'
 import { deriveKey } from 'altcha-lib/algorithms/sha'
+import { freshDatabase, INSTANCES, postgresAdmin, roundRobin } from './instances'
 
 const root = resolve(import.meta.dirname, '..')
 export const shotsDir = join(root, 'e2e', 'out')
@@ -26,45 +27,75 @@ export function findChromium(): string {
 
 export interface RunningServer {
   url: string
+  /** each instance's own address (the proxy's targets) */
+  urls: string[]
   /** the server process, for its memory figures */
   pid: number
-  /** the server's DATA_DIR (database at tervona.db, removed on stop) */
+  /** the server's DATA_DIR (database at tervona.db unless on PostgreSQL, removed on stop) */
   dataDir: string
+  /** the PostgreSQL database of the server's instances, or null on SQLite */
+  databaseUrl: string | null
   output: string[]
   /** resolves to the latest SMS code the console provider printed for `mobile` */
   smsCode(mobile: string): Promise<string>
   stop(): Promise<void>
 }
 
-/** Starts the real server (built client and server, fresh database) on a free port, as `npm start` would. */
-export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tervona-e2e-'))
+/** One server process as `npm start` runs it: its output and the address it printed. */
+async function startInstance(env: Record<string, string>, output: string[]): Promise<{ child: ChildProcess; url: string }> {
   // the compiled server, as `npm start` runs it; sources through the TypeScript loader where it was never built
   const compiled = join(root, 'dist-server', 'main.js')
   const child: ChildProcess = spawn(process.execPath, ['--expose-gc', ...(existsSync(compiled) ? [compiled] : ['--import', 'tsx', 'server/main.ts'])], {
     cwd: root,
     // MALLOC_ARENA_MAX and --expose-gc as `npm start` runs it
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SMS_PROVIDER: 'console', MALLOC_ARENA_MAX: '2', ...env },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', SMS_PROVIDER: 'console', MALLOC_ARENA_MAX: '2', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
-  const output: string[] = []
-  const onData = (chunk: Buffer) => output.push(...chunk.toString('utf8').split('\n').filter(Boolean))
+  const own: string[] = []
+  const onData = (chunk: Buffer) => {
+    const lines = chunk.toString('utf8').split('\n').filter(Boolean)
+    own.push(...lines)
+    output.push(...lines)
+  }
   child.stdout?.on('data', onData)
   child.stderr?.on('data', onData)
-  const url = await waitFor(() => output.map((l) => /(http:\/\/[\d.:]+\/)/.exec(l)?.[1]).find(Boolean), 30_000, () => `server did not start:\n${output.join('\n')}`)
+  const url = await waitFor(() => own.map((l) => /(http:\/\/[\d.:]+\/)/.exec(l)?.[1]).find(Boolean), 30_000, () => `server did not start:\n${own.join('\n')}`)
+  return { child, url }
+}
+
+async function stopInstance(child: ChildProcess): Promise<void> {
+  // a road may have killed the server itself
+  if (child.exitCode === null && child.signalCode === null) {
+    child.kill('SIGTERM')
+    await new Promise((r) => child.once('exit', r))
+  }
+}
+
+/**
+ * Starts the real server (built client and server, fresh database) on a free port, as `npm start`
+ * would: on SQLite one process; with E2E_DATABASE_URL two on a fresh PostgreSQL database, sharing
+ * the data folder, behind a proxy that alternates between them.
+ */
+export async function startServer(env: Record<string, string> = {}, instances = INSTANCES): Promise<RunningServer> {
+  const dataDir = env.DATA_DIR ?? mkdtempSync(join(tmpdir(), 'tervona-e2e-'))
+  const output: string[] = []
+  const database = postgresAdmin ? await freshDatabase() : null
+  const own = { ...env, DATA_DIR: dataDir, ...(database ? { DATABASE_URL: database.url } : {}) }
+  const started = await Promise.all(Array.from({ length: database ? instances : 1 }, () => startInstance(database ? { ...own, PORT: '0' } : own, output)))
+  const proxy = database ? await roundRobin(started.map((i) => i.url), env.PORT ? Number(env.PORT) : 0) : null
   return {
-    url,
-    pid: child.pid!,
+    url: proxy?.url ?? started[0]!.url,
+    urls: started.map((i) => i.url),
+    pid: started[0]!.child.pid!,
     dataDir,
+    databaseUrl: database?.url ?? null,
     output,
     smsCode: (mobile) => waitFor(() => output.filter((l) => l.includes(mobile)).map((l) => /(\d{6})(?!\d)/.exec(l.replace(mobile, ''))?.[1]).filter(Boolean).at(-1), 10_000, () => `no SMS for ${mobile}`),
     async stop() {
-      // a road may have killed the server itself
-      if (child.exitCode === null && child.signalCode === null) {
-        child.kill('SIGTERM')
-        await new Promise((r) => child.once('exit', r))
-      }
-      rmSync(dataDir, { recursive: true, force: true })
+      await proxy?.close()
+      for (const { child } of started) await stopInstance(child)
+      await database?.drop()
+      if (env.DATA_DIR === undefined) rmSync(dataDir, { recursive: true, force: true })
     },
   }
 }
@@ -134,7 +165,7 @@ async function waitFor<T>(probe: () => T | undefined, timeoutMs: number, message
 export function addStaffAccount(server: RunningServer, name: string, associationId: number | 'all'): string {
   const out = execFileSync(process.execPath, ['--import', 'tsx', 'server/admin/cli.ts', 'add-staff', name, ...(associationId === 'all' ? ['--all'] : ['--association', String(associationId)])], {
     cwd: root,
-    env: { ...process.env, DATA_DIR: server.dataDir },
+    env: { ...process.env, DATA_DIR: server.dataDir, ...(server.databaseUrl ? { DATABASE_URL: server.databaseUrl } : {}) },
     encoding: 'utf8',
   })
   return /密码（只显示这一次）: (\S+)/.exec(out)![1]!

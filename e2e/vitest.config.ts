@@ -15,6 +15,20 @@ const atTextScale = (scale: string, groupOrder: number, skip: string[] = []) => 
   },
 })
 
+// with PG_TEST_URL (a PostgreSQL role that may create databases) the roads run once more on the
+// production install: two instances on one PostgreSQL behind a proxy. The operator's roads that
+// work on the SQLite file itself (backup, restore, the data folder) are SQLite's alone.
+const SQLITE_ROADS = ['backup', 'objectStore', 'operations', 'forms', 'session', 'wechatpay'].map((road) => `e2e/${road}.e2e.test.ts`)
+const postgresUrl = process.env.PG_TEST_URL?.trim()
+const onPostgres = postgresUrl
+  ? [
+      {
+        extends: true as const,
+        test: { name: 'e2e postgres', include: ['e2e/**/*.e2e.test.ts'], exclude: SQLITE_ROADS, env: { E2E_DATABASE_URL: postgresUrl }, sequence: { groupOrder: 3 } },
+      },
+    ]
+  : []
+
 export default defineConfig({
   test: {
     environment: 'node',
@@ -26,6 +40,7 @@ export default defineConfig({
       // the sweep of every screen once at 2× is enough
       atTextScale('1.5', 1, ['e2e/screens.e2e.test.ts']),
       atTextScale('2', 2),
+      ...onPostgres,
     ],
   },
 })

@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 import { databaseFile, openDatabase, type Db } from './db'
+import { openPostgres } from './db/postgres'
 import { lockDataDir } from './db/backup'
 import { scheduleBackups } from './backups'
 import { prepareTables } from './tables'
@@ -54,8 +55,8 @@ export const modules: Register[] = [
 export interface BuildOptions {
   /** over the settings read from the environment */
   settings?: Partial<Settings>
-  /** database file, or ':memory:'; default DATA_DIR/tervona.db */
-  database?: string
+  /** database file, ':memory:', or an open database (tests on PostgreSQL); default DATABASE_URL's PostgreSQL, else DATA_DIR/tervona.db */
+  database?: string | Db
   sms?: SmsProvider
   /** default: the provider PAY_PROVIDER names */
   pay?: PayProvider
@@ -89,13 +90,17 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const settings: Settings = { ...loadSettings(), ...options.settings }
   const now = options.now ?? Date.now
   const pay = options.pay ?? payProviderFor(process.env, now)
-  // the data directory's own database is this server's alone while it runs (a restore waits for it to stop)
-  const ownData = options.database === undefined
+  // on PostgreSQL several instances share the database; else the data directory's own database is
+  // this server's alone while it runs (a restore waits for it to stop)
+  const onPostgres = options.database === undefined && settings.databaseUrl !== null
+  const ownData = options.database === undefined && !onPostgres
   const lock = ownData ? lockDataDir(settings.dataDir) : null
   if (ownData && lock === null) throw new Error(`数据目录 ${settings.dataDir} 正被另一个服务器或恢复命令使用`)
   let db: Db
   try {
-    db = openDatabase(options.database ?? databaseFile(settings.dataDir))
+    if (typeof options.database === 'object') db = options.database
+    else if (onPostgres) db = openPostgres(settings.databaseUrl!, settings.databaseConnections)
+    else db = openDatabase(options.database ?? databaseFile(settings.dataDir))
   } catch (error) {
     lock?.release()
     throw error

@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net'
 import { buildApp } from './app'
-import { loadSettings, refuseDatabaseUrl } from './settings'
+import { loadSettings } from './settings'
 import { closeGracefully } from './shutdown'
 
 // the client's Vue also renders host entries' first screens here: its production build
@@ -9,7 +9,6 @@ process.env.NODE_ENV ??= 'production'
 async function main() {
   // the database, its backups and the uploaded pictures are the server's user's alone
   process.umask(0o077)
-  refuseDatabaseUrl()
   const settings = loadSettings()
   const app = await buildApp({ settings })
   await app.listen({ port: settings.port, host: settings.host })

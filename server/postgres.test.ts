@@ -132,6 +132,27 @@ type Anything = Kysely<Record<string, Record<string, unknown>>>
 
 const engines: [string, () => Promise<Kysely<Database>>][] = [['SQLite', async () => sqliteDb()], ...postgresEngines]
 
+describe('the SQLite functions the queries use', () => {
+  // 2026-01-05 10:00:07 in China; an amount of 123.4 yuan; a picture list; a list with a gap
+  const probe = sql<Record<string, unknown>>`select
+    strftime('%Y-%m-%d %H:%M', ${sql.lit(Date.UTC(2026, 0, 5, 2, 0, 7))} / 1000, 'unixepoch', '+8 hours') as minute,
+    strftime('%Y-%m-%d', ${sql.lit(Date.UTC(2026, 0, 4, 16, 30))} / 1000, 'unixepoch', '+8 hours') as day,
+    strftime('%Y-%m-%d %H:%M', null / 1000, 'unixepoch', '+8 hours') as never,
+    instr('全国健美锦标赛', '健美') as found, instr('健美', '舞') as missing,
+    printf('%.2f', 12340 / 100.0) as yuan, printf('%.2f', 5 / 100.0) as fen,
+    json_extract('["/files/a.png","/files/b.png"]', '$[0]') as first, json_extract('[]', '$[0]') as none,
+    (select group_concat(v, '、') from (select 'A01' as v union all select null union all select 'A02') as t) as joined`
+
+  it.each(postgresEngines)('answer on PostgreSQL (%s) as on SQLite', async (_, postgresDb) => {
+    const pg = await postgresDb()
+    await prepareTables(pg, NOW)
+    const sqlite = sqliteDb()
+    const expected = { minute: '2026-01-05 10:00', day: '2026-01-05', never: null, found: 3, missing: 0, yuan: '123.40', fen: '0.05', first: '/files/a.png', none: null, joined: 'A01、A02' }
+    expect((await probe.execute(sqlite)).rows[0]).toEqual(expected)
+    expect((await probe.execute(pg)).rows[0]).toEqual(expected)
+  })
+})
+
 describe.each(engines)('on %s, the logs', (engine, open) => {
   // one migrated database for every case: each case writes its own entry, and a refused change leaves the log as it was
   let db: Anything

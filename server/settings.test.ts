@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { loadSettings, refuseDatabaseUrl } from './settings'
+import { loadSettings } from './settings'
 import { networkOf } from './network'
 
 describe('TRUST_PROXY', () => {
@@ -60,14 +60,17 @@ describe('networkOf', () => {
   })
 })
 
-describe('DATABASE_URL at the server start', () => {
+describe('DATABASE_URL', () => {
   it.each([
-    [{}, false],
-    [{ DATABASE_URL: '  ' }, false],
-    [{ DATABASE_URL: 'postgres://tervona@db/tervona' }, true],
-  ])('%o is refused: %s', (env, refused) => {
-    const start = () => refuseDatabaseUrl(env)
-    if (refused) expect(start).toThrow('服务器目前只在 SQLite 上运行（数据在 DATA_DIR）：DATABASE_URL 只供 npm run migrate 和 npm run copy-to-postgres 准备 PostgreSQL 数据库，启动服务器时请去掉它')
-    else expect(start).not.toThrow()
+    [{}, null],
+    [{ DATABASE_URL: '  ' }, null],
+    [{ DATABASE_URL: 'postgres://tervona@db/tervona' }, 'postgres://tervona@db/tervona'],
+  ])('%o selects the database %s', (env, url) => {
+    expect(loadSettings(env).databaseUrl).toBe(url)
+  })
+
+  it('refuses an address that is not PostgreSQL’s, and a pool size that is not a count', () => {
+    expect(() => loadSettings({ DATABASE_URL: 'mysql://db/tervona' })).toThrow('DATABASE_URL 应为 postgres://用户:密码@主机:端口/数据库')
+    expect(() => loadSettings({ DATABASE_CONNECTIONS: '0' })).toThrow('DATABASE_CONNECTIONS 必须是正整数，当前为 "0"')
   })
 })

@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url'
 import net from 'node:net'
 import path from 'node:path'
 import { yuanToFen } from '../protocol/money'
+import { postgresUrl } from './db/postgres'
 import { NOTICE_KINDS, isNoticeKind, type NoticeKind } from './notices/kinds'
 import type { QuietHours } from './notices/outbox'
 import { s3PlaceOf, type S3Place } from './uploads/s3Settings'
@@ -12,6 +13,10 @@ export interface Settings {
   host: string
   /** folder of the database file (and of the uploaded pictures, with the local store) */
   dataDir: string
+  /** the PostgreSQL database (DATABASE_URL) in place of DATA_DIR's SQLite file; never logged */
+  databaseUrl: string | null
+  /** connections this instance keeps to PostgreSQL at most */
+  databaseConnections: number
   /** where uploaded pictures are kept: `local` (DATA_DIR/uploads) or `s3` (the bucket in `s3`) */
   pictureStore: 'local' | 's3'
   /** the bucket of PICTURE_STORE=s3; its keys are read apart and never kept in the settings */
@@ -90,6 +95,8 @@ export const defaultSettings: Settings = {
   port: 3000,
   host: '127.0.0.1',
   dataDir: path.join(projectRoot, 'data'),
+  databaseUrl: null,
+  databaseConnections: 10,
   pictureStore: 'local',
   s3: null,
   smsProvider: 'console',
@@ -149,13 +156,6 @@ function trustProxyOf(value: string | undefined): false | string[] {
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace']
 
-/** The server runs on SQLite for now: a DATABASE_URL given to its start is refused rather than ignored. */
-export function refuseDatabaseUrl(env: NodeJS.ProcessEnv = process.env): void {
-  if (env.DATABASE_URL?.trim()) {
-    throw new Error('服务器目前只在 SQLite 上运行（数据在 DATA_DIR）：DATABASE_URL 只供 npm run migrate 和 npm run copy-to-postgres 准备 PostgreSQL 数据库，启动服务器时请去掉它')
-  }
-}
-
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const text = (name: string) => {
     const value = env[name]?.trim()
@@ -188,6 +188,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const busy = text('BUSY_EVENT_LOOP_DELAY_MS')
   if (busy !== undefined && !/^\d{1,6}$/.test(busy)) throw new Error(`BUSY_EVENT_LOOP_DELAY_MS 必须是非负整数（毫秒，0 为不限），当前为 "${busy}"`)
   const dataDir = dir('DATA_DIR', defaultSettings.dataDir)
+  const databaseUrl = text('DATABASE_URL')
   const pictureStore = text('PICTURE_STORE') ?? defaultSettings.pictureStore
   if (pictureStore !== 'local' && pictureStore !== 's3') throw new Error(`PICTURE_STORE 必须是 local（本地目录）或 s3（S3 兼容的对象存储），当前为 "${pictureStore}"`)
   const interval = text('BACKUP_INTERVAL_MINUTES')
@@ -196,6 +197,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port: port === undefined ? defaultSettings.port : Number(port),
     host: text('HOST') ?? defaultSettings.host,
     dataDir,
+    databaseUrl: databaseUrl === undefined ? null : postgresUrl(databaseUrl),
+    databaseConnections: count('DATABASE_CONNECTIONS', defaultSettings.databaseConnections),
     pictureStore,
     s3: pictureStore === 's3' ? s3PlaceOf(env) : null,
     smsProvider: text('SMS_PROVIDER') ?? defaultSettings.smsProvider,

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import { engineOf } from './db'
 import { gatherTables, migrateToLatest } from './db/migrations'
 import { seed, type SeedTables } from './db/seeds'
 import { aboutTables, type AboutTables } from './about/tables'
@@ -38,8 +39,14 @@ export interface Database
   extends SeedTables, CoreTables, CompetitionTables, MembershipTables, WelfareTables, BlacklistTables, ExhibitionTables, AboutTables, ContentTables,
     PaymentTables, UploadsTables, AdminTables, NoticesTables {}
 
+// the advisory lock key of a start's migrations and seeds ('terv')
+const PREPARING_TABLES = 0x74657276
+
 /** Brings a database up to date: every migration not yet applied, then every seed step not yet applied. */
 export async function prepareTables(db: Kysely<Database>, now: number): Promise<void> {
-  await migrateToLatest(db, migrations)
-  await seed(db, now, seedSteps)
+  // instances starting together on one PostgreSQL: one migrates and seeds, the others then find it done
+  await engineOf(db).exclusively(PREPARING_TABLES, async () => {
+    await migrateToLatest(db, migrations)
+    await seed(db, now, seedSteps)
+  })
 }

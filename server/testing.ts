@@ -3,6 +3,9 @@ import path from 'node:path'
 import type { InjectOptions } from 'fastify'
 import { API_PREFIX, type EndpointName } from '../protocol/endpoints'
 import { buildApp, type BuildOptions } from './app'
+import type { Db } from './db'
+import { freshPglite } from './db/pglite'
+import { prepareTables } from './tables'
 import type { Register } from './context'
 import { messageText, type SmsTemplate } from './sms/templates'
 import { DEMO_MOBILE } from './membership/seed'
@@ -19,13 +22,22 @@ export interface SentSms {
 /** Where test apps store files (uploads), away from the project's own data folder. */
 export const TEST_DATA_DIR = path.join(os.tmpdir(), `tervona-test-${process.pid}`)
 
-/** A fresh app on an in-memory database (or the given file), with a movable clock and a recording SMS provider. */
+/**
+ * The database of a test app: in memory on SQLite, or with TEST_DATABASE=pglite a fresh
+ * in-process PostgreSQL (the same suite, run on the production engine).
+ */
+async function testDatabase(): Promise<string | Db> {
+  if (process.env.TEST_DATABASE === 'pglite') return freshPglite((db) => prepareTables(db, T0))
+  return ':memory:'
+}
+
+/** A fresh app on a fresh database (or the given one), with a movable clock and a recording SMS provider. */
 export async function testApp(options: { modules?: Register[]; clientDir?: string; dataDir?: string } & Pick<BuildOptions, 'database' | 'sms' | 'settings' | 'pay' | 'pictures'> = {}) {
   let time = T0
   const sms: SentSms[] = []
   const app = await buildApp({
-    // a file shared by two apps stands for two instances on one database
-    database: options.database ?? ':memory:',
+    // a database shared by two apps stands for two instances on one database
+    database: options.database ?? (await testDatabase()),
     // no proof of work asked unless a test sets one: the code requests of other tests stay plain
     settings: { clientDir: options.clientDir ?? '/nonexistent/tervona-client', dataDir: options.dataDir ?? TEST_DATA_DIR, logLevel: null, smsProofWork: 0, busyEventLoopDelayMs: null, ...options.settings },
     // what a given provider sends is recorded too, so that login() works through it

@@ -1,6 +1,7 @@
 import type { Generated } from 'kysely'
 import { sql, type Kysely, type Migration } from 'kysely'
 import type { TableOwner } from '../db/migrations'
+import { sqliteFunctions } from '../db/engine'
 import { seedAssociations } from './seed'
 import type { ContentState } from '../../protocol/content'
 
@@ -302,6 +303,11 @@ const migrations: Record<string, Migration> = {
       // what several instances on one database must agree on: who runs a job, the keys they sign with
       await db.schema.createTable('job_runs').addColumn('name', 'text', (c) => c.primaryKey()).addColumn('next_at', 'integer', (c) => c.notNull()).execute()
       await db.schema.createTable('shared_secrets').addColumn('name', 'text', (c) => c.primaryKey()).addColumn('value', 'text', (c) => c.notNull()).execute()
+    },
+  },
+  '0101_sqlite_functions': {
+    async up(db: Kysely<unknown>) {
+      await sqliteFunctions(db)
     },
   },
 }

@@ -35,6 +35,12 @@ export abstract class Engine {
   abstract transaction<T>(fn: () => Promise<T>): Promise<T>
   /** Runs one query: in the caller's transaction if it is in one, else on its own. */
   abstract query(text: string, values: readonly unknown[], name?: string): Promise<Rows>
+  /** Runs `fn` while no other process runs one under the same key (a server instance's start). */
+  async exclusively<T>(_key: number, fn: () => Promise<T>): Promise<T> {
+    // a single connection is one process's alone
+    return fn()
+  }
+
   /** Closes what the engine opened (Kysely's destroy). */
   async close(): Promise<void> {}
 
@@ -184,14 +190,23 @@ export class PGliteEngine extends SingleConnectionEngine {
   readonly postgres = true
   protected readonly connection: Connection
 
-  constructor(pglite: PGlite, parsers: Record<number, (text: string) => unknown>) {
+  readonly #pglite: PGlite
+  readonly #owned: boolean
+
+  constructor(pglite: PGlite, parsers: Record<number, (text: string) => unknown>, owned = false) {
     super()
+    this.#pglite = pglite
+    this.#owned = owned
     this.connection = {
       async query(text, values) {
         const result = await pglite.query(text, [...values], { parsers })
         return { rows: result.rows, changes: result.affectedRows ?? 0 }
       },
     }
+  }
+
+  override async close() {
+    if (this.#owned && !this.#pglite.closed) await this.#pglite.close()
   }
 
   async query(text: string, values: readonly unknown[]): Promise<Rows> {
@@ -235,8 +250,26 @@ export class PoolEngine extends Engine {
     return this.#pool
   }
 
+  #closed = false
   override async close() {
+    if (this.#closed) return
+    this.#closed = true
     await this.#pool.end()
+  }
+
+  override async exclusively<T>(key: number, fn: () => Promise<T>): Promise<T> {
+    // a session lock on a connection of its own: the work itself may use any other
+    const client = await this.#pool.connect()
+    try {
+      await client.query('select pg_advisory_lock($1)', [key])
+      try {
+        return await fn()
+      } finally {
+        await client.query('select pg_advisory_unlock($1)', [key])
+      }
+    } finally {
+      client.release()
+    }
   }
 
   async acquire() {

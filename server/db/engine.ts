@@ -87,3 +87,32 @@ export function clamp(db: Kysely<unknown>, value: Expression<number>, low: numbe
   const [min, max] = isPostgres(db) ? [sql.raw('least'), sql.raw('greatest')] : [sql.raw('min'), sql.raw('max')]
   return sql<number>`${min}(${max}(${value}, ${sql.lit(low)}), ${sql.lit(high)})`
 }
+
+/*
+ * The few SQLite functions the queries use, defined on PostgreSQL with SQLite's meaning, so that
+ * one query text serves both engines: times formatted in China time, a substring's position, a
+ * joined list, a two-decimal amount and a value out of a JSON array.
+ */
+const SQLITE_FUNCTIONS = [
+  `create or replace function strftime(format text, seconds double precision, unit text, modifier text) returns text language sql immutable as $$
+     select case when unit = 'unixepoch' then to_char(to_timestamp(seconds) at time zone 'UTC' + modifier::interval,
+       replace(replace(replace(replace(replace(replace(format, '%Y', 'YYYY'), '%m', 'MM'), '%d', 'DD'), '%H', 'HH24'), '%M', 'MI'), '%S', 'SS')) end
+   $$`,
+  `create or replace function instr(haystack text, needle text) returns integer language sql immutable as $$ select strpos(haystack, needle) $$`,
+  `create or replace function group_concat_step(joined text, value text, separator text) returns text language sql immutable as $$
+     select case when value is null then joined when joined is null then value else joined || separator || value end
+   $$`,
+  `create or replace aggregate group_concat(text, text) (sfunc = group_concat_step, stype = text)`,
+  `create or replace function printf(format text, value numeric) returns text language sql immutable as $$
+     select case when format = '%.2f' then to_char(round(value, 2), 'FM999999999999990.00') end
+   $$`,
+  `create or replace function json_extract(document text, path text) returns text language sql immutable as $$
+     select jsonb_path_query_first(document::jsonb, path::jsonpath) #>> '{}'
+   $$`,
+]
+
+/** Defines the SQLite functions the queries use on a PostgreSQL database (nothing to do on SQLite). */
+export async function sqliteFunctions(db: Kysely<unknown>): Promise<void> {
+  if (!isPostgres(db)) return
+  for (const statement of SQLITE_FUNCTIONS) await sql.raw(statement).execute(db)
+}

@@ -13,6 +13,12 @@ const engines = new WeakMap<Db, Engine>()
 /** A Kysely instance whose queries and transactions go through `engine`. */
 export function kyselyOn(engine: Engine, dialect: Omit<Dialect, 'createDriver'>, plugins: KyselyPlugin[] = []): Db {
   const db = new Kysely<Database>({ dialect: { ...dialect, createDriver: () => new EngineDriver(engine) }, plugins })
+  // Kysely destroys only a driver it started: one that ran prepared statements alone must close too
+  const destroy = db.destroy.bind(db)
+  db.destroy = async () => {
+    await destroy()
+    await engine.close()
+  }
   engines.set(db, engine)
   return db
 }

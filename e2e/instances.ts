@@ -1,0 +1,74 @@
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
+import pg from 'pg'
+
+/*
+ * The production install on one machine: with E2E_DATABASE_URL (a PostgreSQL role that may create
+ * databases), each road's server is two instances on a database of its own, behind a proxy that
+ * hands each request to the next instance in turn, as a reverse proxy without sticky sessions does.
+ */
+
+/** The PostgreSQL the roads run on, or undefined for the embedded SQLite. */
+export const postgresAdmin = process.env.E2E_DATABASE_URL?.trim() || undefined
+
+/** How many instances a road's server is. */
+export const INSTANCES = postgresAdmin ? 2 : 1
+
+let databases = 0
+
+/** A new, empty database on the roads' PostgreSQL: its address and how to drop it. */
+export async function freshDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `tervona_e2e_${process.pid}_${++databases}`
+  const admin = new pg.Client({ connectionString: postgresAdmin })
+  await admin.connect()
+  try {
+    await admin.query(`create database ${name}`)
+  } finally {
+    await admin.end()
+  }
+  const url = new URL(postgresAdmin!)
+  url.pathname = `/${name}`
+  return {
+    url: url.toString(),
+    async drop() {
+      const client = new pg.Client({ connectionString: postgresAdmin })
+      await client.connect()
+      try {
+        await client.query(`drop database if exists ${name} with (force)`)
+      } finally {
+        await client.end()
+      }
+    },
+  }
+}
+
+/** A proxy on `port` (0: any) handing requests to `targets` in turn; its address and how to close it. */
+export async function roundRobin(targets: string[], port = 0): Promise<{ url: string; close: () => Promise<void> }> {
+  const agent = new http.Agent({ keepAlive: true })
+  let next = 0
+  const server = http.createServer((request, response) => {
+    const target = new URL(targets[next++ % targets.length]!)
+    const forwarded = http.request(
+      { host: target.hostname, port: target.port, method: request.method, path: request.url, agent, headers: request.headers },
+      (answer) => {
+        response.writeHead(answer.statusCode ?? 502, answer.headers)
+        answer.pipe(response)
+      },
+    )
+    forwarded.on('error', () => {
+      if (!response.headersSent) response.writeHead(502)
+      response.end()
+    })
+    request.pipe(forwarded)
+  })
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve))
+  const { port: bound } = server.address() as AddressInfo
+  return {
+    url: `http://127.0.0.1:${bound}/`,
+    async close() {
+      server.closeAllConnections()
+      await new Promise((resolve) => server.close(resolve))
+      agent.destroy()
+    },
+  }
+}
