@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { bundleBytes } from './bytes'
 import { benchUpload } from './upload'
 import { benchWrites } from './writes'
+import { benchInstances, FLOOD_RATE, STEADY_RATE } from './instances'
 import { benchCommits } from './durability'
 import { CPU_RATE, Phone, SLOW_4G, SLOW_400, hostEntryBytes, measureLoad, measureLogin, measureTap, measureUsable, type Conditions, type Transfer } from './browser'
 import { kib, log, median, outDir, percentile, printTable, round, type Figure } from './common'
@@ -213,6 +214,11 @@ async function writeFigures(): Promise<void> {
   for (const f of await benchWrites()) add(f)
 }
 
+async function instanceFigures(): Promise<void> {
+  section(`sign-ups on the production install: 1, 2 and 4 instances on one PostgreSQL (PG_TEST_URL) beside 1 on SQLite, at ${STEADY_RATE}/s and ${FLOOD_RATE}/s offered`)
+  for (const f of await benchInstances()) add(f)
+}
+
 async function durabilityFigures(): Promise<void> {
   section('durability (one-order write transactions on a WAL file; synchronous FULL, as the server runs, against NORMAL)')
   const { fullUs, normalUs } = await benchCommits()
@@ -233,6 +239,7 @@ async function main(): Promise<void> {
   }
   await uploadFigures().catch((e: unknown) => log(`  upload figures failed: ${e instanceof Error ? e.stack : String(e)}`))
   await writeFigures().catch((e: unknown) => log(`  write figures failed: ${e instanceof Error ? e.stack : String(e)}`))
+  await instanceFigures().catch((e: unknown) => log(`  instance figures failed: ${e instanceof Error ? e.stack : String(e)}`))
 
   log(`\n== figures (${Math.round((Date.now() - started) / 1000)} s)`)
   printTable(figures)

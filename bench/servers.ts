@@ -12,6 +12,10 @@ import type { LoadJob, LoadResult } from './load'
 
 export interface RunningApp {
   url: string
+  /** each instance's own address */
+  urls: string[]
+  /** its PostgreSQL database, or null on SQLite */
+  databaseUrl: string | null
   /** the server process */
   pid: number
   /** its DATA_DIR */
@@ -28,8 +32,8 @@ export interface RunningApp {
  * The real server as `npm start` runs it (its own process, a fresh data folder unless `env` names one), on a free
  * loopback port, with a session of `mobile`.
  */
-export async function startApp(env: Record<string, string> = {}, mobile = '13900000001'): Promise<RunningApp> {
-  const server = await startServer(env)
+export async function startApp(env: Record<string, string> = {}, mobile = '13900000001', instances?: number): Promise<RunningApp> {
+  const server = await startServer(env, instances)
   const post = async (name: string, body: unknown) => {
     const r = await fetch(`${server.url}sport-web/${name}`, { method: 'POST', headers: { 'content-type': 'application/json', ...(signedIn.token ? { authorization: `Bearer ${signedIn.token}` } : {}) }, body: JSON.stringify(body) })
     return { status: r.status, text: await r.text() }
@@ -54,7 +58,7 @@ export async function startApp(env: Record<string, string> = {}, mobile = '13900
   }
   const session = await login(mobile)
   signedIn.token = session.token
-  return { url: server.url, pid: server.pid, dataDir: env.DATA_DIR ?? server.dataDir, session, post, login, stop: () => server.stop() }
+  return { url: server.url, urls: server.urls, databaseUrl: server.databaseUrl, pid: server.pid, dataDir: env.DATA_DIR ?? server.dataDir, session, post, login, stop: () => server.stop() }
 }
 
 export interface BareServer {

@@ -110,7 +110,7 @@ const data = async <T>(app: RunningApp, name: string, body: unknown): Promise<T>
 }
 
 /** A sign-up body for a match taking sign-ups, and a booking body for the first exhibition, both of `userId`. */
-async function writeBodies(app: RunningApp, userId = app.session.userId): Promise<{ signUp: string; booking: string }> {
+export async function writeBodies(app: RunningApp, userId = app.session.userId): Promise<{ signUp: string; booking: string }> {
   const [association] = await data<{ associationId: string; clubId: string }[]>(app, 'tyAssociationMessage/associationList', {})
   const matches = await data<{ id: string; status: number }[]>(app, 'tyAssociationMessage/associationMatch', { associationId: association!.associationId })
   let signUp: object | null = null

@@ -16,22 +16,22 @@ export const INSTANCES = postgresAdmin ? 2 : 1
 
 let databases = 0
 
-/** A new, empty database on the roads' PostgreSQL: its address and how to drop it. */
-export async function freshDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+/** A new, empty database on the PostgreSQL of `adminUrl`: its address and how to drop it. */
+export async function freshDatabase(adminUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
   const name = `tervona_e2e_${process.pid}_${++databases}`
-  const admin = new pg.Client({ connectionString: postgresAdmin })
+  const admin = new pg.Client({ connectionString: adminUrl })
   await admin.connect()
   try {
     await admin.query(`create database ${name}`)
   } finally {
     await admin.end()
   }
-  const url = new URL(postgresAdmin!)
+  const url = new URL(adminUrl)
   url.pathname = `/${name}`
   return {
     url: url.toString(),
     async drop() {
-      const client = new pg.Client({ connectionString: postgresAdmin })
+      const client = new pg.Client({ connectionString: adminUrl })
       await client.connect()
       try {
         await client.query(`drop database if exists ${name} with (force)`)

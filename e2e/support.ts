@@ -73,13 +73,16 @@ async function stopInstance(child: ChildProcess): Promise<void> {
 
 /**
  * Starts the real server (built client and server, fresh database) on a free port, as `npm start`
- * would: on SQLite one process; with E2E_DATABASE_URL two on a fresh PostgreSQL database, sharing
- * the data folder, behind a proxy that alternates between them.
+ * would: on SQLite one process; with E2E_DATABASE_URL (in the environment or `env`) `instances`
+ * (default two) on a fresh PostgreSQL database, sharing the data folder, behind a proxy that
+ * hands requests to each in turn.
  */
 export async function startServer(env: Record<string, string> = {}, instances = INSTANCES): Promise<RunningServer> {
   const dataDir = env.DATA_DIR ?? mkdtempSync(join(tmpdir(), 'tervona-e2e-'))
   const output: string[] = []
-  const database = postgresAdmin ? await freshDatabase() : null
+  // a bench may ask for PostgreSQL itself
+  const admin = env.E2E_DATABASE_URL ?? postgresAdmin
+  const database = admin ? await freshDatabase(admin) : null
   const own = { ...env, DATA_DIR: dataDir, ...(database ? { DATABASE_URL: database.url } : {}) }
   const started = await Promise.all(Array.from({ length: database ? instances : 1 }, () => startInstance(database ? { ...own, PORT: '0' } : own, output)))
   const proxy = database ? await roundRobin(started.map((i) => i.url), env.PORT ? Number(env.PORT) : 0) : null
