@@ -54,10 +54,9 @@ async function burst(app: RunningApp, variants: { body: string; headers: Record<
 /** The figures of each install; PostgreSQL's only with PG_TEST_URL (a role that may create databases). */
 export async function benchInstances(burstMs = BURST_MS): Promise<Figure[]> {
   const admin = process.env.PG_TEST_URL?.trim()
-  const installs: [string, number, Record<string, string>][] = [
-    ['SQLite, 1 instance', 1, {}],
-    ...([1, 2, 4].map((n) => [`PostgreSQL, ${n} instance${n > 1 ? 's' : ''}`, n, { E2E_DATABASE_URL: admin ?? '' }]) as [string, number, Record<string, string>][]),
-  ].filter(([, , env]) => env.E2E_DATABASE_URL !== '')
+  type Install = [name: string, instances: number, env: Record<string, string>]
+  const installs: Install[] = [['SQLite, 1 instance', 1, {}]]
+  if (admin) for (const n of [1, 2, 4]) installs.push([`PostgreSQL, ${n} instance${n > 1 ? 's' : ''}`, n, { E2E_DATABASE_URL: admin }])
   if (!admin) log('  PostgreSQL figures skipped: set PG_TEST_URL to a PostgreSQL role that may create databases')
   const figures: Figure[] = []
   let sqlitePerS: number | undefined
