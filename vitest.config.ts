@@ -6,6 +6,12 @@ import { endpointPoliciesText } from './vite.plugins.ts'
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url))
 const alias = { '@': here('./client'), '@protocol': here('./protocol') }
 
+// with PG_TEST_URL (a PostgreSQL role that may create databases) the server suite runs once more on
+// the production install: each test app on a database of its own, answered by two instances in turn
+const onPostgres = process.env.PG_TEST_URL?.trim()
+  ? [{ extends: true as const, test: { name: 'server postgres', environment: 'node', include: ['server/**/*.test.ts'], env: { TEST_DATABASE: 'postgres', TEST_INSTANCES: '2' } } }]
+  : []
+
 export default defineConfig({
   plugins: [vue()],
   resolve: { alias },
@@ -20,6 +26,7 @@ export default defineConfig({
       { extends: true, test: { name: 'admin', environment: 'jsdom', include: ['admin/**/*.test.ts'], server: { deps: { inline: ['element-plus'] } } } },
       { extends: true, test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts', 'protocol/**/*.test.ts'] } },
       { extends: true, test: { name: 'tooling', environment: 'node', include: ['*.test.ts'] } },
+      ...onPostgres,
     ],
   },
 })

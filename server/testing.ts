@@ -5,6 +5,8 @@ import { API_PREFIX, type EndpointName } from '../protocol/endpoints'
 import { buildApp, type BuildOptions } from './app'
 import type { Db } from './db'
 import { freshPglite } from './db/pglite'
+import { openPostgres } from './db/postgres'
+import { serverTestDatabase } from './db/testDatabases'
 import { prepareTables } from './tables'
 import type { Register } from './context'
 import { messageText, type SmsTemplate } from './sms/templates'
@@ -23,43 +25,68 @@ export interface SentSms {
 export const TEST_DATA_DIR = path.join(os.tmpdir(), `tervona-test-${process.pid}`)
 
 /**
- * The database of a test app: in memory on SQLite, or with TEST_DATABASE=pglite a fresh
- * in-process PostgreSQL (the same suite, run on the production engine).
+ * The database of a test app: in memory on SQLite; with TEST_DATABASE=pglite a fresh in-process
+ * PostgreSQL; with TEST_DATABASE=postgres a fresh database on PG_TEST_URL's server, where
+ * TEST_INSTANCES=2 answers the test's requests by two instances in turn (the same suite, run on
+ * the production install).
  */
-async function testDatabase(): Promise<string | Db> {
-  if (process.env.TEST_DATABASE === 'pglite') return freshPglite((db) => prepareTables(db, T0))
-  return ':memory:'
+async function testDatabase(): Promise<{ database: string | Db; twins: Db[]; drop?: () => Promise<void> }> {
+  if (process.env.TEST_DATABASE === 'pglite') return { database: await freshPglite((db) => prepareTables(db, T0)), twins: [] }
+  if (process.env.TEST_DATABASE === 'postgres') {
+    const admin = process.env.PG_TEST_URL?.trim()
+    if (!admin) throw new Error('TEST_DATABASE=postgres needs PG_TEST_URL')
+    const { url, drop } = await serverTestDatabase(admin, (db) => prepareTables(db, T0))
+    const twins = Array.from({ length: Math.max(0, Number(process.env.TEST_INSTANCES ?? 1) - 1) }, () => openPostgres(url, 3))
+    return { database: openPostgres(url, 3), twins, drop }
+  }
+  return { database: ':memory:', twins: [] }
 }
 
 /** A fresh app on a fresh database (or the given one), with a movable clock and a recording SMS provider. */
 export async function testApp(options: { modules?: Register[]; clientDir?: string; dataDir?: string } & Pick<BuildOptions, 'database' | 'sms' | 'settings' | 'pay' | 'pictures'> = {}) {
   let time = T0
   const sms: SentSms[] = []
-  const app = await buildApp({
-    // a database shared by two apps stands for two instances on one database
-    database: options.database ?? (await testDatabase()),
-    // no proof of work asked unless a test sets one: the code requests of other tests stay plain
-    settings: { clientDir: options.clientDir ?? '/nonexistent/tervona-client', dataDir: options.dataDir ?? TEST_DATA_DIR, logLevel: null, smsProofWork: 0, busyEventLoopDelayMs: null, ...options.settings },
-    // what a given provider sends is recorded too, so that login() works through it
-    sms: {
-      name: options.sms?.name ?? 'recording',
-      async send(mobile, message) {
-        const sent = options.sms ? await options.sms.send(mobile, message) : { id: null }
-        sms.push({ mobile, text: messageText(message), template: message.template })
-        return sent
+  const own = options.database === undefined ? await testDatabase() : { database: options.database, twins: [] }
+  const build = (database: string | Db) =>
+    buildApp({
+      // a database shared by two apps stands for two instances on one database
+      database,
+      // no proof of work asked unless a test sets one: the code requests of other tests stay plain
+      settings: { clientDir: options.clientDir ?? '/nonexistent/tervona-client', dataDir: options.dataDir ?? TEST_DATA_DIR, logLevel: null, smsProofWork: 0, busyEventLoopDelayMs: null, ...options.settings },
+      // what a given provider sends is recorded too, so that login() works through it
+      sms: {
+        name: options.sms?.name ?? 'recording',
+        async send(mobile, message) {
+          const sent = options.sms ? await options.sms.send(mobile, message) : { id: null }
+          sms.push({ mobile, text: messageText(message), template: message.template })
+          return sent
+        },
       },
-    },
-    autoNotices: false,
-    now: () => time,
-    ...(options.pay ? { pay: options.pay } : {}),
-    ...(options.pictures ? { pictures: options.pictures } : {}),
-    ...(options.modules ? { modules: options.modules } : {}),
-  })
+      autoNotices: false,
+      now: () => time,
+      ...(options.pay ? { pay: options.pay } : {}),
+      ...(options.pictures ? { pictures: options.pictures } : {}),
+      ...(options.modules ? { modules: options.modules } : {}),
+    })
+  const app = await build(own.database)
+  const twins = await Promise.all(own.twins.map(build))
+  if (twins.length > 0 || own.drop) {
+    // the twins stop with the app, and the database goes with them
+    const close = app.close.bind(app)
+    app.close = (async () => {
+      await close()
+      for (const twin of twins) await twin.close()
+      await own.drop?.()
+    }) as typeof app.close
+  }
+  const instances = [app, ...twins]
+  let turn = 0
 
   /** POSTs a JSON body (or a raw text payload) to an endpoint; `status` and the parsed reply. */
   async function post(name: EndpointName | string, body: unknown, headers: InjectOptions['headers'] = {}) {
     const raw = typeof body === 'string'
-    const response = await app.inject({
+    // with several instances, each request goes to the next, as a proxy without sticky sessions sends it
+    const response = await instances[turn++ % instances.length]!.inject({
       method: 'POST',
       url: API_PREFIX + name,
       headers: { ...(raw ? {} : { 'content-type': 'application/json' }), ...headers },

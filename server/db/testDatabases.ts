@@ -1,0 +1,58 @@
+import pg from 'pg'
+import type { Db } from './index'
+import { openPostgres } from './postgres'
+
+/*
+ * Databases of their own for tests on a real PostgreSQL server (PG_TEST_URL, a role that may
+ * create databases): each a copy of one template this process migrates and seeds once.
+ */
+
+async function onServer(adminUrl: string, statement: string): Promise<unknown[]> {
+  const client = new pg.Client({ connectionString: adminUrl })
+  await client.connect()
+  try {
+    return (await client.query(statement)).rows
+  } finally {
+    await client.end()
+  }
+}
+
+const named = (adminUrl: string, name: string) => {
+  const url = new URL(adminUrl)
+  url.pathname = `/${name}`
+  return url.toString()
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch {
+    return false
+  }
+}
+
+let template: Promise<string> | undefined
+let made = 0
+
+/** A fresh database prepared by `prepare`, on the server of `adminUrl`: its address and how to drop it. */
+export async function serverTestDatabase(adminUrl: string, prepare: (db: Db) => Promise<void>): Promise<{ url: string; drop: () => Promise<void> }> {
+  template ??= (async () => {
+    // what test processes that died left behind
+    const left = (await onServer(adminUrl, `select datname from pg_database where datname ~ '^tervona_(test|template)_[0-9]+'`)) as { datname: string }[]
+    for (const { datname } of left) if (!alive(Number(/_(\d+)/.exec(datname)![1]))) await onServer(adminUrl, `drop database if exists ${datname} with (force)`)
+    const name = `tervona_template_${process.pid}`
+    await onServer(adminUrl, `create database ${name}`)
+    const db = openPostgres(named(adminUrl, name), 2)
+    try {
+      await prepare(db)
+    } finally {
+      await db.destroy()
+    }
+    return name
+  })()
+  const from = await template
+  const name = `tervona_test_${process.pid}_${++made}`
+  await onServer(adminUrl, `create database ${name} template ${from}`)
+  return { url: named(adminUrl, name), drop: () => onServer(adminUrl, `drop database if exists ${name} with (force)`).then(() => {}) }
+}
