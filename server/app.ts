@@ -85,6 +85,25 @@ function requestForLog(request: FastifyRequest) {
   return { method: request.method, url: redactedUrl(request.url), host: request.host, remoteAddress: request.ip, remotePort: request.socket?.remotePort }
 }
 
+// what PostgreSQL and the network answer when the database cannot be used at all
+const UNREACHABLE: Record<string, string> = {
+  ECONNREFUSED: '连接被拒绝（数据库未启动，或主机、端口不对）',
+  ENOTFOUND: '找不到该主机',
+  ETIMEDOUT: '连接超时',
+  '28P01': '用户名或密码不对',
+  '28000': '该用户不允许连接',
+  '3D000': '数据库不存在',
+}
+
+/** A start failure on PostgreSQL that names the database (never its password) and the likely reason. */
+function unreachable(databaseUrl: string, error: unknown): Error {
+  const code = (error as { code?: unknown }).code
+  const reason = typeof code === 'string' ? UNREACHABLE[code] : undefined
+  if (reason === undefined) return error instanceof Error ? error : new Error(String(error))
+  const url = new URL(databaseUrl)
+  return new Error(`无法使用 PostgreSQL 数据库 ${url.hostname}:${url.port || 5432}${url.pathname}：${reason}`, { cause: error })
+}
+
 /** Builds the ready server: settings, database (migrated and seeded), providers, routes, the client. */
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   const settings: Settings = { ...loadSettings(), ...options.settings }
@@ -108,9 +127,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   try {
     await prepareTables(db, now())
   } catch (error) {
-    await db.destroy()
+    await db.destroy().catch(() => {})
     lock?.release()
-    throw error
+    throw onPostgres ? unreachable(settings.databaseUrl!, error) : error
   }
   let pictures: PictureStore
   try {

@@ -8,6 +8,8 @@ import { pgliteKysely } from './db/pglite'
 import { openPostgres } from './db/postgres'
 import { seed } from './db/seeds'
 import { migrations, prepareTables, seedSteps } from './tables'
+import { buildApp } from './app'
+import { TEST_DATA_DIR } from './testing'
 
 // PG_TEST_URL=postgres://… also runs these against a real PostgreSQL server, each test in a database of its own
 const serverUrl = process.env.PG_TEST_URL?.trim() || undefined
@@ -265,5 +267,21 @@ describe.each(postgresEngines)('copying SQLite into PostgreSQL (%s)', (_, postgr
     await expect(copyToPostgres(lite, pg, migrations)).rejects.toThrow(message)
     const { rows } = await sql<{ n: number }>`select count(*) as n from information_schema.tables where table_schema = current_schema()`.execute(pg)
     expect(Number(rows[0]?.n)).toBe(0)
+  })
+})
+
+describe('a server start on a PostgreSQL it cannot use', () => {
+  const start = (databaseUrl: string) => buildApp({ settings: { databaseUrl, dataDir: TEST_DATA_DIR, logLevel: null, clientDir: '/nonexistent/tervona-client' }, autoNotices: false })
+  const cases: [string, string, string][] = [['postgres://tervona:secret@127.0.0.1:1/tervona', '127.0.0.1:1/tervona', '连接被拒绝（数据库未启动，或主机、端口不对）']]
+  if (serverUrl) {
+    const wrong = new URL(serverUrl)
+    wrong.password = 'not-the-password'
+    const missing = new URL(serverUrl)
+    missing.pathname = '/tervona_no_such_database'
+    cases.push([wrong.toString(), `${wrong.hostname}:${wrong.port || 5432}${wrong.pathname}`, '用户名或密码不对'], [missing.toString(), `${missing.hostname}:${missing.port || 5432}/tervona_no_such_database`, '数据库不存在'])
+  }
+  it.each(cases)('names the database and the reason, never the password (%s)', async (url, where, reason) => {
+    const failed = await start(url).then(() => null, (error: Error) => error)
+    expect(failed?.message).toBe(`无法使用 PostgreSQL 数据库 ${where}：${reason}`)
   })
 })
