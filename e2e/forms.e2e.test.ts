@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import Database from 'better-sqlite3'
 import sharp from 'sharp'
 import { makePicture, pick, upload } from './formHelpers'
 import { launchPhone, loginAs, shot, startServer, topWindow, type RunningServer } from './support'
@@ -31,15 +30,8 @@ afterAll(async () => {
 const title = () => topWindow(page).locator('.frame-title').textContent()
 const expectTitle = (text: string) => expect.poll(title, { timeout: 10_000 }).toBe(text)
 
-/** Reads the server's database read-only, as it is now. */
-function query<T>(sql: string, ...args: unknown[]): T[] {
-  const db = new Database(join(server.dataDir, 'tervona.db'), { readonly: true, fileMustExist: true })
-  try {
-    return db.prepare(sql).all(...args) as T[]
-  } finally {
-    db.close()
-  }
-}
+/** Reads the server's database as it is now. */
+const query = <T>(sql: string, ...args: unknown[]): Promise<T[]> => server.query<T>(sql, ...args)
 
 /** A stored picture path is served as a clean image to the logged-in owner (the browser's picture cookie), to nobody else. */
 async function expectServedPicture(path: string) {
@@ -111,7 +103,7 @@ describe('forms with real pictures', () => {
     await expectTitle('Tervona')
     await toast.waitFor({ state: 'hidden' })
 
-    const rows = query<{ photo: string; name: string; sex: number; card_type: number; birth_date: string; fitness_age: string; honour_urls: string; audit_state: string }>(
+    const rows = await query<{ photo: string; name: string; sex: number; card_type: number; birth_date: string; fitness_age: string; honour_urls: string; audit_state: string }>(
       'select * from sportsman_registrations where card_num = ?',
       '220102199505051234',
     )
@@ -180,7 +172,7 @@ describe('forms with real pictures', () => {
     await alert.locator('.van-dialog__confirm').click()
     await expectTitle('Tervona')
 
-    const rows = query<Record<string, string | number>>('select * from vip_units where tax_number = ?', '91220101MA0000001X')
+    const rows = await query<Record<string, string | number>>('select * from vip_units where tax_number = ?', '91220101MA0000001X')
     expect(rows).toHaveLength(1)
     const row = rows[0]!
     expect(row).toMatchObject({

@@ -1,6 +1,7 @@
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import pg from 'pg'
+import SQLite from 'better-sqlite3'
 
 /*
  * The production install on one machine: with E2E_DATABASE_URL (a PostgreSQL role that may create
@@ -70,5 +71,30 @@ export async function roundRobin(targets: string[], port = 0): Promise<{ url: st
       await new Promise((resolve) => server.close(resolve))
       agent.destroy()
     },
+  }
+}
+
+/** One statement on a SQLite file, its rows (none for a write). */
+export async function sqliteQuery<T>(file: string, sql: string, values: unknown[]): Promise<T[]> {
+  const db = new SQLite(file, { fileMustExist: true })
+  try {
+    const statement = db.prepare(sql)
+    if (statement.reader) return statement.all(...values) as T[]
+    statement.run(...values)
+    return []
+  } finally {
+    db.close()
+  }
+}
+
+/** The same on PostgreSQL: `?` become its numbered placeholders. */
+export async function postgresQuery<T>(url: string, sql: string, values: unknown[]): Promise<T[]> {
+  let n = 0
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  try {
+    return (await client.query(sql.replace(/\?/g, () => `$${++n}`), values)).rows as T[]
+  } finally {
+    await client.end()
   }
 }

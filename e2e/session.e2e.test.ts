@@ -1,27 +1,18 @@
-import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import Database from 'better-sqlite3'
 import { loginAs, phoneRoad, shot, topWindow } from './support'
 
 const road = phoneRoad()
 const { title } = road
 
 /** Ages every session past the idle time, as 90 unused days would. */
-function idleAllSessions() {
-  const db = new Database(join(road.server.dataDir, 'tervona.db'), { fileMustExist: true })
-  try {
-    db.prepare('update sessions set last_used_at = 0').run()
-  } finally {
-    db.close()
-  }
-}
+const idleAllSessions = () => road.server.query('update sessions set last_used_at = 0')
 
 describe('an ended session', () => {
   it('leads from my competitions to the login and, once logged in, back to my competitions', async () => {
     const mobile = '13912349999'
     await loginAs(road.page, road.server, mobile)
     const userId = await road.page.evaluate(() => localStorage.getItem('userId'))
-    idleAllSessions()
+    await idleAllSessions()
 
     // the host's personal menu, handing over the user; the stored session has ended
     await road.page.goto(`${road.server.url}association_personal/ty_association_personal_item?cityCode=2201&userId=${userId}`)

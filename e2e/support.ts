@@ -7,7 +7,7 @@ import { afterAll, beforeAll, expect } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Locator, type Page } from 'playwright-core'
 import { solveChallenge, type Challenge } from 'altcha-lib'
 import { deriveKey } from 'altcha-lib/algorithms/sha'
-import { freshDatabase, INSTANCES, postgresAdmin, roundRobin } from './instances'
+import { freshDatabase, INSTANCES, postgresAdmin, postgresQuery, roundRobin, sqliteQuery } from './instances'
 
 const root = resolve(import.meta.dirname, '..')
 export const shotsDir = join(root, 'e2e', 'out')
@@ -35,6 +35,8 @@ export interface RunningServer {
   dataDir: string
   /** the PostgreSQL database of the server's instances, or null on SQLite */
   databaseUrl: string | null
+  /** runs one statement (values as `?`) on the server's database as it is now, on either engine */
+  query<T>(sql: string, ...values: unknown[]): Promise<T[]>
   output: string[]
   /** resolves to the latest SMS code the console provider printed for `mobile` */
   smsCode(mobile: string): Promise<string>
@@ -92,6 +94,7 @@ export async function startServer(env: Record<string, string> = {}, instances = 
     pid: started[0]!.child.pid!,
     dataDir,
     databaseUrl: database?.url ?? null,
+    query: (sql, ...values) => (database ? postgresQuery(database.url, sql, values) : sqliteQuery(join(dataDir, 'tervona.db'), sql, values)),
     output,
     smsCode: (mobile) => waitFor(() => output.filter((l) => l.includes(mobile)).map((l) => /(\d{6})(?!\d)/.exec(l.replace(mobile, ''))?.[1]).filter(Boolean).at(-1), 10_000, () => `no SMS for ${mobile}`),
     async stop() {

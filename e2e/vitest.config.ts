@@ -18,7 +18,7 @@ const atTextScale = (scale: string, groupOrder: number, skip: string[] = []) => 
 // with PG_TEST_URL (a PostgreSQL role that may create databases) the roads run once more on the
 // production install: two instances on one PostgreSQL behind a proxy. The operator's roads that
 // work on the SQLite file itself (backup, restore, the data folder) are SQLite's alone.
-const SQLITE_ROADS = ['backup', 'objectStore', 'operations', 'forms', 'session', 'wechatpay'].map((road) => `e2e/${road}.e2e.test.ts`)
+const SQLITE_ROADS = ['backup', 'objectStore', 'operations'].map((road) => `e2e/${road}.e2e.test.ts`)
 const postgresUrl = process.env.PG_TEST_URL?.trim()
 const onPostgres = postgresUrl
   ? [

@@ -1,6 +1,4 @@
 import { createServer } from 'node:net'
-import { join } from 'node:path'
-import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { launchPhone, loginAs, pickOption, shot, startServer, topWindow, type RunningServer } from './support'
@@ -87,16 +85,11 @@ describe('paying a sign-up with WeChat Pay (the local stand-in)', () => {
     await topWindow(page).getByRole('button', { name: '返回' }).click()
     await topWindow(page).locator('.frame-title', { hasText: '协会列表' }).waitFor({ timeout: 10_000 })
 
-    const db = new Database(join(server.dataDir, 'tervona.db'), { readonly: true, fileMustExist: true })
-    try {
-      const payments = db.prepare('select payment_no, status, amount_fen, provider, provider_trade_no from payments where out_trade_no = ?').all(outTradeNo) as { payment_no: string; status: string; amount_fen: number; provider: string; provider_trade_no: string }[]
-      expect(payments.map((p) => [p.status, p.amount_fen, p.provider])).toEqual([['paid', 20000, 'wechat']])
-      expect(payments[0]!.provider_trade_no).toBe(standIn.orders.get(payments[0]!.payment_no)!.transaction_id)
-      const order = db.prepare('select paid_at from match_orders where out_trade_no = ?').get(outTradeNo) as { paid_at: number | null }
-      expect(order.paid_at).not.toBeNull()
-    } finally {
-      db.close()
-    }
+    const payments = await server.query<{ payment_no: string; status: string; amount_fen: number; provider: string; provider_trade_no: string }>('select payment_no, status, amount_fen, provider, provider_trade_no from payments where out_trade_no = ?', outTradeNo)
+    expect(payments.map((p) => [p.status, p.amount_fen, p.provider])).toEqual([['paid', 20000, 'wechat']])
+    expect(payments[0]!.provider_trade_no).toBe(standIn.orders.get(payments[0]!.payment_no)!.transaction_id)
+    const [order] = await server.query<{ paid_at: number | null }>('select paid_at from match_orders where out_trade_no = ?', outTradeNo)
+    expect(order!.paid_at).not.toBeNull()
     expect(standIn.notifications.map((n) => n.status)).toEqual([204])
     // no secret in what the server printed
     const printed = server.output.join('\n')
