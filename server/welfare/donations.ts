@@ -44,15 +44,18 @@ export function donations({ db }: AppContext): PaymentSource {
       .where('refunded_at', 'is', null)
       .where('id', '!=', p.id),
   )
-  // `sign` 1 counts a paid donation in, -1 takes a refunded one out
+  // `sign` 1 counts a paid donation in, -1 takes a refunded one out; the casts type the bound values for PostgreSQL
   const count = prepare(
     db,
     (p: Params<{ amount: number; sign: number; donor: number; project: number }>) => db
       .updateTable('welfare_projects')
-      .set((eb) => ({
-        raised_fen: eb('raised_fen', '+', eb(p.amount, '*', p.sign)),
-        people_num: eb('people_num', '+', eb(p.donor, '*', p.sign)),
-      }))
+      .set((eb) => {
+        const sign = eb.cast<number>(p.sign, 'bigint')
+        return {
+          raised_fen: eb('raised_fen', '+', eb(eb.cast<number>(p.amount, 'bigint'), '*', sign)),
+          people_num: eb('people_num', '+', eb(eb.cast<number>(p.donor, 'bigint'), '*', sign)),
+        }
+      })
       .where('id', '=', p.project),
   )
   const counted = prepare(
