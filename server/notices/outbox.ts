@@ -78,7 +78,8 @@ function queuedOf(now: number, notice: Notice): Queued {
 }
 
 // the job's round claims in a transaction of its own, which on one connection waits for the change's to commit;
-// a wake that comes too early (another server's connection) leaves the notice to the next round
+// a wake that comes too early (a server's pool, where the change's transaction may not have committed yet)
+// leaves the notice to the next round
 function wake(db: Db): void {
   const job = wakers.get(db)
   if (job) setImmediate(job)
@@ -90,11 +91,12 @@ export async function queueNotice(db: Db, now: number, notice: Notice): Promise<
   wake(db)
 }
 
-/** Queues several notices in one transaction (a reminder scan's). */
+/** Queues several notices in one transaction (a reminder scan's); the job is woken after it, so after its commit when it is not inside a caller's. */
 export async function queueNotices(db: Db, now: number, notices: Notice[]): Promise<void> {
   await transaction(db, async () => {
-    for (const notice of notices) await queueNotice(db, now, notice)
+    for (const notice of notices) await statements(db).insert.run(queuedOf(now, notice))
   })
+  if (notices.length > 0) wake(db)
 }
 
 /** Withdraws a queued notice that no longer applies (a booking paid before its reminder went out). */

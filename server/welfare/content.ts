@@ -26,13 +26,13 @@ export function registerContent(app: FastifyInstance, ctx: AppContext): void {
   const stories = prepare(db, (p: ByAssociation) => articles(p, 'story').select([idText('id').as('id'), 'image_url as imageUrl', 'title', chinaDate('published_at').as('createTime')]))
   const lectures = prepare(db, (p: ByAssociation) => articles(p, 'lecture').select(['title', chinaDate('published_at').as('createTime'), 'image_url as imageUrl']))
   endpoint(app, 'tyAssociationMessage/associationCommonwealRulesList', {
-    handler: ({ associationId }) => ofAssociation(associationId, (association) => rules.allSync({ association })),
+    handler: ({ associationId }) => ofAssociation(associationId, (association) => rules.all({ association })),
   })
   endpoint(app, 'tyAssociationMessage/associationCommonwealStoryList', {
-    handler: ({ associationId }) => ofAssociation(associationId, (association) => stories.allSync({ association })),
+    handler: ({ associationId }) => ofAssociation(associationId, (association) => stories.all({ association })),
   })
   endpoint(app, 'tyAssociationMessage/associationCommonwealLectureList', {
-    handler: ({ associationId }) => ofAssociation(associationId, (association) => lectures.allSync({ association })),
+    handler: ({ associationId }) => ofAssociation(associationId, (association) => lectures.all({ association })),
   })
 
   // rules and deeds share the detail endpoint; lectures are not served as articles
@@ -45,7 +45,7 @@ export function registerContent(app: FastifyInstance, ctx: AppContext): void {
       .where('kind', 'in', ['rule', 'story']),
   )
   endpoint(app, 'tyAssociationMessage/associationCommonwealRulesDetail', {
-    handler: ({ id }) => publishedById(id, '文章不存在', (key) => article.getSync({ id: key })),
+    handler: ({ id }) => publishedById(id, '文章不存在', (key) => article.get({ id: key })),
   })
 
   const projects = (p: ByAssociation) =>
@@ -58,7 +58,7 @@ export function registerContent(app: FastifyInstance, ctx: AppContext): void {
       .orderBy('id')
   const recommended = prepare(db, (p: ByAssociation) => projects(p).where('recommended', '=', 1))
   endpoint(app, 'tyAssociationMessage/associationCommonwealHotList', {
-    handler: ({ associationId }) => ofAssociation(associationId, (association) => recommended.allSync({ association })),
+    handler: ({ associationId }) => ofAssociation(associationId, (association) => recommended.all({ association })),
   })
   const categoryLists = [
     ['tyAssociationMessage/associationCommonwealAXJXList', prepare(db, (p: ByAssociation) => projects(p).where('category', '=', 1))],
@@ -66,7 +66,7 @@ export function registerContent(app: FastifyInstance, ctx: AppContext): void {
     ['tyAssociationMessage/associationCommonwealYNJZList', prepare(db, (p: ByAssociation) => projects(p).where('category', '=', 3))],
   ] as const
   for (const [name, list] of categoryLists) {
-    endpoint(app, name, { handler: ({ associationId }) => ofAssociation(associationId, (association) => list.allSync({ association })) })
+    endpoint(app, name, { handler: ({ associationId }) => ofAssociation(associationId, (association) => list.all({ association })) })
   }
 
   const project = prepare(
@@ -93,8 +93,8 @@ export function registerContent(app: FastifyInstance, ctx: AppContext): void {
   )
   endpoint(app, 'tyAssociationMessage/associationCommonwealDetail', {
     handler: ({ id }) =>
-      publishedById(id, '项目不存在', (key): (WelfareProjectDetail & { state: string }) | undefined => {
-        const row = project.getSync({ id: key })
+      publishedById(id, '项目不存在', async (key): Promise<(WelfareProjectDetail & { state: string }) | undefined> => {
+        const row = await project.get({ id: key })
         return row && { ...row, remainDays: remainDays(row.endTime, ctx.now()) }
       }),
   })

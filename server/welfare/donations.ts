@@ -44,15 +44,18 @@ export function donations({ db }: AppContext): PaymentSource {
       .where('refunded_at', 'is', null)
       .where('id', '!=', p.id),
   )
-  // `sign` 1 counts a paid donation in, -1 takes a refunded one out
+  // `sign` 1 counts a paid donation in, -1 takes a refunded one out; the casts type the bound values for PostgreSQL
   const count = prepare(
     db,
     (p: Params<{ amount: number; sign: number; donor: number; project: number }>) => db
       .updateTable('welfare_projects')
-      .set((eb) => ({
-        raised_fen: eb('raised_fen', '+', eb(p.amount, '*', p.sign)),
-        people_num: eb('people_num', '+', eb(p.donor, '*', p.sign)),
-      }))
+      .set((eb) => {
+        const sign = eb.cast<number>(p.sign, 'bigint')
+        return {
+          raised_fen: eb('raised_fen', '+', eb(eb.cast<number>(p.amount, 'bigint'), '*', sign)),
+          people_num: eb('people_num', '+', eb(eb.cast<number>(p.donor, 'bigint'), '*', sign)),
+        }
+      })
       .where('id', '=', p.project),
   )
   const counted = prepare(
@@ -61,30 +64,36 @@ export function donations({ db }: AppContext): PaymentSource {
   )
   const markRefunded = prepare(db, (p: Params<{ now: number; id: number }>) => db.updateTable('welfare_donations').set({ refunded_at: p.now }).where('id', '=', p.id).where('refunded_at', 'is', null))
   /** the donor counts once per project: only while no other counted donation of theirs is there */
-  const soleDonation = (d: { id: number; project_id: number; user_id: number }) => (earlierPaid.getSync({ project: d.project_id, user: d.user_id, id: d.id }) ? 0 : 1)
+  const soleDonation = async (d: { id: number; project_id: number; user_id: number }) => ((await earlierPaid.get({ project: d.project_id, user: d.user_id, id: d.id })) ? 0 : 1)
+  const freshNumber = async (now: number) => {
+    for (;;) {
+      const no = newOrderNumber('DN', now, () => false)
+      if ((await numberTaken.get({ no })) === undefined) return no
+    }
+  }
 
   return {
-    open({ outTradeNo, userId, amountFen, now }) {
+    async open({ outTradeNo, userId, amountFen, now }) {
       const id = parseId(outTradeNo)
-      const found = id === null ? undefined : project.getSync({ id })
+      const found = id === null ? undefined : await project.get({ id })
       if (!found) return fail(NO_PROJECT)
       if (hasEnded(found.end_date, now)) return fail(PROJECT_ENDED)
       // the payment module has checked the typed amount before it asks
       if (amountFen === null || amountFen <= 0) return fail('请输入正确的捐款金额')
-      const ref = newOrderNumber('DN', now, (no) => numberTaken.getSync({ no }) !== undefined)
-      insert.runSync({ no: ref, project: found.id, user: userId, amount: amountFen, now })
+      const ref = await freshNumber(now)
+      await insert.run({ no: ref, project: found.id, user: userId, amount: amountFen, now })
       return { ref, amountFen, description: `${found.title} 捐赠`, associationId: found.association_id }
     },
-    complete(ref, now) {
-      const donation = unpaid.getSync({ no: ref })
-      if (!donation || markPaid.runSync({ id: donation.id, now }).changes !== 1) return false
-      count.runSync({ project: donation.project_id, amount: donation.amount_fen, donor: soleDonation(donation), sign: 1 })
+    async complete(ref, now) {
+      const donation = await unpaid.get({ no: ref })
+      if (!donation || (await markPaid.run({ id: donation.id, now })).changes !== 1) return false
+      await count.run({ project: donation.project_id, amount: donation.amount_fen, donor: await soleDonation(donation), sign: 1 })
       return true
     },
-    refunded(ref, now) {
-      const donation = counted.getSync({ no: ref })
-      if (!donation || markRefunded.runSync({ id: donation.id, now }).changes !== 1) return
-      count.runSync({ project: donation.project_id, amount: donation.amount_fen, donor: soleDonation(donation), sign: -1 })
+    async refunded(ref, now) {
+      const donation = await counted.get({ no: ref })
+      if (!donation || (await markRefunded.run({ id: donation.id, now })).changes !== 1) return
+      await count.run({ project: donation.project_id, amount: donation.amount_fen, donor: await soleDonation(donation), sign: -1 })
     },
   }
 }
