@@ -2,7 +2,7 @@ import { setTimeout as sleep } from 'node:timers/promises'
 import { afterEach, describe, expect, it } from 'vitest'
 import { PGlite } from '@electric-sql/pglite'
 import { sql } from 'kysely'
-import { openDatabase, prepare, transaction, type Db, type Params } from '.'
+import { afterCommit, openDatabase, prepare, transaction, type Db, type Params } from '.'
 import { migrations } from '../tables'
 import { migrateToLatest } from './migrations'
 import { pgliteKysely } from './pglite'
@@ -80,6 +80,24 @@ describe.each(engines)('transactions on %s', (_, open) => {
       }).catch(() => {})
     })
     expect(await value()).toBe(1)
+  })
+
+  it('run what waits for a commit after it, never after a rollback, and at once outside a transaction', async () => {
+    const { db, write, value } = await counterOn(open)
+    const seen: string[] = []
+    await transaction(db, async () => {
+      await write.run({ n: 3 })
+      // asked for in an inner transaction: it waits for the outer one's commit
+      await transaction(db, async () => afterCommit(db, () => seen.push('committed')))
+      seen.push('inside')
+    })
+    await transaction(db, async () => {
+      afterCommit(db, () => seen.push('rolled back'))
+      throw new Error('refused')
+    }).catch(() => {})
+    afterCommit(db, () => seen.push('outside'))
+    expect(seen).toEqual(['inside', 'committed', 'outside'])
+    expect(await value()).toBe(3)
   })
 
   it('run builder queries made inside a transaction in it', async () => {

@@ -24,8 +24,13 @@ export interface Connection {
   query(text: string, values: readonly unknown[], name?: string): Promise<Rows>
 }
 
+/** A transaction the current call is inside: its connection, and what waits for its commit. */
+interface Held {
+  connection: Connection
+  afterCommit: (() => void)[]
+}
 /** The transactions the current call is inside, one per engine. */
-const inside = new AsyncLocalStorage<Map<Engine, Connection>>()
+const inside = new AsyncLocalStorage<Map<Engine, Held>>()
 
 export abstract class Engine {
   abstract readonly postgres: boolean
@@ -46,12 +51,29 @@ export abstract class Engine {
 
   /** The connection of the transaction the caller is in, if any. */
   current(): Connection | undefined {
-    return inside.getStore()?.get(this)
+    return inside.getStore()?.get(this)?.connection
   }
 
-  protected within<T>(connection: Connection, fn: () => Promise<T>): Promise<T> {
-    const outer = inside.getStore()
-    return inside.run(new Map(outer).set(this, connection), fn)
+  /** Runs `fn` once the transaction the caller is in has committed (never if it rolls back); at once outside one. */
+  afterCommit(fn: () => void): void {
+    const held = inside.getStore()?.get(this)
+    if (held) held.afterCommit.push(fn)
+    else fn()
+  }
+
+  /** Runs `fn` in a transaction on `connection`; `commit` ends it, and then what waited for it runs. */
+  protected async within<T>(connection: Connection, fn: () => Promise<T>, commit: () => Promise<void>): Promise<T> {
+    const held: Held = { connection, afterCommit: [] }
+    const result = await inside.run(new Map(inside.getStore()).set(this, held), fn)
+    await commit()
+    for (const after of held.afterCommit) {
+      try {
+        after()
+      } catch {
+        // what follows a commit (a wake) never undoes it
+      }
+    }
+    return result
   }
 
   #savepoints = 0
@@ -130,15 +152,15 @@ abstract class SingleConnectionEngine extends Engine {
     const release = await this.lock.acquire()
     try {
       await this.connection.query(this.postgres ? 'begin' : 'begin immediate', [])
-      let result: T
       try {
-        result = await this.within(this.connection, fn)
+        return await this.within(this.connection, fn, async () => {
+          await this.connection.query('commit', [])
+        })
       } catch (error) {
-        await this.connection.query('rollback', [])
+        // a failed commit leaves no transaction open on SQLite
+        await this.connection.query('rollback', []).catch(() => {})
         throw error
       }
-      await this.connection.query('commit', [])
-      return result
     } finally {
       release()
     }
@@ -292,9 +314,9 @@ export class PoolEngine extends Engine {
       let broken: Error | undefined
       try {
         await connection.query('begin isolation level serializable', [])
-        const result = await this.within(connection, fn)
-        await connection.query('commit', [])
-        return result
+        return await this.within(connection, fn, async () => {
+          await connection.query('commit', [])
+        })
       } catch (error) {
         await connection.query('rollback', []).catch((failed: Error) => (broken = failed))
         const code = (error as { code?: unknown }).code

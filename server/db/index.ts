@@ -282,6 +282,11 @@ export function transaction<T>(db: Db, fn: () => Promise<T>): Promise<T> {
   return engineOf(db).transaction(fn)
 }
 
+/** Runs `fn` once the caller's transaction has committed (never if it rolls back); at once outside one. */
+export function afterCommit(db: Db, fn: () => void): void {
+  engineOf(db).afterCommit(fn)
+}
+
 /** A synchronous SQLite transaction, while callers move to `transaction`. */
 export function transactionSync<T>(db: Db, fn: () => T): T {
   return sqliteOf(db).transaction(fn)()

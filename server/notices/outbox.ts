@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { perDatabase, prepare, transaction, transactionSync, type Db, type Params } from '../db'
+import { afterCommit, perDatabase, prepare, transaction, transactionSync, type Db, type Params } from '../db'
 import { chinaTime } from '../db/sql'
 import { isMobile } from '../auth'
 import { SMS_TEMPLATES, clipParam, messageText, type SmsTemplate } from '../sms/templates'
@@ -77,12 +77,10 @@ function queuedOf(now: number, notice: Notice): Queued {
   }
 }
 
-// the job's round claims in a transaction of its own, which on one connection waits for the change's to commit;
-// a wake that comes too early (a server's pool, where the change's transaction may not have committed yet)
-// leaves the notice to the next round
+// the job is woken once the change that queued the notice has committed: an earlier round would not see it
 function wake(db: Db): void {
   const job = wakers.get(db)
-  if (job) setImmediate(job)
+  if (job) afterCommit(db, () => setImmediate(job))
 }
 
 /** Queues a notice; call inside the transaction of the change. */
@@ -91,12 +89,12 @@ export async function queueNotice(db: Db, now: number, notice: Notice): Promise<
   wake(db)
 }
 
-/** Queues several notices in one transaction (a reminder scan's); the job is woken after it, so after its commit when it is not inside a caller's. */
+/** Queues several notices in one transaction (a reminder scan's), or in the caller's. */
 export async function queueNotices(db: Db, now: number, notices: Notice[]): Promise<void> {
   await transaction(db, async () => {
     for (const notice of notices) await statements(db).insert.run(queuedOf(now, notice))
+    if (notices.length > 0) wake(db)
   })
-  if (notices.length > 0) wake(db)
 }
 
 /** Withdraws a queued notice that no longer applies (a booking paid before its reminder went out). */
