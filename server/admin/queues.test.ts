@@ -89,8 +89,8 @@ describe('the queues page on the server', () => {
   })
 })
 
-describe('queries that use the association\'s indexes', () => {
-  // the plans of SQLite's own query planner
+// the plans of SQLite's own query planner: PostgreSQL's planner reads small tables whole by choice
+describe.skipIf(process.env.TEST_DATABASE === 'pglite')('queries that use the association\'s indexes', () => {
   const plan = (source: string, params: Record<string, unknown>) =>
     (sqliteOf(db()).prepare(`explain query plan ${source}`).all(params) as { detail: string }[]).map((r) => r.detail).join('\n')
   const REGISTRATIONS = /SCAN (t|vip_units|sportsman_registrations|referee_registrations)\b(?! USING)/
