@@ -136,6 +136,20 @@ describe('a record in the back-office', () => {
     ])
   })
 
+  it.each([
+    ['the portrait is held', 'own', 1, true],
+    ['the first honour certificate is held', '/files/u/h1.png', 1, true],
+    ['the last honour certificate is held', '/files/u/h2.png', 1, true],
+    ['a certificate is not held by another association', '/files/u/h1.png', 2, false],
+    ['a part of a certificate\'s path is not held', '/files/u/h', 1, false],
+  ] as const)('the staff picture check of an athlete\'s record: %s', async (_, picture, association, held) => {
+    const athlete = await db().selectFrom('sportsman_registrations').select(['id', 'photo', 'user_id']).where('association_id', '=', 1).orderBy('id').executeTakeFirstOrThrow()
+    await db().updateTable('sportsman_registrations').set({ honour_urls: '/files/u/h1.png;/files/u/h2.png' }).where('id', '=', athlete.id).execute()
+    const path = picture === 'own' ? athlete.photo : picture
+    await db().insertInto('uploads').values({ path, user_id: athlete.user_id, created_at: o.t.now }).onConflict((c) => c.column('path').doUpdateSet({ user_id: athlete.user_id })).execute()
+    expect(await prepare(db(), heldByAssociation).get({ path, association })).toEqual(held ? { found: 1 } : undefined)
+  })
+
   it('a resubmitted registration shows what changed against what was refused, until it is decided', async () => {
     const s = await o.staff('region')
     const [waiting] = (await o.queue(s, 'referee', 'state=pending')).rows
