@@ -30,6 +30,6 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
   })
 
   endpoint(app, 'tyAssociationMessage/getTopClubList', {
-    handler: ({ associationId }) => records(db).ofAssociation(associationId, (association) => topClubs.allSync({ association })),
+    handler: ({ associationId }) => records(db).ofAssociation(associationId, (association) => topClubs.all({ association })),
   })
 }

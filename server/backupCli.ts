@@ -2,6 +2,7 @@
  * Backups from the shell, with the server's settings (DATA_DIR, BACKUP_DIR, BACKUP_KEEP, PICTURE_STORE):
  *   npm run backup                 a backup now, also while the server runs
  *   npm run restore -- FOLDER      a backup folder back into DATA_DIR, with the server stopped
+ * Both are SQLite's: with DATABASE_URL set they refuse, PostgreSQL is backed up with its own tools.
  */
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
@@ -10,10 +11,18 @@ import { RestoreRefused, pruneBackups, restoreBackup, takeBackup } from './db/ba
 import { loadSettings } from './settings'
 import { picturesElsewhere } from './backups'
 
+const POSTGRES_REFUSAL =
+  '已设置 DATABASE_URL，数据在 PostgreSQL 中：SQLite 数据库的备份与恢复不适用。请用 PostgreSQL 自己的工具备份（pg_dump，或数据库服务商提供的备份）'
+
 async function main(args: string[]): Promise<number> {
   const [command, folder] = args
   const settings = loadSettings()
   process.umask(0o077)
+  if ((command === 'backup' || command === 'restore') && settings.databaseUrl) {
+    // these copy DATA_DIR's SQLite file; a PostgreSQL database is never in it
+    console.error(POSTGRES_REFUSAL)
+    return 1
+  }
   if (command === 'backup') {
     const sqlite = new SQLite(existingDatabase(settings.dataDir), { fileMustExist: true })
     sqlite.pragma('busy_timeout = 5000')

@@ -7,6 +7,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app'
 import { listBackups } from './db/backup'
+import { databaseFile, openDatabase } from './db'
+import { prepareTables } from './tables'
+import { operatorCommand } from './testing'
 
 let app: FastifyInstance | undefined
 let dir: string | undefined
@@ -68,5 +71,32 @@ describe('scheduled backups', () => {
     await pass(24 * 60 * MINUTE)
     await sleep(200)
     expect(fs.existsSync(path.join(dir, 'backups'))).toBe(false)
+  })
+})
+
+describe('the backup commands', () => {
+  it('back up DATA_DIR\'s SQLite database when DATABASE_URL is unset', async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tervona-backup-cli-'))
+    const dataDir = path.join(dir, 'data')
+    fs.mkdirSync(dataDir)
+    const db = openDatabase(databaseFile(dataDir))
+    await prepareTables(db, Date.now())
+    await db.destroy()
+
+    const done = await operatorCommand('server/backupCli.ts', { DATA_DIR: dataDir, BACKUP_DIR: path.join(dir, 'backups') }, 'backup')
+    expect(done.stdout).toMatch(/^已备份到 /)
+    expect(listBackups(path.join(dir, 'backups'))).toHaveLength(1)
+  })
+
+  it.each([['backup'], ['restore', '/nonexistent/backup']])('%s refuses with DATABASE_URL set: PostgreSQL is backed up with its own tools', async (...args) => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tervona-backup-cli-'))
+    const settings = { DATA_DIR: path.join(dir, 'data'), BACKUP_DIR: path.join(dir, 'backups'), DATABASE_URL: 'postgres://tervona:secret@db.invalid/tervona' }
+    const refused = await operatorCommand('server/backupCli.ts', settings, ...args)
+    expect(refused).toEqual({
+      code: 1,
+      stdout: '',
+      stderr: '已设置 DATABASE_URL，数据在 PostgreSQL 中：SQLite 数据库的备份与恢复不适用。请用 PostgreSQL 自己的工具备份（pg_dump，或数据库服务商提供的备份）\n',
+    })
+    expect(fs.readdirSync(dir)).toEqual([])
   })
 })

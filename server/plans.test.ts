@@ -32,7 +32,8 @@ function scannedIn(query: string, plan: string[]): string[] {
   return plan.flatMap((step) => /^SCAN (\w+)/.exec(step)?.[1] ?? []).filter((name) => name !== 'CONSTANT').map((name) => aliases.get(name) ?? name)
 }
 
-describe('query plans of the request paths', () => {
+// SQLite's own query plans (explain query plan); PostgreSQL's planner weighs table sizes instead
+describe.skipIf(process.env.TEST_DATABASE === 'pglite')('query plans of the request paths', () => {
   it('every query the endpoints prepare finds its rows through an index', () => {
     const queries = preparedQueries(app.ctx.db)
     // the paths the growth of the data hit first are among them

@@ -1,5 +1,8 @@
 import os from 'node:os'
 import path from 'node:path'
+import { execFile } from 'node:child_process'
+import { promisify } from 'node:util'
+import { fileURLToPath } from 'node:url'
 import type { InjectOptions } from 'fastify'
 import { API_PREFIX, type EndpointName } from '../protocol/endpoints'
 import { buildApp, type BuildOptions } from './app'
@@ -137,3 +140,22 @@ export async function testApp(options: { modules?: Register[]; clientDir?: strin
 }
 
 export type TestApp = Awaited<ReturnType<typeof testApp>>
+
+/**
+ * A shell command of the server's (`server/admin/cli.ts`, `server/backupCli.ts`) as the operator
+ * runs it through npm, with only the settings given (DATABASE_URL unset unless given).
+ */
+export async function operatorCommand(script: string, settings: { DATA_DIR: string; DATABASE_URL?: string; BACKUP_DIR?: string }, ...args: string[]) {
+  const { DATABASE_URL: _unset, ...env } = process.env
+  try {
+    const { stdout, stderr } = await promisify(execFile)(process.execPath, ['--import', 'tsx', script, ...args], {
+      cwd: fileURLToPath(new URL('..', import.meta.url)),
+      env: { ...env, ...settings },
+      encoding: 'utf8',
+    })
+    return { code: 0, stdout, stderr }
+  } catch (error) {
+    const failed = error as { code: number; stdout: string; stderr: string }
+    return { code: failed.code, stdout: failed.stdout, stderr: failed.stderr }
+  }
+}

@@ -40,7 +40,7 @@ export function registerDirectory(app: FastifyInstance, { db }: AppContext): voi
     db,
     (p: Params<{ association: number }>) => db
       .selectFrom('member_units')
-      .select([sql<string>`${OWN} || id`.as('id'), 'image_url as imageUrl', 'name', 'star_level as starLevel', 'address'])
+      .select([sql<string>`${sql.lit(OWN)} || cast(id as text)`.as('id'), 'image_url as imageUrl', 'name', 'star_level as starLevel', 'address'])
       .where('association_id', '=', p.association)
       .where('state', '=', 'published')
       .orderBy('sort_order')
@@ -51,7 +51,7 @@ export function registerDirectory(app: FastifyInstance, { db }: AppContext): voi
     db,
     (p: Params<{ association: number }>) => db
       .selectFrom('vip_units')
-      .select([sql<string>`${APPLIED} || id`.as('id'), 'image_url as imageUrl', 'name', sql<number | null>`null`.as('starLevel'), 'address'])
+      .select([sql<string>`${sql.lit(APPLIED)} || cast(id as text)`.as('id'), 'image_url as imageUrl', 'name', sql<number | null>`null`.as('starLevel'), 'address'])
       .where('association_id', '=', p.association)
       .where(sql<boolean>`audit_flag in (${approved})`)
       .orderBy('updated_at')
@@ -60,7 +60,7 @@ export function registerDirectory(app: FastifyInstance, { db }: AppContext): voi
   endpoint(app, 'tyAssociationMessage/associationVipUnitList', {
     // an approved unit's logo was published by its approval
     handler: ({ associationId }) =>
-      ofAssociation(associationId, (association): MemberUnitRow[] => [...own.allSync({ association }), ...applied.allSync({ association })]),
+      ofAssociation(associationId, async (association): Promise<MemberUnitRow[]> => [...(await own.all({ association })), ...(await applied.all({ association }))]),
   })
 
   const ownDetail = prepare(db, (p: Params<{ id: number }>) => db.selectFrom('member_units').select(['description', 'state']).where('id', '=', p.id))

@@ -33,7 +33,7 @@ export function registerInfo(app: FastifyInstance, { db }: AppContext): void {
     (p: Params<{ association: number }>) => db.selectFrom('association_depts').select(['name', 'duties']).where('association_id', '=', p.association).where('state', '=', 'published').orderBy('sort_order').orderBy('id'),
   )
   endpoint(app, 'tyAssociationMessage/associationDept', {
-    handler: ({ associationId }) => ofAssociation(associationId, (association) => depts.allSync({ association })),
+    handler: ({ associationId }) => ofAssociation(associationId, (association) => depts.all({ association })),
   })
 
   const leaders = prepare(
@@ -47,7 +47,7 @@ export function registerInfo(app: FastifyInstance, { db }: AppContext): void {
       .orderBy('association_leaders.id'),
   )
   endpoint(app, 'tyAssociationMessage/associationLeaders', {
-    handler: ({ associationId }) => ofAssociation(associationId, (association) => leaders.allSync({ association })),
+    handler: ({ associationId }) => ofAssociation(associationId, (association) => leaders.all({ association })),
   })
 
   const articles = (kind: ArticleKind) =>
@@ -67,7 +67,7 @@ export function registerInfo(app: FastifyInstance, { db }: AppContext): void {
     ['tyAssociationMessage/associationRegime', articles('regulation')],
   ] as const
   for (const [name, list] of lists) {
-    endpoint(app, name, { handler: ({ associationId }) => ofAssociation(associationId, (association) => list.allSync({ association })) })
+    endpoint(app, name, { handler: ({ associationId }) => ofAssociation(associationId, (association) => list.all({ association })) })
   }
 
   // one endpoint for both kinds: an id names one article, constitution or regulation
@@ -79,6 +79,6 @@ export function registerInfo(app: FastifyInstance, { db }: AppContext): void {
       .where('id', '=', p.id),
   )
   endpoint(app, 'tyAssociationMessage/associationRulesDetail', {
-    handler: ({ id }) => publishedById(id, '文章不存在', (key) => article.getSync({ id: key })),
+    handler: ({ id }) => publishedById(id, '文章不存在', (key) => article.get({ id: key })),
   })
 }

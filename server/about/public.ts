@@ -25,7 +25,7 @@ export function registerPublic(app: FastifyInstance, { db }: AppContext): void {
       .where('id', '=', p.id),
   )
   endpoint(app, 'tyAssociationMessage/queryTopClubDetail', {
-    handler: ({ id }) => publishedById(id, '俱乐部不存在', (key) => club.getSync({ id: key })),
+    handler: ({ id }) => publishedById(id, '俱乐部不存在', (key) => club.get({ id: key })),
   })
 
   const news = prepare(
@@ -39,7 +39,7 @@ export function registerPublic(app: FastifyInstance, { db }: AppContext): void {
       .orderBy('association_news.id', 'desc'),
   )
   endpoint(app, 'tyAssociationMessage/associationNotice', {
-    handler: ({ associationId }) => ofAssociation(associationId, (association) => news.allSync({ association })),
+    handler: ({ associationId }) => ofAssociation(associationId, (association) => news.all({ association })),
   })
   const newsItem = prepare(
     db,
@@ -49,7 +49,7 @@ export function registerPublic(app: FastifyInstance, { db }: AppContext): void {
       .where('id', '=', p.id),
   )
   endpoint(app, 'tyAssociationMessage/associationNoticeDetail', {
-    handler: ({ id }) => publishedById(id, '新闻不存在', (key) => newsItem.getSync({ id: key })),
+    handler: ({ id }) => publishedById(id, '新闻不存在', (key) => newsItem.get({ id: key })),
   })
 
   const partnerColumns = [idText('id').as('id'), 'image_url as imageUrl', 'name', 'mobile', 'website'] as const
@@ -58,7 +58,7 @@ export function registerPublic(app: FastifyInstance, { db }: AppContext): void {
     (p: Params<{ association: number }>) => db.selectFrom('partners').select(partnerColumns).where('association_id', '=', p.association).where('state', '=', 'published').orderBy('sort_order').orderBy('partners.id'),
   )
   endpoint(app, 'tyAssociationMessage/partnerList', {
-    handler: ({ associationId }) => ofAssociation(associationId, (association) => partners.allSync({ association })),
+    handler: ({ associationId }) => ofAssociation(associationId, (association) => partners.all({ association })),
   })
   const partner = prepare(
     db,
@@ -78,6 +78,6 @@ export function registerPublic(app: FastifyInstance, { db }: AppContext): void {
       .where('id', '=', p.id),
   )
   endpoint(app, 'tyAssociationMessage/partnerDetail', {
-    handler: ({ id }) => publishedById(id, '合作伙伴不存在', (key) => partner.getSync({ id: key })),
+    handler: ({ id }) => publishedById(id, '合作伙伴不存在', (key) => partner.get({ id: key })),
   })
 }

@@ -8,8 +8,10 @@
  *   npm run admin -- end-sessions MOBILE               ends every login of a phone user (a lost phone)
  * The back-office's 协会与账号 page does the same for the region's administrator; both write the account log.
  * A new password is generated and printed once; only its hash is stored.
+ * They work on DATABASE_URL's PostgreSQL when it is set, else on DATA_DIR's SQLite file.
  */
-import { existingDatabase, openDatabase } from '../db'
+import type { Db } from '../db'
+import { openConfigured } from '../db/open'
 import { prepareTables } from '../tables'
 import { loadSettings } from '../settings'
 import { staffList } from './accounts'
@@ -28,14 +30,13 @@ const USAGE = `用法:
 async function main(args: string[]): Promise<number> {
   const [command, name, ...rest] = args
   const settings = loadSettings()
-  let file: string
+  let db: Db
   try {
-    file = existingDatabase(settings.dataDir)
+    db = openConfigured(settings)
   } catch (error) {
     console.error(error instanceof Error ? error.message : String(error))
     return 1
   }
-  const db = openDatabase(file)
   try {
     await prepareTables(db, Date.now())
     if (command === 'list') {

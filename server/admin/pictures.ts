@@ -16,7 +16,7 @@ export const heldByAssociation = ({ path, association }: Params<{ path: string; 
         legal_person_idcard_positive, legal_person_idcard_negative, business_license, image_url, star_url, coach_level_certificate, honor_certificate)
       union all
       select 1 from sportsman_registrations where user_id = (select user_id from uploader) and +association_id = ${association}
-        and (photo = ${path} or instr(';' || honour_urls || ';', ';' || ${path} || ';') > 0)
+        and (photo = ${path} or instr(';' || honour_urls || ';', ';' || cast(${path} as text) || ';') > 0)
       union all
       select 1 from referee_registrations where user_id = (select user_id from uploader) and +association_id = ${association} and ${path} in (photo, card_front_url, card_rear_url, card_license_url)
       limit 1`

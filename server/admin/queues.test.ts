@@ -89,8 +89,8 @@ describe('the queues page on the server', () => {
   })
 })
 
-describe('queries that use the association\'s indexes', () => {
-  // the plans of SQLite's own query planner
+// the plans of SQLite's own query planner: PostgreSQL's planner reads small tables whole by choice
+describe.skipIf(process.env.TEST_DATABASE === 'pglite')('queries that use the association\'s indexes', () => {
   const plan = (source: string, params: Record<string, unknown>) =>
     (sqliteOf(db()).prepare(`explain query plan ${source}`).all(params) as { detail: string }[]).map((r) => r.detail).join('\n')
   const REGISTRATIONS = /SCAN (t|vip_units|sportsman_registrations|referee_registrations)\b(?! USING)/
@@ -134,6 +134,20 @@ describe('a record in the back-office', () => {
       { label: '个人荣誉证书 1', path: '/files/seed/a.svg' },
       { label: '个人荣誉证书 2', path: '/files/seed/b.svg' },
     ])
+  })
+
+  it.each([
+    ['the portrait is held', 'own', 1, true],
+    ['the first honour certificate is held', '/files/u/h1.png', 1, true],
+    ['the last honour certificate is held', '/files/u/h2.png', 1, true],
+    ['a certificate is not held by another association', '/files/u/h1.png', 2, false],
+    ['a part of a certificate\'s path is not held', '/files/u/h', 1, false],
+  ] as const)('the staff picture check of an athlete\'s record: %s', async (_, picture, association, held) => {
+    const athlete = await db().selectFrom('sportsman_registrations').select(['id', 'photo', 'user_id']).where('association_id', '=', 1).orderBy('id').executeTakeFirstOrThrow()
+    await db().updateTable('sportsman_registrations').set({ honour_urls: '/files/u/h1.png;/files/u/h2.png' }).where('id', '=', athlete.id).execute()
+    const path = picture === 'own' ? athlete.photo : picture
+    await db().insertInto('uploads').values({ path, user_id: athlete.user_id, created_at: o.t.now }).onConflict((c) => c.column('path').doUpdateSet({ user_id: athlete.user_id })).execute()
+    expect(await prepare(db(), heldByAssociation).get({ path, association })).toEqual(held ? { found: 1 } : undefined)
   })
 
   it('a resubmitted registration shows what changed against what was refused, until it is decided', async () => {

@@ -27,7 +27,7 @@ export function register(app: FastifyInstance, { db }: AppContext): void {
     handler({ type, clubId }) {
       const group = typeof type === 'string' ? BLACKLIST_GROUPS.indexOf(type.trim() as BlacklistGroup) : -1
       if (group < 0) return fail('机构类别不正确')
-      return ofClub(clubId, (club) => entries.allSync({ club, group }))
+      return ofClub(clubId, (club) => entries.all({ club, group }))
     },
   })
 
@@ -53,7 +53,7 @@ export function register(app: FastifyInstance, { db }: AppContext): void {
       db,
       (p: Params<{ id: number }>) => db.selectFrom('blacklist_articles').select(['title', chinaDate('published_at').as('createTime'), 'content', 'state']).where('id', '=', p.id).where('kind', '=', kind),
     )
-    endpoint(app, `${controller}/queryAll`, { handler: ({ clubId }) => ofClub(clubId, (club) => list.allSync({ club })) })
-    endpoint(app, `${controller}/getById`, { handler: ({ id }) => publishedById(id, missing, (key) => detail.getSync({ id: key })) })
+    endpoint(app, `${controller}/queryAll`, { handler: ({ clubId }) => ofClub(clubId, (club) => list.all({ club })) })
+    endpoint(app, `${controller}/getById`, { handler: ({ id }) => publishedById(id, missing, (key) => detail.get({ id: key })) })
   }
 }
