@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { preparedQueries, sqliteOf } from './db'
-import { testApp } from './testing'
+import { ON_POSTGRES, testApp } from './testing'
 
 // tables read whole on purpose: they hold a fixed handful of rows that no request adds to
 const READ_WHOLE: Record<string, string> = {
@@ -33,7 +33,7 @@ function scannedIn(query: string, plan: string[]): string[] {
 }
 
 // SQLite's own query plans (explain query plan); PostgreSQL's planner weighs table sizes instead
-describe.skipIf(process.env.TEST_DATABASE === 'pglite')('query plans of the request paths', () => {
+describe.skipIf(ON_POSTGRES)('query plans of the request paths', () => {
   it('every query the endpoints prepare finds its rows through an index', () => {
     const queries = preparedQueries(app.ctx.db)
     // the paths the growth of the data hit first are among them

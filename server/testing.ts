@@ -27,6 +27,9 @@ export interface SentSms {
 /** Where test apps store files (uploads), away from the project's own data folder. */
 export const TEST_DATA_DIR = path.join(os.tmpdir(), `tervona-test-${process.pid}`)
 
+/** Test apps run on PostgreSQL (in-process or a server): tests of SQLite's own workings are skipped. */
+export const ON_POSTGRES = process.env.TEST_DATABASE === 'pglite' || process.env.TEST_DATABASE === 'postgres'
+
 /**
  * The database of a test app: in memory on SQLite; with TEST_DATABASE=pglite a fresh in-process
  * PostgreSQL; with TEST_DATABASE=postgres a fresh database on PG_TEST_URL's server, where

@@ -6,6 +6,7 @@ import { DEMO_MOBILE } from '../membership/seed'
 import { queueStatementsOf } from '../membership'
 import { heldByAssociation } from './pictures'
 import { officeTest } from './testing'
+import { ON_POSTGRES } from '../testing'
 
 const o = officeTest()
 const db = () => o.t.app.ctx.db
@@ -90,7 +91,7 @@ describe('the queues page on the server', () => {
 })
 
 // the plans of SQLite's own query planner: PostgreSQL's planner reads small tables whole by choice
-describe.skipIf(process.env.TEST_DATABASE === 'pglite')('queries that use the association\'s indexes', () => {
+describe.skipIf(ON_POSTGRES)('queries that use the association\'s indexes', () => {
   const plan = (source: string, params: Record<string, unknown>) =>
     (sqliteOf(db()).prepare(`explain query plan ${source}`).all(params) as { detail: string }[]).map((r) => r.detail).join('\n')
   const REGISTRATIONS = /SCAN (t|vip_units|sportsman_registrations|referee_registrations)\b(?! USING)/
