@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { perDatabase, prepare, type Db, type Params } from '../db'
-import { cancelNotice, queueNoticesSync } from '../notices/outbox'
+import { cancelNotice, queueNotices } from '../notices/outbox'
 
 /** An unpaid booking is reminded this long before its hold ends. */
 export const LAPSE_WARNING_MS = 10 * 60_000
@@ -18,9 +18,9 @@ const lapsing = perDatabase((db: Db) =>
 const reminderKey = (ref: string) => `boothLapsing:${ref}`
 
 /** Reminds the bookers whose unpaid booking lapses within ten minutes; a reminder not sent by then is dropped. */
-export function queueBoothLapsing(db: Db, now: number): void {
-  const rows = lapsing(db).allSync({ now })
-  queueNoticesSync(
+export async function queueBoothLapsing(db: Db, now: number): Promise<void> {
+  const rows = await lapsing(db).all({ now })
+  await queueNotices(
     db,
     now,
     rows.map((row) => ({

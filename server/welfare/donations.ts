@@ -64,14 +64,14 @@ export function donations({ db }: AppContext): PaymentSource {
   const soleDonation = (d: { id: number; project_id: number; user_id: number }) => (earlierPaid.getSync({ project: d.project_id, user: d.user_id, id: d.id }) ? 0 : 1)
 
   return {
-    open({ outTradeNo, userId, amountFen, now }) {
+    async open({ outTradeNo, userId, amountFen, now }) {
       const id = parseId(outTradeNo)
       const found = id === null ? undefined : project.getSync({ id })
       if (!found) return fail(NO_PROJECT)
       if (hasEnded(found.end_date, now)) return fail(PROJECT_ENDED)
       // the payment module has checked the typed amount before it asks
       if (amountFen === null || amountFen <= 0) return fail('请输入正确的捐款金额')
-      const ref = newOrderNumber('DN', now, (no) => numberTaken.getSync({ no }) !== undefined)
+      const ref = await newOrderNumber('DN', now, async (no) => (await numberTaken.get({ no })) !== undefined)
       insert.runSync({ no: ref, project: found.id, user: userId, amount: amountFen, now })
       return { ref, amountFen, description: `${found.title} 捐赠`, associationId: found.association_id }
     },
