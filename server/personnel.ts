@@ -215,6 +215,6 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
   })
 
   endpoint(app, 'tyAssociationMessage/queryReferee', {
-    handler: (body, { request }) => ownById(request, body, '记录不存在', (id, user) => refereeRecord.getSync({ id, user })),
+    handler: (body, { request }) => ownById(request, body, '记录不存在', (id, user) => refereeRecord.get({ id, user })),
   })
 }
