@@ -11,7 +11,7 @@ const lapsing = perDatabase((db: Db) =>
     (p: Params<{ now: number }>) => sql<{ id: number; ref: string; holdUntil: number; exhibition: string; mobile: string }>`select b.id, b.out_trade_no as ref, b.hold_until as "holdUntil", s.title as exhibition,
        case when length(b.phone) = 11 then b.phone else u.mobile end as mobile
      from booth_bookings b join expo_services s on s.id = b.service_id join users u on u.id = b.user_id
-     where b.paid_at is null and b.hold_until > ${p.now} and b.hold_until <= ${p.now} + ${sql.lit(LAPSE_WARNING_MS)} and b.hold_until - b.created_at > ${sql.lit(LAPSE_WARNING_MS)}`,
+     where b.paid_at is null and b.hold_until > ${p.now} and b.hold_until <= cast(${p.now} as bigint) + ${sql.lit(LAPSE_WARNING_MS)} and b.hold_until - b.created_at > ${sql.lit(LAPSE_WARNING_MS)}`,
   ),
 )
 
