@@ -2,10 +2,10 @@
  * The refund command, for the server's shell (the back-office's 收支 page has the same button):
  *   npm run refund -- <payment number> [yuan] [reason]
  * Refunds a paid payment through the configured provider (in full without an amount) and
- * records it; the same settings as the server (DATA_DIR, PAY_PROVIDER, WECHAT_PAY_*).
+ * records it; the same settings as the server (DATABASE_URL or DATA_DIR, PAY_PROVIDER, WECHAT_PAY_*).
  */
 import { buildApp } from './app'
-import { existingDatabase } from './db'
+import { openConfigured } from './db/open'
 import { loadSettings } from './settings'
 import { payableFen } from '../protocol/money'
 
@@ -14,8 +14,9 @@ async function main() {
   if (!paymentNo) throw new Error('用法: npm run refund -- <支付单号> [退款金额(元)] [原因]')
   const amountFen = yuan === undefined ? null : payableFen(yuan)
   if (yuan !== undefined && amountFen === null) throw new Error(`退款金额不正确: ${yuan}`)
-  // beside a running server: its data directory, without the server's lock or backups
-  const app = await buildApp({ database: existingDatabase(loadSettings().dataDir) })
+  // beside running servers: their PostgreSQL, else the data directory's database without the server's lock or backups
+  const settings = loadSettings()
+  const app = await buildApp({ settings, database: openConfigured(settings) })
   try {
     const outcome = await app.paymentLedger.refund(paymentNo, amountFen, reason.join(' ') || '协会退款', { by: '命令行' })
     if ('error' in outcome) throw new Error(outcome.error)

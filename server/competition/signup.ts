@@ -215,8 +215,7 @@ export function registerSignUp(app: FastifyInstance, ctx: AppContext): void {
         const { match: found, event, group, level, entrants } = plan
         const full = await orders.placesRefusal(group.id, entrants.length, now)
         if (full) return full
-        // the order number's check is synchronous until newOrderNumber awaits it
-        const no = newOrderNumber('SU', now, (taken) => orderNoTaken.getSync({ no: taken }) !== undefined)
+        const no = await newOrderNumber('SU', now, async (taken) => (await orderNoTaken.get({ no: taken })) !== undefined)
         const { id: order } = (await insertOrder.get({
             no,
             user,

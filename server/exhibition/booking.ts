@@ -72,9 +72,7 @@ export function registerBooking(app: FastifyInstance, ctx: AppContext): void {
         // counted and taken in this one transaction: parallel bookings cannot pass the limit together
         const holding = (await holdingOf.get({ user, now }))?.n ?? 0
         if (holding >= ctx.settings.unpaidBoothBookingsPerUser) return fail(`您有${holding}个展位预订尚未支付，请先在“我的展会”中支付，或等待其保留时间结束`)
-        let no: string
-        do no = newOrderNumber('BT', now, () => false)
-        while (await orderNoTaken.get({ no }))
+        const no = await newOrderNumber('BT', now, async (taken) => (await orderNoTaken.get({ no: taken })) !== undefined)
         const { id: booking } = (await insertBooking.get({ ...plan.company, no, user, service: service!, amount: plan.amountFen, now, holdUntil: now + holdMs }))!
         for (const item of plan.items) await insertItem.run({ booking, type: item.typeId, name: item.name, area: item.area, price: item.priceFen, num: item.num })
         return ok(no)
@@ -85,7 +83,7 @@ export function registerBooking(app: FastifyInstance, ctx: AppContext): void {
   ctx.payments.register('booth', boothOrders(ctx, stock))
   app.notices.addScan((now) => queueBoothLapsing(ctx.db, now))
   // staff may not set a type's booths below those bookings hold; counted on the database the store asks about
-  registerHolds('boothType', (on, type, now) => heldOf(on).getSync({ type, now, except: 0 })?.held ?? 0)
+  registerHolds('boothType', async (on, type, now) => (await heldOf(on).get({ type, now, except: 0 }))?.held ?? 0)
 }
 
 const heldOf = perDatabase((db: Db) => prepare(db, (p: Params<Holds & { type: number }>) => db.selectFrom('booth_types as t').select(heldBooths(p).as('held')).where('t.id', '=', p.type)))

@@ -18,8 +18,8 @@ export function registerContent(app: FastifyInstance, { db }: AppContext): void 
     const columns = [idText('id').as('id'), 'title', chinaDate('published_at').as('createTime'), 'author as createUser'] as const
     const list = prepare(db, (p: Params<{ club: number }>) => db.selectFrom(table).select(columns).where('club_id', '=', p.club).where('state', '=', 'published').orderBy('published_at', 'desc').orderBy('id', 'desc'))
     const detail = prepare(db, (p: Params<{ id: number }>) => db.selectFrom(table).select([...columns, 'content', 'state']).where('id', '=', p.id))
-    endpoint(app, `${kind}/queryAll`, { handler: ({ clubId }) => ofClub(clubId, (club) => list.allSync({ club })) })
-    endpoint(app, `${kind}/getById`, { handler: ({ id }) => publishedById(id, missing, (key) => detail.getSync({ id: key })) })
+    endpoint(app, `${kind}/queryAll`, { handler: ({ clubId }) => ofClub(clubId, (club) => list.all({ club })) })
+    endpoint(app, `${kind}/getById`, { handler: ({ id }) => publishedById(id, missing, (key) => detail.get({ id: key })) })
   }
 
   const pictureSets = prepare(
@@ -40,11 +40,11 @@ export function registerContent(app: FastifyInstance, { db }: AppContext): void 
       .orderBy('id'),
   )
   const pictureSet = prepare(db, (p: Params<{ id: number }>) => db.selectFrom('expo_pictures').select([idText('id').as('id'), 'title', 'pictures', 'state']).where('id', '=', p.id))
-  endpoint(app, 'tyExpoPicture/queryAll', { handler: ({ clubId }) => ofClub(clubId, (club) => pictureSets.allSync({ club })) })
+  endpoint(app, 'tyExpoPicture/queryAll', { handler: ({ clubId }) => ofClub(clubId, (club) => pictureSets.all({ club })) })
   endpoint(app, 'tyExpoPicture/getById', {
     handler: ({ id }) =>
-      publishedById(id, '图片不存在', (key) => {
-        const row = pictureSet.getSync({ id: key })
+      publishedById(id, '图片不存在', async (key) => {
+        const row = await pictureSet.get({ id: key })
         return row && { id: row.id, title: row.title, pictureList: JSON.parse(row.pictures) as string[], state: row.state }
       }),
   })
@@ -66,8 +66,8 @@ export function registerContent(app: FastifyInstance, { db }: AppContext): void 
       .select([idText('s.id').as('id'), ...exhibitionColumns, 's.introduction', 's.scope', 's.floor_plan_url as pictureUrl', 's.notice as content', 's.state'])
       .where('s.id', '=', p.id),
   )
-  endpoint(app, 'tyExpoServices/queryAll', { handler: ({ clubId }) => ofClub(clubId, (club) => services.allSync({ club })) })
-  endpoint(app, 'tyExpoServices/getById', { handler: ({ id }) => publishedById(id, '展会不存在', (key) => service.getSync({ id: key })) })
+  endpoint(app, 'tyExpoServices/queryAll', { handler: ({ clubId }) => ofClub(clubId, (club) => services.all({ club })) })
+  endpoint(app, 'tyExpoServices/getById', { handler: ({ id }) => publishedById(id, '展会不存在', (key) => service.get({ id: key })) })
 
   const serviceExists = prepare(db, (p: Params<{ service: number }>) => db.selectFrom('expo_services').select('id').where('id', '=', p.service).where('state', '=', 'published'))
   const typesOf = prepare(
@@ -92,5 +92,5 @@ export function registerContent(app: FastifyInstance, { db }: AppContext): void 
     db,
     (p: Params<{ id: number }>) => db.selectFrom('booth_types').select([idText('id').as('id'), 'name', 'area', yuanOf('price_fen').as('price'), 'description']).where('id', '=', p.id),
   )
-  endpoint(app, 'tyBoothType/getById', { handler: ({ id }) => byId(id, '展位类型不存在', (key) => boothType.getSync({ id: key })) })
+  endpoint(app, 'tyBoothType/getById', { handler: ({ id }) => byId(id, '展位类型不存在', (key) => boothType.get({ id: key })) })
 }

@@ -62,11 +62,11 @@ export function registerMine(app: FastifyInstance, ctx: AppContext): void {
   )
   endpoint(app, 'tyAssociationMessage/mineBoothDetail', {
     handler: (body, { request }) =>
-      ownById(request, body, '预订不存在', (id, user) => {
-        const row = myBooking.getSync({ id, user, now: ctx.now() })
+      ownById(request, body, '预订不存在', async (id, user) => {
+        const row = await myBooking.get({ id, user, now: ctx.now() })
         if (!row) return undefined
         const { bookingId, ...booking } = row
-        return { ...booking, applicantType: bookedTypes.allSync({ booking: bookingId }) }
+        return { ...booking, applicantType: await bookedTypes.all({ booking: bookingId }) }
       }),
   })
 }

@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { perDatabase, prepare, type Db, type Params } from '../db'
-import { cancelNotice, queueNoticesSync } from '../notices/outbox'
+import { cancelNotice, queueNotices } from '../notices/outbox'
 
 /** An unpaid booking is reminded this long before its hold ends. */
 export const LAPSE_WARNING_MS = 10 * 60_000
@@ -11,16 +11,16 @@ const lapsing = perDatabase((db: Db) =>
     (p: Params<{ now: number }>) => sql<{ id: number; ref: string; holdUntil: number; exhibition: string; mobile: string }>`select b.id, b.out_trade_no as ref, b.hold_until as "holdUntil", s.title as exhibition,
        case when length(b.phone) = 11 then b.phone else u.mobile end as mobile
      from booth_bookings b join expo_services s on s.id = b.service_id join users u on u.id = b.user_id
-     where b.paid_at is null and b.hold_until > ${p.now} and b.hold_until <= ${p.now} + ${sql.lit(LAPSE_WARNING_MS)} and b.hold_until - b.created_at > ${sql.lit(LAPSE_WARNING_MS)}`,
+     where b.paid_at is null and b.hold_until > ${p.now} and b.hold_until <= cast(${p.now} as bigint) + ${sql.lit(LAPSE_WARNING_MS)} and b.hold_until - b.created_at > ${sql.lit(LAPSE_WARNING_MS)}`,
   ),
 )
 
 const reminderKey = (ref: string) => `boothLapsing:${ref}`
 
 /** Reminds the bookers whose unpaid booking lapses within ten minutes; a reminder not sent by then is dropped. */
-export function queueBoothLapsing(db: Db, now: number): void {
-  const rows = lapsing(db).allSync({ now })
-  queueNoticesSync(
+export async function queueBoothLapsing(db: Db, now: number): Promise<void> {
+  const rows = await lapsing(db).all({ now })
+  await queueNotices(
     db,
     now,
     rows.map((row) => ({

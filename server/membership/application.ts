@@ -128,7 +128,7 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
   const resubmit = prepare(db, (p: Params<Unit & { id: number }>) => db.updateTable('vip_units').set({ ...columns(p), refusal_reason: '' }).where('id', '=', p.id).where('audit_flag', '=', REFUSED))
 
   endpoint(app, 'tyAssociationMessage/associatorType', {
-    handler: ({ associationId }) => ofAssociation(associationId, (association) => types.allSync({ association })),
+    handler: ({ associationId }) => ofAssociation(associationId, (association) => types.all({ association })),
   })
 
   endpoint(app, 'tyAssociationMessage/addAssociationVipUnit', {

@@ -5,7 +5,7 @@ import { AUDIT_FLAGS } from '../../protocol/membership'
 import { REASONS_REQUIRED } from '../../protocol/admin'
 import { recordValues, snapshotOf } from './layout'
 import type { AuditRecordKind, AuditState } from './tables'
-import { queueNoticeSync, type Notice } from '../notices/outbox'
+import { queueNotice, type Notice } from '../notices/outbox'
 import { fenToText } from '../../protocol/money'
 
 export type RecordKind = AuditRecordKind
@@ -135,11 +135,6 @@ export async function appendAudit(db: Db, entry: LogEntry): Promise<number> {
   return logged!.id
 }
 
-/** Appends one entry to the audit log from synchronous code: the fee's payment source, while payment sources are synchronous. */
-export function appendAuditSync(db: Db, entry: LogEntry): void {
-  queriesOf(db).log.getSync({ snapshot: '', ...entry })
-}
-
 /**
  * Where a suspended unit returns: the state the log says it was suspended from. A unit suspended
  * before the log kept that (no entry) goes back to fee paid when paid, else to approved.
@@ -149,12 +144,8 @@ async function restoredState(db: Db, id: number, paid: boolean): Promise<number>
   return UNIT_MOVES.suspend.from.includes(logged) ? logged : paid ? feePaid : approved
 }
 
-async function newFeeNumber(db: Db, now: number): Promise<string> {
-  for (;;) {
-    const no = newOrderNumber('FEE', now, () => false)
-    if ((await queriesOf(db).feeNumberTaken.get({ no })) === undefined) return no
-  }
-}
+const newFeeNumber = (db: Db, now: number): Promise<string> =>
+  newOrderNumber('FEE', now, async (no) => (await queriesOf(db).feeNumberTaken.get({ no })) !== undefined)
 
 /**
  * One audit decision by a staff member on a record of their association: the state moves, an
@@ -205,7 +196,7 @@ export async function decide(db: Db, who: Deciding, kind: RecordKind, id: number
     const snapshot = refusedValues ? JSON.stringify(snapshotOf(refusedValues)) : ''
     const logged = await appendAudit(db, { kind, id, association, staff: who.staffId, actor: who.name, action: decision, from, to, reason, now, snapshot })
     // the applicant hears of it once the decision is committed
-    if (notice) queueNoticeSync(db, now, { ...notice, subject: `${kind}:${id}`, key: `audit:${logged}` })
+    if (notice) await queueNotice(db, now, { ...notice, subject: `${kind}:${id}`, key: `audit:${logged}` })
     return ok({ state: to, published })
   })
 }

@@ -7,7 +7,7 @@ import { ALREADY_PAID } from '../payment/texts'
 import type { PaymentSource } from '../payment/sources'
 import { AUDIT_FLAGS } from '../../protocol/membership'
 import type { AppContext } from '../context'
-import { appendAuditSync } from './audit'
+import { appendAudit } from './audit'
 
 /** How a fee paid through the payment module is recorded. */
 export const PAID_STATUS = '支付成功'
@@ -48,22 +48,22 @@ export function membershipFees({ db }: AppContext): PaymentSource {
   )
   const product = (fee: { type: string }) => `${fee.type}会费`
   return {
-    open({ outTradeNo, userId }) {
-      const fee = find.getSync({ no: outTradeNo })
+    async open({ outTradeNo, userId }) {
+      const fee = await find.get({ no: outTradeNo })
       if (!fee || fee.user_id !== userId) return fail('订单不存在')
       if (fee.paid_at !== null) return fail(ALREADY_PAID)
       if (fee.audit_flag !== AUDIT_FLAGS.approved) return fail('该会籍当前不能缴费')
       return { ref: outTradeNo, amountFen: fee.amount_fen, description: `${fee.association} ${product(fee)}`, associationId: fee.associationId }
     },
-    complete(ref, now, payment) {
-      const fee = find.getSync({ no: ref })
-      if (!fee || markPaid.runSync({ id: fee.id, now }).changes !== 1) return false
-      const moved = feePaid.runSync({ id: fee.vip_unit_id, now }).changes === 1
+    async complete(ref, now, payment) {
+      const fee = await find.get({ no: ref })
+      if (!fee || (await markPaid.run({ id: fee.id, now })).changes !== 1) return false
+      const moved = (await feePaid.run({ id: fee.vip_unit_id, now })).changes === 1
       const transaction = payment?.providerTradeNo ?? payment?.paymentNo ?? ''
-      record.runSync({ fee: fee.id, user: fee.user_id, association: fee.association, amount: fee.amount_fen, product: product(fee), transaction, no: fee.out_trade_no, now })
+      await record.run({ fee: fee.id, user: fee.user_id, association: fee.association, amount: fee.amount_fen, product: product(fee), transaction, no: fee.out_trade_no, now })
       // the unit's record tells staff when and how its fee was paid
       const from = String(fee.audit_flag)
-      appendAuditSync(db, { kind: 'unit', id: fee.vip_unit_id, association: fee.associationId, staff: null, actor: PAID_BY, action: '缴纳会费', from, to: moved ? String(AUDIT_FLAGS.feePaid) : from, reason: `${(fee.amount_fen / 100).toFixed(2)} 元，交易单号 ${transaction}`, now })
+      await appendAudit(db, { kind: 'unit', id: fee.vip_unit_id, association: fee.associationId, staff: null, actor: PAID_BY, action: '缴纳会费', from, to: moved ? String(AUDIT_FLAGS.feePaid) : from, reason: `${(fee.amount_fen / 100).toFixed(2)} 元，交易单号 ${transaction}`, now })
       return true
     },
   }
@@ -92,9 +92,9 @@ export function registerPayRecords(app: FastifyInstance, { db }: AppContext): vo
       .where('user_id', '=', p.user),
   )
   endpoint(app, 'tyAssociationMessage/associatorPayList', {
-    handler: ({ userId }, { request }) => ownRows(request, userId, (user) => list.allSync({ user })),
+    handler: ({ userId }, { request }) => ownRows(request, userId, (user) => list.all({ user })),
   })
   endpoint(app, 'tyAssociationMessage/associatorPayDetail', {
-    handler: (body, { request }) => ownById(request, body, '缴费记录不存在', (id, user) => detail.getSync({ id, user })),
+    handler: (body, { request }) => ownById(request, body, '缴费记录不存在', (id, user) => detail.get({ id, user })),
   })
 }

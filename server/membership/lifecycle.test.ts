@@ -183,6 +183,10 @@ describe('audit decisions', () => {
   it('keeps the audit log append-only', async () => {
     await expect(sql`update audit_log set reason = 'x'`.execute(db())).rejects.toThrow(/append-only/)
     await expect(sql`delete from audit_log`.execute(db())).rejects.toThrow(/append-only/)
+  })
+
+  // REPLACE is SQLite's own statement; PostgreSQL has none to refuse
+  it.skipIf(process.env.TEST_DATABASE === 'pglite')('keeps the audit log append-only against REPLACE', async () => {
     const first = await db().selectFrom('audit_log').selectAll().orderBy('id').executeTakeFirstOrThrow()
     // REPLACE deletes the old row without running delete triggers
     for (const verb of [sql`insert or replace`, sql`replace`]) {

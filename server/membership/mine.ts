@@ -70,15 +70,15 @@ export function registerMine(app: FastifyInstance, { db }: AppContext): void {
       .where('v.user_id', '=', p.user),
   )
 
-  const listOf = <R>(rows: (user: number) => R[]) => (body: { userId?: unknown }, { request }: { request: FastifyRequest }) => ownRows(request, body.userId, rows)
+  const listOf = <R>(rows: (user: number) => Promise<R[]>) => (body: { userId?: unknown }, { request }: { request: FastifyRequest }) => ownRows(request, body.userId, rows)
 
-  endpoint(app, 'tyAssociationMessage/mineAssociationList', { handler: listOf((user) => units.allSync({ user }) as MineUnitRow[]) })
-  endpoint(app, 'tyAssociationMessage/mineSportsman', { handler: listOf((user) => sportsmen.allSync({ user })) })
-  endpoint(app, 'tyAssociationMessage/mineReferee', { handler: listOf((user) => referees.allSync({ user }) as MineRefereeRow[]) })
+  endpoint(app, 'tyAssociationMessage/mineAssociationList', { handler: listOf(async (user) => (await units.all({ user })) as MineUnitRow[]) })
+  endpoint(app, 'tyAssociationMessage/mineSportsman', { handler: listOf((user) => sportsmen.all({ user })) })
+  endpoint(app, 'tyAssociationMessage/mineReferee', { handler: listOf(async (user) => (await referees.all({ user })) as MineRefereeRow[]) })
 
   endpoint(app, 'tyAssociationMessage/getVipUnit', {
     async handler(body, { request }) {
-      const found = await ownById(request, body, '申请不存在', (id, user) => unitReason.getSync({ id, user }))
+      const found = await ownById(request, body, '申请不存在', (id, user) => unitReason.get({ id, user }))
       if (found.code !== 1) return found
       const { audit_flag, refusal_reason } = (found as Ok<{ audit_flag: number; refusal_reason: string }>).data
       return audit_flag === AUDIT_FLAGS.refused ? ok(refusal_reason) : fail('该申请未被驳回')
@@ -86,14 +86,14 @@ export function registerMine(app: FastifyInstance, { db }: AppContext): void {
   })
   endpoint(app, 'tyAssociationMessage/mineRefereeError', {
     async handler(body, { request }) {
-      const found = await ownById(request, body, '记录不存在', (id, user) => refereeReason.getSync({ id, user }))
+      const found = await ownById(request, body, '记录不存在', (id, user) => refereeReason.get({ id, user }))
       if (found.code !== 1) return found
       const { audit_state, refusal_reason } = (found as Ok<{ audit_state: string; refusal_reason: string }>).data
       return audit_state === 'refused' ? ok(refusal_reason) : fail('该记录未被驳回')
     },
   })
   endpoint(app, 'tyAssociationMessage/getAssociationVipUnit', {
-    handler: (body, { request }) => ownById(request, body, '申请不存在', (id, user) => unitRecord.getSync({ id, user })),
+    handler: (body, { request }) => ownById(request, body, '申请不存在', (id, user) => unitRecord.get({ id, user })),
   })
 }
 

@@ -98,12 +98,8 @@ export function paymentLedger(ctx: AppContext, provider: PayProvider, log: Payme
   )
 
   /** A number no row has yet: drawn again while `taken` knows it. */
-  async function newNumber(prefix: string, taken: (no: string) => Promise<unknown>): Promise<string> {
-    for (;;) {
-      const no = newOrderNumber(prefix, ctx.now(), () => false, 8)
-      if (!(await taken(no))) return no
-    }
-  }
+  const newNumber = (prefix: string, taken: (no: string) => Promise<unknown>): Promise<string> =>
+    newOrderNumber(prefix, ctx.now(), async (no) => Boolean(await taken(no)), 8)
 
   /**
    * Applies a proof that the provider collected `amountFen` for a payment. The first proof of an

@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { perDatabase, prepare, type Db, type Params } from '../db'
-import { queueNoticeSync } from '../notices/outbox'
+import { queueNotice } from '../notices/outbox'
 import { fenToText } from '../../protocol/money'
 
 const refundOf = perDatabase((db: Db) =>
@@ -16,7 +16,7 @@ const refundOf = perDatabase((db: Db) =>
 export async function queueRefundMade(db: Db, refundNo: string, now: number): Promise<void> {
   const refund = await refundOf(db).get({ refundNo })
   if (!refund) return
-  queueNoticeSync(db, now, {
+  await queueNotice(db, now, {
     kind: 'refundMade',
     template: 'refundMade',
     mobile: refund.mobile,

@@ -65,12 +65,6 @@ export function donations({ db }: AppContext): PaymentSource {
   const markRefunded = prepare(db, (p: Params<{ now: number; id: number }>) => db.updateTable('welfare_donations').set({ refunded_at: p.now }).where('id', '=', p.id).where('refunded_at', 'is', null))
   /** the donor counts once per project: only while no other counted donation of theirs is there */
   const soleDonation = async (d: { id: number; project_id: number; user_id: number }) => ((await earlierPaid.get({ project: d.project_id, user: d.user_id, id: d.id })) ? 0 : 1)
-  const freshNumber = async (now: number) => {
-    for (;;) {
-      const no = newOrderNumber('DN', now, () => false)
-      if ((await numberTaken.get({ no })) === undefined) return no
-    }
-  }
 
   return {
     async open({ outTradeNo, userId, amountFen, now }) {
@@ -80,7 +74,7 @@ export function donations({ db }: AppContext): PaymentSource {
       if (hasEnded(found.end_date, now)) return fail(PROJECT_ENDED)
       // the payment module has checked the typed amount before it asks
       if (amountFen === null || amountFen <= 0) return fail('请输入正确的捐款金额')
-      const ref = await freshNumber(now)
+      const ref = await newOrderNumber('DN', now, async (no) => (await numberTaken.get({ no })) !== undefined)
       await insert.run({ no: ref, project: found.id, user: userId, amount: amountFen, now })
       return { ref, amountFen, description: `${found.title} 捐赠`, associationId: found.association_id }
     },
