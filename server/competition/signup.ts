@@ -43,7 +43,7 @@ export function registerSignUp(app: FastifyInstance, ctx: AppContext): void {
     async handler({ id }) {
       const found = await publishedById(id, '赛事不存在', (key) => match.get({ id: key, now: ctx.now() }))
       if (found.code !== 1 || !('data' in found)) return found
-      const { state: _state, ...row } = found.data as NonNullable<ReturnType<typeof match.getSync>>
+      const { state: _state, ...row } = found.data as NonNullable<Awaited<ReturnType<typeof match.get>>>
       return ok({ ...row, matchType: await eventsOf.all({ match: Number(row.id) }) })
     },
   })
@@ -215,8 +215,10 @@ export function registerSignUp(app: FastifyInstance, ctx: AppContext): void {
         const { match: found, event, group, level, entrants } = plan
         const full = await orders.placesRefusal(group.id, entrants.length, now)
         if (full) return full
-        // the order number's check is synchronous until newOrderNumber awaits it
-        const no = newOrderNumber('SU', now, (taken) => orderNoTaken.getSync({ no: taken }) !== undefined)
+        // drawn again while taken (newOrderNumber's own check is synchronous, this one a query)
+        let no: string
+        do no = newOrderNumber('SU', now, () => false)
+        while ((await orderNoTaken.get({ no })) !== undefined)
         const { id: order } = (await insertOrder.get({
             no,
             user,
