@@ -163,7 +163,7 @@ export function registerContentApi(app: FastifyInstance, ctx: AppContext, guard:
       if (!editor) return reply
       const match = Number(request.params.id)
       // another association's match is not found
-      if (!isAssociationMatch(db, match, editor.associationId)) return reply.code(404).send(envelope(404, '赛事不存在'))
+      if (!(await isAssociationMatch(db, match, editor.associationId))) return reply.code(404).send(envelope(404, '赛事不存在'))
       return envelope(1, '成功', await placingGroups(db, match))
     },
   })

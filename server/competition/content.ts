@@ -24,7 +24,7 @@ export function registerContent(app: FastifyInstance, ctx: AppContext): void {
       .orderBy('id'),
   )
   endpoint(app, 'tyAssociationMessage/associationMatch', {
-    handler: ({ associationId }) => ofAssociation(associationId, (association) => matches.allSync({ association, now: ctx.now() }) as MatchRow[]),
+    handler: ({ associationId }) => ofAssociation(associationId, (association) => matches.all({ association, now: ctx.now() }) as Promise<MatchRow[]>),
   })
 
   const stars = prepare(
@@ -38,7 +38,7 @@ export function registerContent(app: FastifyInstance, ctx: AppContext): void {
       .orderBy('id'),
   )
   endpoint(app, 'tyAssociationMessage/matchStarList', {
-    handler: ({ associationId }) => ofAssociation(associationId, (association) => stars.allSync({ association })),
+    handler: ({ associationId }) => ofAssociation(associationId, (association) => stars.all({ association })),
   })
 
   const noticeList = (kind: MatchNoticeKind, withContent: boolean) =>
@@ -61,7 +61,7 @@ export function registerContent(app: FastifyInstance, ctx: AppContext): void {
     ['tyAssociationMessage/matchDopingList', noticeList('doping', false)],
   ] as const
   for (const [name, list] of lists) {
-    endpoint(app, name, { handler: ({ associationId }) => ofAssociation(associationId, (association) => list.allSync({ association })) })
+    endpoint(app, name, { handler: ({ associationId }) => ofAssociation(associationId, (association) => list.all({ association })) })
   }
 
   // the year's events run in calendar order
@@ -77,7 +77,7 @@ export function registerContent(app: FastifyInstance, ctx: AppContext): void {
       .orderBy('id'),
   )
   endpoint(app, 'tyAssociationMessage/matchEventList', {
-    handler: ({ associationId }) => ofAssociation(associationId, (association) => yearEvents.allSync({ association })),
+    handler: ({ associationId }) => ofAssociation(associationId, (association) => yearEvents.all({ association })),
   })
 
   const star = prepare(
@@ -85,7 +85,7 @@ export function registerContent(app: FastifyInstance, ctx: AppContext): void {
     (p: Params<{ id: number }>) => db.selectFrom('match_stars').select([idText('id').as('id'), 'name', 'sex', 'description', 'honor', 'image', 'photo', 'state']).where('id', '=', p.id),
   )
   endpoint(app, 'tyAssociationMessage/matchStarDetail', {
-    handler: ({ id }) => publishedById(id, '运动员不存在', (key) => star.getSync({ id: key }) as (MatchStarDetail & { state: string }) | undefined),
+    handler: ({ id }) => publishedById(id, '运动员不存在', (key) => star.get({ id: key }) as Promise<(MatchStarDetail & { state: string }) | undefined>),
   })
 
   const noticeDetail = (kind: MatchNoticeKind) =>
@@ -103,6 +103,6 @@ export function registerContent(app: FastifyInstance, ctx: AppContext): void {
     ['tyAssociationMessage/matchDopingDetail', noticeDetail('doping'), '公告不存在'],
   ] as const
   for (const [name, detail, missing] of details) {
-    endpoint(app, name, { handler: ({ id }) => publishedById(id, missing, (key) => detail.getSync({ id: key })) })
+    endpoint(app, name, { handler: ({ id }) => publishedById(id, missing, (key) => detail.get({ id: key })) })
   }
 }

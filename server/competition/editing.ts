@@ -1,7 +1,7 @@
 import { perDatabase, prepare, type Params } from '../db'
 import { registerGuard, registerHolds } from '../content/store'
 import type { AppContext } from '../context'
-import { heldInGroupSync, orderRules } from './orders'
+import { heldInGroup, orderRules } from './orders'
 
 /*
  * What keeps the entries of a match valid while staff edit it in the back-office: a group's places
@@ -43,33 +43,34 @@ export function registerEditingRules(ctx: AppContext): void {
   const ttl = ctx.settings.unpaidOrderMinutes * 60_000
   const orders = orderRules(ctx)
   // orders that lapsed unpaid hold nothing, nor keep anything from being deleted
-  // (the store's guards and holds run in its synchronous transaction: they keep the synchronous queries until it awaits them)
-  const settle = (_db: unknown, now: number) => void orders.lapseSync(now)
-  registerHolds('matchGroup', (db, group, now) => heldInGroupSync(db, group, now - ttl))
+  const settle = async (_db: unknown, now: number): Promise<void> => {
+    await orders.lapse(now)
+  }
+  registerHolds('matchGroup', (db, group, now) => heldInGroup(db, group, now - ttl))
   registerGuard('matchEvent', { settle })
   registerGuard('matchGroup', {
     settle,
-    save(db, { id, before, columns, now }) {
+    async save(db, { id, before, columns, now }) {
       if (id === null || !before || before.fee_fen === columns.fee_fen) return null
       const q = queriesOf(db)
-      if (q.paidIn.getSync({ group: id })) return '该组别已有人缴费，报名费不能修改'
-      if (q.payingIn.getSync({ group: id, since: now - ttl })) return '该组别有待支付的报名，报名费暂不能修改'
+      if (await q.paidIn.get({ group: id })) return '该组别已有人缴费，报名费不能修改'
+      if (await q.payingIn.get({ group: id, since: now - ttl })) return '该组别有待支付的报名，报名费暂不能修改'
       return null
     },
   })
   registerGuard('matchLevel', {
     settle,
-    save(db, { id, parentId, now }) {
+    async save(db, { id, parentId, now }) {
       if (id !== null || parentId === null) return null
-      return queriesOf(db).withoutLevelIn.getSync({ group: parentId, since: now - ttl }) ? '该组别已有不分级别的报名，不能再添加级别' : null
+      return (await queriesOf(db).withoutLevelIn.get({ group: parentId, since: now - ttl })) ? '该组别已有不分级别的报名，不能再添加级别' : null
     },
   })
   registerGuard('match', {
     settle,
-    move(db, id, move, now) {
+    async move(db, id, move, now) {
       // a match nobody can choose a group of takes no sign-up
-      if (move === 'publish') return queriesOf(db).aGroupOf.getSync({ match: id }) ? null : '请先添加比赛项目和组别，再发布赛事'
-      return queriesOf(db).heldInMatch.getSync({ match: id, since: now - ttl }) ? '该赛事已有报名，不能下架；请先为报名者退款或取消报名' : null
+      if (move === 'publish') return (await queriesOf(db).aGroupOf.get({ match: id })) ? null : '请先添加比赛项目和组别，再发布赛事'
+      return (await queriesOf(db).heldInMatch.get({ match: id, since: now - ttl })) ? '该赛事已有报名，不能下架；请先为报名者退款或取消报名' : null
     },
   })
 }

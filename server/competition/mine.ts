@@ -108,10 +108,9 @@ export function registerMine(app: FastifyInstance, ctx: AppContext): void {
       .where('o.user_id', '=', p.user),
   )
   endpoint(app, 'tyAssociationMessage/mineApplyDetail', {
-    // the records' lookup takes a synchronous finder for now
     async handler(body, { request }) {
       await orders.lapseNow()
-      return ownById(request, body, '报名信息不存在', (id, user) => myEntrant.getSync({ id, user }))
+      return ownById(request, body, '报名信息不存在', (id, user) => myEntrant.get({ id, user }))
     },
   })
 }

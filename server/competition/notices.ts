@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { perDatabase, prepare, type Db, type Params } from '../db'
-import { queueNoticeSync, queueNoticesSync } from '../notices/outbox'
+import { queueNotice, queueNotices } from '../notices/outbox'
 import { CHINA_OFFSET_MS, DAY_MS, chinaMidnight } from '../../protocol/time'
 
 /** Entry numbers named in one notice at most; more are summed up with "等". */
@@ -26,11 +26,11 @@ const statements = perDatabase((db: Db) => ({
 }))
 
 /** Tells the orderer a sign-up is paid: the match, how many entrants, their entry numbers. Call in the transaction that marks it paid. */
-export function queueSignUpPaid(db: Db, ref: string, now: number): void {
-  const order = statements(db).paidOrder.getSync({ ref })
+export async function queueSignUpPaid(db: Db, ref: string, now: number): Promise<void> {
+  const order = await statements(db).paidOrder.get({ ref })
   if (!order) return
   const numbers = `${order.numbers ?? ''}${order.entrants > NUMBERS_SHOWN ? '等' : ''}`
-  queueNoticeSync(db, now, {
+  await queueNotice(db, now, {
     kind: 'signUpPaid',
     template: 'signUpPaid',
     mobile: order.mobile,
@@ -43,10 +43,10 @@ export function queueSignUpPaid(db: Db, ref: string, now: number): void {
 const hhmm = (ms: number) => new Date(ms + CHINA_OFFSET_MS).toISOString().slice(11, 16)
 
 /** The day before a match (China time), its paid entrants are reminded; each number once per match. */
-export function queueMatchEves(db: Db, now: number): void {
+export async function queueMatchEves(db: Db, now: number): Promise<void> {
   const from = chinaMidnight(now) + DAY_MS
-  const rows = statements(db).tomorrow.allSync({ from, to: from + DAY_MS })
-  queueNoticesSync(
+  const rows = await statements(db).tomorrow.all({ from, to: from + DAY_MS })
+  await queueNotices(
     db,
     now,
     rows.map((row) => ({

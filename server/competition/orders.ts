@@ -27,8 +27,6 @@ const queriesOf = perDatabase((db) => ({
 
 /** How many entrants hold places in a group: paid, or unpaid in orders made after `since`. */
 export const heldInGroup = async (db: Db, group: number, since: number): Promise<number> => (await queriesOf(db).held.get({ group, since }))?.n ?? 0
-/** The same, for the content store's holds counter while it is synchronous. */
-export const heldInGroupSync = (db: Db, group: number, since: number): number => queriesOf(db).held.getSync({ group, since })?.n ?? 0
 
 /** How long unpaid sign-up orders live, and their lapse. */
 export function orderRules(ctx: AppContext) {
@@ -52,12 +50,6 @@ export function orderRules(ctx: AppContext) {
     lapse,
     /** The lapse in a transaction of its own, at the present time: before reads that show what orders hold. */
     lapseNow: (): Promise<number> => transaction(ctx.db, () => lapse(ctx.now())),
-    /** The lapse for the content store's guards, while they run in its synchronous transaction. */
-    lapseSync(now: number): number {
-      const lapsed = q.lapsed.allSync({ before: now - ttl })
-      for (const order of lapsed) q.remove.runSync({ id: order.id })
-      return lapsed.length
-    },
     /**
      * Why a group cannot take `wanted` more entrants at `now`, or null while its places allow it.
      * Run in the transaction that then stores them, so no two sign-ups take one place.
@@ -105,8 +97,8 @@ export function signUpOrders(ctx: AppContext): PaymentSource {
   // refunded in full, the sign-up no longer holds its entry; it stays, shown refunded
   const markRefunded = prepare(db, (p: Params<{ now: number; no: string }>) => db.updateTable('match_orders').set({ paid_at: null, refunded_at: p.now }).where('out_trade_no', '=', p.no))
   return {
-    open({ outTradeNo, userId, now }) {
-      const order = find.getSync({ no: outTradeNo, user: userId })
+    async open({ outTradeNo, userId, now }) {
+      const order = await find.get({ no: outTradeNo, user: userId })
       if (!order) return fail('订单不存在')
       if (order.refunded_at !== null) return fail('该订单已退款，请重新报名')
       if (order.paid_at !== null) return fail(ALREADY_PAID)
@@ -115,13 +107,13 @@ export function signUpOrders(ctx: AppContext): PaymentSource {
       if (closed) return fail(`${closed.msg}，无法支付`)
       return { ref: outTradeNo, amountFen: order.amount_fen, description: `${order.name} 报名费`, expiresAt: rules.expiresAt(order.created_at), associationId: order.associationId }
     },
-    complete(ref, now) {
-      if (markPaid.runSync({ no: ref, now }).changes === 0) return false
-      queueSignUpPaid(db, ref, now)
+    async complete(ref, now) {
+      if ((await markPaid.run({ no: ref, now })).changes === 0) return false
+      await queueSignUpPaid(db, ref, now)
       return true
     },
-    refunded: (ref, now) => {
-      markRefunded.runSync({ no: ref, now })
+    async refunded(ref, now) {
+      await markRefunded.run({ no: ref, now })
     },
   }
 }

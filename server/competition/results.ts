@@ -69,10 +69,9 @@ export async function resultMatches(db: Db, associationId: number): Promise<Resu
   return rows.map((m) => ({ id: m.id, name: m.name, matchStartTime: chinaTimeOf(m.startAt) }))
 }
 
-// the content store's checks and parts keepers run in its synchronous transaction: what they call keeps the synchronous queries until it awaits them
-export const isAssociationMatch = (db: Db, matchId: number, associationId: number): boolean => statements(db).match.getSync({ match: matchId, association: associationId }) !== undefined
+export const isAssociationMatch = async (db: Db, matchId: number, associationId: number): Promise<boolean> => (await statements(db).match.get({ match: matchId, association: associationId })) !== undefined
 
-const groupsOf = (db: Db, matchId: number) => statements(db).groups.allSync({ match: matchId })
+const groupsOf = (db: Db, matchId: number) => statements(db).groups.all({ match: matchId })
 
 /** The match's groups with the entrants that may be placed in each. */
 export async function placingGroups(db: Db, matchId: number): Promise<PlacingGroup[]> {
@@ -93,11 +92,11 @@ const textLimits = ['number', 'name', 'team', 'score', 'remark'] as const
  * of the match only, whole places from 1, each entrant once per group and paid; a line taken from
  * an entrant carries the entrant's own number, name and team.
  */
-export function checkPlacings(db: Db, matchId: number | null, lines: readonly PlacingInput[]): PlacingCheck {
+export async function checkPlacings(db: Db, matchId: number | null, lines: readonly PlacingInput[]): Promise<PlacingCheck> {
   if (lines.length === 0) return { ok: true, lines: [] }
   if (matchId === null) return { ok: false, msg: '请先选择赛事，再填写名次表' }
   if (lines.length > PLACING_LIMITS.lines) return { ok: false, msg: `名次表最多${PLACING_LIMITS.lines}行` }
-  const groups = new Map(groupsOf(db, matchId).map((g) => [g.groupId, g]))
+  const groups = new Map((await groupsOf(db, matchId)).map((g) => [g.groupId, g]))
   const seen = new Map<number, { entrants: Set<number>; numbers: Set<string>; count: number }>()
   const kept: PlacingInput[] = []
   for (const line of lines) {
@@ -110,7 +109,7 @@ export function checkPlacings(db: Db, matchId: number | null, lines: readonly Pl
     if (!Number.isInteger(line.place) || line.place < 1 || line.place > PLACING_LIMITS.place) return { ok: false, msg: `${where}名次应为1到${PLACING_LIMITS.place}的整数` }
     let shown = { number: line.number.trim(), name: line.name.trim(), team: line.team.trim() }
     if (line.entrantId !== null) {
-      const entrant = statements(db).entrant.getSync({ entrant: line.entrantId })
+      const entrant = await statements(db).entrant.get({ entrant: line.entrantId })
       if (!entrant || entrant.matchId !== matchId || entrant.groupId !== group.groupId) return { ok: false, msg: `${where}该参赛者不在本组别的报名名单中` }
       if (!entrant.placeable) return { ok: false, msg: `${where}${entrant.name}的报名未支付或已退款，不能列入名次` }
       if (inGroup.entrants.has(entrant.id)) return { ok: false, msg: `${where}${entrant.name}已在本组别的名次表中` }
@@ -130,24 +129,24 @@ export function checkPlacings(db: Db, matchId: number | null, lines: readonly Pl
   return { ok: true, lines: kept }
 }
 
-export const placingsOf = (db: Db, noticeId: number): PlacingInput[] => statements(db).lines.allSync({ notice: noticeId })
+export const placingsOf = (db: Db, noticeId: number): Promise<PlacingInput[]> => statements(db).lines.all({ notice: noticeId })
 
 /** Replaces a notice's placings with checked lines; whether they changed. Call in the save's transaction. */
-export function writePlacings(db: Db, noticeId: number, lines: readonly PlacingInput[]): boolean {
-  const before = JSON.stringify(placingsOf(db, noticeId))
+export async function writePlacings(db: Db, noticeId: number, lines: readonly PlacingInput[]): Promise<boolean> {
+  const before = JSON.stringify(await placingsOf(db, noticeId))
   const s = statements(db)
-  s.clear.runSync({ notice: noticeId })
-  lines.forEach((line, seq) => s.insert.runSync({ notice: noticeId, seq, ...line }))
-  return JSON.stringify(placingsOf(db, noticeId)) !== before
+  await s.clear.run({ notice: noticeId })
+  for (const [seq, line] of lines.entries()) await s.insert.run({ notice: noticeId, seq, ...line })
+  return JSON.stringify(await placingsOf(db, noticeId)) !== before
 }
 
 const escape = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 const cells = (tag: 'th' | 'td', texts: string[]) => texts.map((t) => `<${tag}>${escape(t)}</${tag}>`).join('')
 
 /** One heading and table per group with lines, in the match's group order; score and remark columns only where a line has them. */
-export function placingsHtml(db: Db, matchId: number | null, lines: readonly PlacingInput[]): string {
+export async function placingsHtml(db: Db, matchId: number | null, lines: readonly PlacingInput[]): Promise<string> {
   if (matchId === null || lines.length === 0) return ''
-  return groupsOf(db, matchId)
+  return (await groupsOf(db, matchId))
     .map((group) => {
       const own = lines.filter((l) => l.groupId === group.groupId)
       if (own.length === 0) return ''
@@ -167,17 +166,17 @@ export function registerResultPlacings(): void {
     if (!placings || !intro || !match) continue
     registerParts(kind.key, {
       label: '名次表',
-      prepare(db, columns, parts, id) {
+      async prepare(db, columns, parts, id) {
         const matchId = columns[match.column] === null || columns[match.column] === undefined ? null : Number(columns[match.column])
-        const lines = parts === undefined ? (id === null ? [] : placingsOf(db, id)) : (parts as PlacingInput[])
-        const checked = checkPlacings(db, matchId, lines)
+        const lines = parts === undefined ? (id === null ? [] : await placingsOf(db, id)) : (parts as PlacingInput[])
+        const checked = await checkPlacings(db, matchId, lines)
         if (!checked.ok) return checked
         const text = String(columns[intro.column] ?? '')
         if (checked.lines.length === 0 && isBlankRichText(text)) return { ok: false, msg: `${intro.label}和名次表不能都为空` }
-        const shown = sanitizeOnSave(text + placingsHtml(db, matchId, checked.lines))
+        const shown = sanitizeOnSave(text + (await placingsHtml(db, matchId, checked.lines)))
         return { ok: true, columns: { [placings.column]: shown }, write: (notice) => writePlacings(db, notice, checked.lines) }
       },
-      read: (db, row) => ({ placings: placingsOf(db, Number(row.id)), shownContent: String(row[placings.column] ?? '') }),
+      read: async (db, row) => ({ placings: await placingsOf(db, Number(row.id)), shownContent: String(row[placings.column] ?? '') }),
     })
   }
 }

@@ -43,7 +43,7 @@ export function registerSignUp(app: FastifyInstance, ctx: AppContext): void {
     async handler({ id }) {
       const found = await publishedById(id, '赛事不存在', (key) => match.get({ id: key, now: ctx.now() }))
       if (found.code !== 1 || !('data' in found)) return found
-      const { state: _state, ...row } = found.data as NonNullable<ReturnType<typeof match.getSync>>
+      const { state: _state, ...row } = found.data as NonNullable<Awaited<ReturnType<typeof match.get>>>
       return ok({ ...row, matchType: await eventsOf.all({ match: Number(row.id) }) })
     },
   })
