@@ -131,21 +131,12 @@ export interface RunResult {
   changes: number
 }
 
-/** What a synchronous SQLite run reports (the transitional form below). */
-export interface SyncRunResult extends RunResult {
-  lastInsertRowid: number | bigint
-}
-
 export interface Prepared<O, P = Record<never, never>> {
   /** The SQL it runs, for plan checks. */
   readonly source: string
   all: Call<P, Promise<O[]>>
   get: Call<P, Promise<O | undefined>>
   run: Call<P, Promise<RunResult>>
-  /** Synchronous forms, SQLite only, while callers move to the asynchronous ones. */
-  allSync: Call<P, O[]>
-  getSync: Call<P, O | undefined>
-  runSync: Call<P, SyncRunResult>
 }
 
 const prepared = new WeakMap<Db, Set<string>>()
@@ -188,10 +179,6 @@ function statementName(engine: Engine, text: string): string {
   return name
 }
 
-function synchronousOnly(): never {
-  throw new Error('synchronous queries need SQLite')
-}
-
 /**
  * Compiles a Kysely query once into a statement. Requests then only bind and run it: no query
  * building, no SQL parsing per request. Values the builder reads from its `p` are bound per run
@@ -229,9 +216,6 @@ function sqliteStatement<O>(engine: SqliteEngine, text: string, fixed: Bindable[
       if (engine.busy()) await engine.turn()
       return { changes: run(params).changes }
     },
-    allSync: all,
-    getSync: get,
-    runSync: run,
   }
 }
 
@@ -249,9 +233,6 @@ function serverStatement<O>(engine: Engine, text: string, parameters: readonly u
     all: async (given) => (await engine.query(text, values(given), name)).rows as O[],
     get: async (given) => (await engine.query(text, values(given), name)).rows[0] as O | undefined,
     run: async (given) => ({ changes: (await engine.query(text, values(given), name)).changes }),
-    allSync: synchronousOnly,
-    getSync: synchronousOnly,
-    runSync: synchronousOnly,
   }
 }
 
@@ -285,9 +266,4 @@ export function transaction<T>(db: Db, fn: () => Promise<T>): Promise<T> {
 /** Runs `fn` once the caller's transaction has committed (never if it rolls back); at once outside one. */
 export function afterCommit(db: Db, fn: () => void): void {
   engineOf(db).afterCommit(fn)
-}
-
-/** A synchronous SQLite transaction, while callers move to `transaction`. */
-export function transactionSync<T>(db: Db, fn: () => T): T {
-  return sqliteOf(db).transaction(fn)()
 }

@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { afterCommit, perDatabase, prepare, transaction, transactionSync, type Db, type Params } from '../db'
+import { afterCommit, perDatabase, prepare, transaction, type Db, type Params } from '../db'
 import { chinaTime } from '../db/sql'
 import { isMobile } from '../auth'
 import { SMS_TEMPLATES, clipParam, messageText, type SmsTemplate } from '../sms/templates'
@@ -102,19 +102,6 @@ export async function cancelNotice(db: Db, key: string, reason: string): Promise
   await statements(db).cancel.run({ key, reason })
 }
 
-/** TRANSITIONAL, SQLite only: the forms for callers still inside synchronous transactions; deleted when they move. */
-export function queueNoticeSync(db: Db, now: number, notice: Notice): void {
-  statements(db).insert.runSync(queuedOf(now, notice))
-  wake(db)
-}
-export function queueNoticesSync(db: Db, now: number, notices: Notice[]): void {
-  transactionSync(db, () => {
-    for (const notice of notices) queueNoticeSync(db, now, notice)
-  })
-}
-export function cancelNoticeSync(db: Db, key: string, reason: string): void {
-  statements(db).cancel.runSync({ key, reason })
-}
 
 export const STATUS_NAMES: Record<NoticeStatus, string> = { queued: '待发送', sending: '发送中', sent: '已发送', failed: '发送失败', skipped: '未发送' }
 
