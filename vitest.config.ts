@@ -20,6 +20,8 @@ export default defineConfig({
     restoreMocks: true,
     // a first mount compiles its screen: on a loaded machine that alone can pass the 5 s default
     testTimeout: 20_000,
+    // a worker's first test app on PostgreSQL prepares the database it copies for every later one
+    hookTimeout: 30_000,
     projects: [
       { extends: true, test: { name: 'client', environment: 'happy-dom', include: ['client/**/*.test.ts'], setupFiles: ['client/core/testing/setup.ts'] } },
       // DOMPurify needs jsdom (it does not support happy-dom); Element Plus's per-component modules import their styles: through Vite, not Node
