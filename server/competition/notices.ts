@@ -11,7 +11,7 @@ const statements = perDatabase((db: Db) => ({
     db,
     (p: Params<{ ref: string }>) => sql<{ id: number; ref: string; mobile: string; match: string; entrants: number; numbers: string | null }>`select o.id, o.out_trade_no as ref, u.mobile, m.name as match,
          (select count(*) from match_entrants e where e.order_id = o.id) as entrants,
-         (select group_concat(number, '、') from (select number from match_entrants e where e.order_id = o.id order by e.seq limit ${sql.lit(NUMBERS_SHOWN)})) as numbers
+         (select group_concat(number, '、') from (select number from match_entrants e where e.order_id = o.id order by e.seq limit ${sql.lit(NUMBERS_SHOWN)}) as shown) as numbers
        from match_orders o join users u on u.id = o.user_id join matches m on m.id = o.match_id
        where o.out_trade_no = ${p.ref}`,
   ),

@@ -3,7 +3,7 @@ import { sql } from 'kysely'
 import type { EndpointName, MineRefereeRow, MineUnitRow, VipUnitRecord } from '../../protocol/endpoints'
 import { ALREADY_PAID } from '../payment/texts'
 import { NOT_LOGGED_IN, NOT_LOGGED_IN_CODE } from '../../protocol/texts'
-import { testApp, type TestApp } from '../testing'
+import { ON_POSTGRES, testApp, type TestApp } from '../testing'
 import { DEMO_MOBILE } from './seed'
 import { decide, NOT_ALLOWED, NOT_FOUND, REASON_REQUIRED, type Deciding } from './index'
 
@@ -186,7 +186,7 @@ describe('audit decisions', () => {
   })
 
   // REPLACE is SQLite's own statement; PostgreSQL has none to refuse
-  it.skipIf(process.env.TEST_DATABASE === 'pglite')('keeps the audit log append-only against REPLACE', async () => {
+  it.skipIf(ON_POSTGRES)('keeps the audit log append-only against REPLACE', async () => {
     const first = await db().selectFrom('audit_log').selectAll().orderBy('id').executeTakeFirstOrThrow()
     // REPLACE deletes the old row without running delete triggers
     for (const verb of [sql`insert or replace`, sql`replace`]) {
