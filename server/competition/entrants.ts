@@ -12,7 +12,7 @@ const payState = sql<PayState>`case when o.refunded_at is not null then 'refunde
 // the door names a group with its event: several events have a 青年组
 const eventAndGroup = sql<string>`o.event_name || ' ' || o.group_name`
 /** null: the region's administrator, who sees every association's matches */
-const ofAssociation = (p: Params<{ association: number | null }>) => sql<boolean>`(${p.association} is null or m.association_id = ${p.association})`
+const ofAssociation = (p: Params<{ association: number | null }>) => sql<boolean>`(cast(${p.association} as bigint) is null or m.association_id = ${p.association})`
 // the entrant filter of the list: a group (0 for all) and a text found in a name, number, phone, card or team
 type ListFilter = { match: number; group: number; q: string }
 const listFilter = ({ match, group, q }: Params<ListFilter>) => sql<boolean>`e.match_id = ${match} and (${group} = 0 or o.group_id = ${group})
@@ -23,6 +23,35 @@ const queriesOf = perDatabase((db: Db) => {
     .selectFrom('match_entrants as e')
     .innerJoin('match_orders as o', 'o.id', 'e.order_id')
     .leftJoin('match_levels as l', 'l.id', 'o.level_id')
+  const rowsOf = (p: Params<ListFilter>) => entrantsOfMatch
+    .select([
+      'e.id',
+      'e.number',
+      'e.name',
+      sql<string>`case e.sex when '1' then '女' else '男' end`.as('sex'),
+      'e.card_num as cardNum',
+      'e.mobile',
+      'e.email',
+      sql<string>`case e.flag when 1 then '团体' else '个人' end`.as('entryType'),
+      'e.team_name as teamName',
+      'e.team_captain_name as teamCaptainName',
+      'e.team_captain_mobile as teamCaptainMobile',
+      'e.coach_name as coachName',
+      'e.coach_mobile as coachMobile',
+      'o.group_id as groupId',
+      'o.event_name as eventName',
+      'o.group_name as groupName',
+      'o.level_name as levelName',
+      'o.out_trade_no as outTradeNo',
+      payState.as('payState'),
+      chinaTime('e.created_at').as('signedUpAt'),
+      sql<string>`coalesce(${chinaTime('e.checked_in_at', '%Y-%m-%d %H:%M:%S')}, '')`.as('checkedInAt'),
+      sql<string>`coalesce(e.checked_in_by, '')`.as('checkedInBy'),
+    ])
+    .where(listFilter(p))
+    .orderBy('o.group_id')
+    .orderBy(sql`coalesce(l.sort_order, 0)`)
+    .orderBy('e.seq')
   return {
     matches: prepare(
       db,
@@ -48,40 +77,8 @@ const queriesOf = perDatabase((db: Db) => {
         .orderBy('g.id'),
     ),
     total: prepare(db, (p: Params<ListFilter>) => entrantsOfMatch.select((eb) => eb.fn.countAll<number>().as('n')).where(listFilter(p))),
-    page: prepare(
-      db,
-      (p: Params<ListFilter & { limit: number; offset: number }>) => entrantsOfMatch
-        .select([
-          'e.id',
-          'e.number',
-          'e.name',
-          sql<string>`case e.sex when '1' then '女' else '男' end`.as('sex'),
-          'e.card_num as cardNum',
-          'e.mobile',
-          'e.email',
-          sql<string>`case e.flag when 1 then '团体' else '个人' end`.as('entryType'),
-          'e.team_name as teamName',
-          'e.team_captain_name as teamCaptainName',
-          'e.team_captain_mobile as teamCaptainMobile',
-          'e.coach_name as coachName',
-          'e.coach_mobile as coachMobile',
-          'o.group_id as groupId',
-          'o.event_name as eventName',
-          'o.group_name as groupName',
-          'o.level_name as levelName',
-          'o.out_trade_no as outTradeNo',
-          payState.as('payState'),
-          chinaTime('e.created_at').as('signedUpAt'),
-          sql<string>`coalesce(${chinaTime('e.checked_in_at', '%Y-%m-%d %H:%M:%S')}, '')`.as('checkedInAt'),
-          sql<string>`coalesce(e.checked_in_by, '')`.as('checkedInBy'),
-        ])
-        .where(listFilter(p))
-        .orderBy('o.group_id')
-        .orderBy(sql`coalesce(l.sort_order, 0)`)
-        .orderBy('e.seq')
-        .limit(p.limit)
-        .offset(p.offset),
-    ),
+    page: prepare(db, (p: Params<ListFilter & { limit: number; offset: number }>) => rowsOf(p).limit(p.limit).offset(p.offset)),
+    every: prepare(db, (p: Params<ListFilter>) => rowsOf(p)),
     // entered: holding a place (paid, or unpaid and not lapsed: lapsed orders are gone before this runs)
     counts: prepare(
       db,
@@ -162,7 +159,7 @@ export function matchEntrants(ctx: AppContext) {
     /** Every entrant of the match, in group order. */
     async all(match: number): Promise<EntrantRow[]> {
       await orders.lapseNow()
-      return q.page.all({ match, group: 0, q: '', limit: -1, offset: 0 })
+      return q.every.all({ match, group: 0, q: '' })
     },
 
     async counts(match: number): Promise<GroupCount[]> {

@@ -18,7 +18,7 @@ const statements = perDatabase((db: Db) => ({
   // each number once per match: an entrant's own, or the orderer's when the entrant gave none
   tomorrow: prepare(
     db,
-    (p: Params<{ from: number; to: number }>) => sql<{ matchId: number; match: string; place: string; startAt: number; mobile: string }>`select distinct m.id as matchId, m.name as match, m.address as place, m.match_start_at as startAt,
+    (p: Params<{ from: number; to: number }>) => sql<{ matchId: number; match: string; place: string; startAt: number; mobile: string }>`select distinct m.id as "matchId", m.name as match, m.address as place, m.match_start_at as "startAt",
          case when length(e.mobile) = 11 then e.mobile else u.mobile end as mobile
        from matches m join match_orders o on o.match_id = m.id join match_entrants e on e.order_id = o.id join users u on u.id = o.user_id
        where m.match_start_at >= ${p.from} and m.match_start_at < ${p.to} and o.paid_at is not null and o.refunded_at is null`,
