@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from 'node:timers/promises'
 import type { FastifyInstance } from 'fastify'
 import type { ExpressionBuilder } from 'kysely'
 import { perDatabase, prepare, transaction, type Database, type Params } from './db'
@@ -10,6 +11,8 @@ import { REQUEST_KEY_HEADER } from '../protocol/policy'
 export const KEY_KEPT_MS = 24 * 3600_000
 // a key reserved this long ago without a reply was left by a process that stopped mid-request
 const ABANDONED_MS = 60_000
+// how long a repeat on another instance waits for the first's answer before saying it is still being answered
+const WAIT_FOR_FIRST_MS = 5_000
 const KEY_FORMAT = /^[A-Za-z0-9_-]{16,64}$/
 
 export const STILL_ANSWERING = '该请求正在处理，请稍后查看订单'
@@ -63,15 +66,16 @@ export function answeredOnce<B, R extends Reply<unknown>>(endpoint: string, hand
 
 async function answer<R extends Reply<unknown>>(ctx: AppContext, names: Key, run: () => R | Promise<R>): Promise<R | Reply<never>> {
   const q = queriesOf(ctx.db)
-  const earlier = await transaction(ctx.db, async (): Promise<R | Reply<never> | null> => {
+  const earlier = await transaction(ctx.db, async (): Promise<R | Reply<never> | 'running' | null> => {
     const now = ctx.now()
     const stored = await q.find.get(names)
     if (stored?.reply) return JSON.parse(stored.reply) as R
-    if (stored && stored.created_at > now - ABANDONED_MS) return fail(STILL_ANSWERING)
+    if (stored && stored.created_at > now - ABANDONED_MS) return 'running'
     if (stored) await q.release.run(names)
     await q.reserve.run({ ...names, now })
     return null
   })
+  if (earlier === 'running') return firstAnswer(ctx, names, run)
   if (earlier !== null) return earlier
   let reply: R
   try {
@@ -83,6 +87,22 @@ async function answer<R extends Reply<unknown>>(ctx: AppContext, names: Key, run
   if (reply.code === 1) await q.answer.run({ ...names, reply: JSON.stringify(reply) })
   else await q.release.run(names)
   return reply
+}
+
+/**
+ * A repeat while the first is being answered on another instance waits a while for that answer,
+ * as a repeat on the same instance does; a key the first freed (it was refused) is answered anew.
+ */
+async function firstAnswer<R extends Reply<unknown>>(ctx: AppContext, names: Key, run: () => R | Promise<R>): Promise<R | Reply<never>> {
+  const q = queriesOf(ctx.db)
+  const until = performance.now() + WAIT_FOR_FIRST_MS
+  while (performance.now() < until) {
+    await sleep(25)
+    const stored = await q.find.get(names)
+    if (stored?.reply) return JSON.parse(stored.reply) as R
+    if (!stored) return answer(ctx, names, run)
+  }
+  return fail(STILL_ANSWERING)
 }
 
 /** Every hour (on one instance): keys older than a day are forgotten. */
