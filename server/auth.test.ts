@@ -102,7 +102,8 @@ describe('sysManage/sendSMS', () => {
     t.advance(60 * MINUTE)
     const flood = await Promise.all(numbers(80).map((mobile, i) => fromAddress(mobile, `198.51.${i}.1`)))
     expect(flood.filter((r) => r.code === 1)).toHaveLength(30)
-    expect(flood.at(-1)).toEqual({ code: 0, msg: '短信发送量已达上限，请1小时后再试' })
+    // every other one refused with the reason (which ones, several instances answering in parallel decide)
+    expect(flood.filter((r) => r.code !== 1)).toEqual(Array.from({ length: 50 }, () => ({ code: 0, msg: '短信发送量已达上限，请1小时后再试' })))
     expect((await fromAddress('13600000000', '192.0.2.1')).code).toBe(1)
   })
 

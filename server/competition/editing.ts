@@ -1,4 +1,4 @@
-import { perDatabase, prepare, type Params } from '../db'
+import { perDatabase, prepare, type Db, type Params } from '../db'
 import { registerGuard, registerHolds } from '../content/store'
 import type { AppContext } from '../context'
 import { heldInGroup, orderRules } from './orders'
@@ -38,13 +38,16 @@ const queriesOf = perDatabase((db) => {
   }
 })
 
+const ordersOn = new WeakMap<Db, ReturnType<typeof orderRules>>()
+
 /** Registers the match editor's rules with the content store. */
 export function registerEditingRules(ctx: AppContext): void {
   const ttl = ctx.settings.unpaidOrderMinutes * 60_000
-  const orders = orderRules(ctx)
+  // the store's rules are one per process: each change settles the orders of its own database
+  ordersOn.set(ctx.db, orderRules(ctx))
   // orders that lapsed unpaid hold nothing, nor keep anything from being deleted
-  const settle = async (_db: unknown, now: number): Promise<void> => {
-    await orders.lapse(now)
+  const settle = async (db: Db, now: number): Promise<void> => {
+    await ordersOn.get(db)?.lapse(now)
   }
   registerHolds('matchGroup', (db, group, now) => heldInGroup(db, group, now - ttl))
   registerGuard('matchEvent', { settle })

@@ -219,10 +219,11 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
         try {
           address = await storePicture(pictures, picture.kind, picture.bytes)
         } catch (error) {
+          if (!(error instanceof Refusal) && !(error instanceof StoreFault)) throw error
+          // nothing was kept: the quota's share goes back before the answer, so a retry finds it
+          await releaseOf(request)
           if (error instanceof Refusal) return fail(error.message)
-          if (!(error instanceof StoreFault)) throw error
           logStoreFault(error)
-          // nothing was kept: the quota's share goes back with the answer
           return fail(STORE_FAILED)
         } finally {
           // the decoded bytes are not needed past the encoder
