@@ -90,7 +90,10 @@ export async function sqliteQuery<T>(file: string, sql: string, values: unknown[
 /** The same on PostgreSQL: `?` become its numbered placeholders. */
 export async function postgresQuery<T>(url: string, sql: string, values: unknown[]): Promise<T[]> {
   let n = 0
-  const client = new pg.Client({ connectionString: url })
+  // bigint and numeric read as numbers, as the server reads them
+  const numbers = new Set([20, 1700])
+  const types = { getTypeParser: ((oid: number, format?: 'text' | 'binary') => (numbers.has(oid) ? Number : pg.types.getTypeParser(oid, format))) as typeof pg.types.getTypeParser }
+  const client = new pg.Client({ connectionString: url, types })
   await client.connect()
   try {
     return (await client.query(sql.replace(/\?/g, () => `$${++n}`), values)).rows as T[]
