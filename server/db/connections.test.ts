@@ -1,5 +1,5 @@
 import { setTimeout as sleep } from 'node:timers/promises'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { PGlite } from '@electric-sql/pglite'
 import { sql } from 'kysely'
 import { afterCommit, openDatabase, prepare, transaction, type Db, type Params } from '.'
@@ -127,5 +127,20 @@ describe.each(engines)('shared state on %s', (_, open) => {
     const secrets = await Promise.all(Array.from({ length: 4 }, () => sharedSecret(db, name)))
     expect(new Set(secrets).size).toBe(1)
     expect(secrets[0]).toMatch(/^[0-9a-f]{64}$/)
+  })
+})
+
+describe.skipIf(!serverUrl)('a PostgreSQL server ending a connection', () => {
+  it('is answered by a new connection, logged, and never ends the process', async () => {
+    const db = openPostgres(serverUrl!, 1)
+    const admin = openPostgres(serverUrl!, 1)
+    closers.push(() => db.destroy(), () => admin.destroy())
+    const backend = prepare(db, sql<{ pid: number }>`select pg_backend_pid() as pid`)
+    const { pid: idle } = (await backend.get())!
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
+    await sql`select pg_terminate_backend(${idle})`.execute(admin)
+    await expect.poll(() => logged.mock.calls.length).toBe(1)
+    expect(logged).toHaveBeenCalledWith(expect.stringContaining('[数据库] 空闲连接已断开'))
+    expect((await backend.get())!.pid).not.toBe(idle)
   })
 })

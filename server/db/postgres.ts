@@ -36,7 +36,11 @@ export function openPostgres(url: string, connections = 10): Db {
   const types = {
     getTypeParser: ((oid: number, format?: 'text' | 'binary') => (numbers.has(oid) ? asNumber : pg.types.getTypeParser(oid, format))) as typeof pg.types.getTypeParser,
   }
-  return postgresKysely(new PoolEngine(new pg.Pool({ connectionString: postgresUrl(url), types, max: connections })))
+  const pool = new pg.Pool({ connectionString: postgresUrl(url), types, max: connections })
+  // an idle connection the server ended (a restart, a failover) is dropped from the pool and made anew on
+  // the next query; unheard, its error would end the process
+  pool.on('error', (error) => console.error(`[数据库] 空闲连接已断开: ${error.message}`))
+  return postgresKysely(new PoolEngine(pool))
 }
 
 /** Ends the pool behind a database `openPostgres` opened. */

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import pg from 'pg'
 import type { Db } from './index'
 import { openPostgres } from './postgres'
@@ -38,10 +39,16 @@ let made = 0
 /** A fresh database prepared by `prepare`, on the server of `adminUrl`: its address and how to drop it. */
 export async function serverTestDatabase(adminUrl: string, prepare: (db: Db) => Promise<void>): Promise<{ url: string; drop: () => Promise<void> }> {
   template ??= (async () => {
-    // what test processes that died left behind
-    const left = (await onServer(adminUrl, `select datname from pg_database where datname ~ '^tervona_(test|template)_[0-9]+'`)) as { datname: string }[]
-    for (const { datname } of left) if (!alive(Number(/_(\d+)/.exec(datname)![1]))) await onServer(adminUrl, `drop database if exists ${datname} with (force)`)
-    const name = `tervona_template_${process.pid}`
+    // what this role's test processes that died left behind, as far as it can be dropped
+    const left = (await onServer(
+      adminUrl,
+      `select datname from pg_database where datname ~ '^tervona_(test|template)_[0-9]+' and datdba = (select oid from pg_roles where rolname = current_user)`,
+    )) as { datname: string }[]
+    for (const { datname } of left) {
+      if (alive(Number(/_(\d+)/.exec(datname)![1]))) continue
+      await onServer(adminUrl, `drop database if exists ${datname} with (force)`).catch(() => {})
+    }
+    const name = `tervona_template_${process.pid}_${randomBytes(4).toString('hex')}`
     await onServer(adminUrl, `create database ${name}`)
     const db = openPostgres(named(adminUrl, name), 2)
     try {
@@ -52,7 +59,7 @@ export async function serverTestDatabase(adminUrl: string, prepare: (db: Db) => 
     return name
   })()
   const from = await template
-  const name = `tervona_test_${process.pid}_${++made}`
+  const name = `tervona_test_${process.pid}_${++made}_${randomBytes(4).toString('hex')}`
   await onServer(adminUrl, `create database ${name} template ${from}`)
   return { url: named(adminUrl, name), drop: () => onServer(adminUrl, `drop database if exists ${name} with (force)`).then(() => {}) }
 }
