@@ -2,6 +2,8 @@ import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import pg from 'pg'
 import SQLite from 'better-sqlite3'
+import { NUMBER_TYPES } from '../server/db/postgres'
+import { named, onServer } from '../server/db/testDatabases'
 
 /*
  * The production install on one machine: with E2E_DATABASE_URL (a PostgreSQL role that may create
@@ -20,27 +22,8 @@ let databases = 0
 /** A new, empty database on the PostgreSQL of `adminUrl`: its address and how to drop it. */
 export async function freshDatabase(adminUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
   const name = `tervona_e2e_${process.pid}_${++databases}`
-  const admin = new pg.Client({ connectionString: adminUrl })
-  await admin.connect()
-  try {
-    await admin.query(`create database ${name}`)
-  } finally {
-    await admin.end()
-  }
-  const url = new URL(adminUrl)
-  url.pathname = `/${name}`
-  return {
-    url: url.toString(),
-    async drop() {
-      const client = new pg.Client({ connectionString: adminUrl })
-      await client.connect()
-      try {
-        await client.query(`drop database if exists ${name} with (force)`)
-      } finally {
-        await client.end()
-      }
-    },
-  }
+  await onServer(adminUrl, `create database ${name}`)
+  return { url: named(adminUrl, name), drop: () => onServer(adminUrl, `drop database if exists ${name} with (force)`).then(() => {}) }
 }
 
 /** A proxy on `port` (0: any) handing requests to `targets` in turn; its address and how to close it. */
@@ -91,7 +74,7 @@ export async function sqliteQuery<T>(file: string, sql: string, values: unknown[
 export async function postgresQuery<T>(url: string, sql: string, values: unknown[]): Promise<T[]> {
   let n = 0
   // bigint and numeric read as numbers, as the server reads them
-  const numbers = new Set([20, 1700])
+  const numbers = new Set<number>(Object.values(NUMBER_TYPES))
   const types = { getTypeParser: ((oid: number, format?: 'text' | 'binary') => (numbers.has(oid) ? Number : pg.types.getTypeParser(oid, format))) as typeof pg.types.getTypeParser }
   const client = new pg.Client({ connectionString: url, types })
   await client.connect()

@@ -8,7 +8,8 @@ import { openPostgres } from './postgres'
  * create databases): each a copy of one template this process migrates and seeds once.
  */
 
-async function onServer(adminUrl: string, statement: string): Promise<unknown[]> {
+/** Runs one statement on the server of `adminUrl`, on a connection of its own. */
+export async function onServer(adminUrl: string, statement: string): Promise<unknown[]> {
   const client = new pg.Client({ connectionString: adminUrl })
   await client.connect()
   try {
@@ -18,7 +19,8 @@ async function onServer(adminUrl: string, statement: string): Promise<unknown[]>
   }
 }
 
-const named = (adminUrl: string, name: string) => {
+/** The address of database `name` on the server of `adminUrl`. */
+export const named = (adminUrl: string, name: string) => {
   const url = new URL(adminUrl)
   url.pathname = `/${name}`
   return url.toString()
