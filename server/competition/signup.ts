@@ -203,11 +203,13 @@ export function registerSignUp(app: FastifyInstance, ctx: AppContext): void {
 
   endpoint(app, 'tyAssociationMessage/matchApply', {
     userScoped: true,
-    handler(body, call) {
+    async handler(body, call) {
       const user = Number(call.userId)
+      // lapsed orders hold nothing (the checks below count by time): let go of them beforehand, not in every sign-up's transaction
+      await orders.lapseNow()
+      // one match's sign-ups number their entrants one after another: they take their turns rather than conflict
       return transaction(db, async () => {
         const now = ctx.now()
-        await orders.lapse(now)
         const plan = planSignUp(body, await matchTree(body.matchId), now)
         if ('msg' in plan) return plan
         const unpaid = (await unpaidOf.get({ user, since: orders.liveSince(now) }))?.n ?? 0
@@ -237,7 +239,7 @@ export function registerSignUp(app: FastifyInstance, ctx: AppContext): void {
           await insertEntrant.run({ ...entrant, order, match: found.id, seq, number, now })
         }
         return ok(no)
-      })
+      }, `sign-ups of match ${String(body.matchId)}`)
     },
   })
 }

@@ -36,8 +36,11 @@ export abstract class Engine {
   abstract readonly postgres: boolean
   /** A connection held for the caller alone until `release` (Kysely's own use). */
   abstract acquire(): Promise<{ connection: Connection; release: () => void }>
-  /** Runs `fn` in one transaction on one connection. */
-  abstract transaction<T>(fn: () => Promise<T>): Promise<T>
+  /**
+   * Runs `fn` in one transaction on one connection. Transactions given the same `queue` key run one
+   * after another (a hot row many would otherwise conflict on); a single connection does that anyway.
+   */
+  abstract transaction<T>(fn: () => Promise<T>, queue?: string): Promise<T>
   /** Runs one query: in the caller's transaction if it is in one, else on its own. */
   abstract query(text: string, values: readonly unknown[], name?: string): Promise<Rows>
   /** Runs `fn` while no other process runs one under the same key (a server instance's start). */
@@ -305,14 +308,20 @@ export class PoolEngine extends Engine {
     return (this.current() ?? this.#shared).query(text, values, name)
   }
 
-  async transaction<T>(fn: () => Promise<T>): Promise<T> {
+  async transaction<T>(fn: () => Promise<T>, queue?: string): Promise<T> {
     const current = this.current()
     if (current) return this.nested(current, fn)
     for (let attempt = 1; ; attempt++) {
       const client = await this.#pool.connect()
       const connection = clientConnection(client)
       let broken: Error | undefined
+      let queued = false
       try {
+        // the lock before the snapshot: the transaction then sees what the one before it in the queue committed
+        if (queue !== undefined) {
+          await connection.query('select pg_advisory_lock(hashtext($1))', [queue])
+          queued = true
+        }
         await connection.query('begin isolation level serializable', [])
         return await this.within(connection, fn, async () => {
           await connection.query('commit', [])
@@ -322,6 +331,7 @@ export class PoolEngine extends Engine {
         const code = (error as { code?: unknown }).code
         if (typeof code !== 'string' || !CONFLICT.has(code) || attempt >= ATTEMPTS) throw error
       } finally {
+        if (queued) await connection.query('select pg_advisory_unlock(hashtext($1))', [queue!]).catch((failed: Error) => (broken = failed))
         client.release(broken)
       }
       // both sides of a conflict would meet again at once: wait a random, growing while

@@ -257,10 +257,11 @@ export function perDatabase<T>(make: (db: Db) => T): (db: Db) => T {
  * when `fn` resolves or rolls back when it throws. Checks and their writes stay one step: on
  * SQLite nothing else touches the database meanwhile, on PostgreSQL the transaction is
  * serializable and `fn` is run again after a conflict, so it must do nothing but database work
- * (no outside calls, no sending, nothing it cannot do twice).
+ * (no outside calls, no sending, nothing it cannot do twice). Transactions that would all conflict
+ * on one hot row (a rush of sign-ups for one match) name it as their `queue`, and then run in turn.
  */
-export function transaction<T>(db: Db, fn: () => Promise<T>): Promise<T> {
-  return engineOf(db).transaction(fn)
+export function transaction<T>(db: Db, fn: () => Promise<T>, queue?: string): Promise<T> {
+  return engineOf(db).transaction(fn, queue)
 }
 
 /** Runs `fn` once the caller's transaction has committed (never if it rolls back); at once outside one. */
