@@ -24,6 +24,10 @@ const queriesOf = perDatabase((db) => {
   return {
     find: prepare(db, (p: Params<Key>) => db.selectFrom('request_keys').select(['reply', 'created_at']).where(byKey(p))),
     reserve: prepare(db, (p: Params<Key & { now: number }>) => db.insertInto('request_keys').values({ scope: p.scope, endpoint: p.endpoint, key: p.key, reply: null, created_at: p.now })),
+    // a key not seen before, reserved in one statement: nothing to read first, so nothing to conflict over
+    claim: prepare(db, (p: Params<Key & { now: number }>) =>
+      db.insertInto('request_keys').values({ scope: p.scope, endpoint: p.endpoint, key: p.key, reply: null, created_at: p.now }).onConflict((oc) => oc.columns(['scope', 'endpoint', 'key']).doNothing()),
+    ),
     answer: prepare(db, (p: Params<Key & { reply: string }>) => db.updateTable('request_keys').set({ reply: p.reply }).where(byKey(p))),
     release: prepare(db, (p: Params<Key>) => db.deleteFrom('request_keys').where(byKey(p))),
     forget: prepare(db, (p: Params<{ before: number }>) => db.deleteFrom('request_keys').where('created_at', '<', p.before)),
@@ -66,7 +70,8 @@ export function answeredOnce<B, R extends Reply<unknown>>(endpoint: string, hand
 
 async function answer<R extends Reply<unknown>>(ctx: AppContext, names: Key, run: () => R | Promise<R>): Promise<R | Reply<never>> {
   const q = queriesOf(ctx.db)
-  const earlier = await transaction(ctx.db, async (): Promise<R | Reply<never> | 'running' | null> => {
+  const fresh = (await q.claim.run({ ...names, now: ctx.now() })).changes === 1
+  const earlier = fresh ? null : await transaction(ctx.db, async (): Promise<R | Reply<never> | 'running' | null> => {
     const now = ctx.now()
     const stored = await q.find.get(names)
     if (stored?.reply) return JSON.parse(stored.reply) as R

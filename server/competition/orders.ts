@@ -1,3 +1,4 @@
+import type { RawBuilder } from 'kysely'
 import { perDatabase, prepare, transaction, type Db, type Params } from '../db'
 import { claimRun } from '../db/shared'
 import { fail, type Fail } from '../http'
@@ -7,21 +8,29 @@ import type { AppContext } from '../context'
 import { signUpClosed } from './rules'
 import { queueSignUpPaid } from './notices'
 
+/** The entrants holding places in `group`: paid, or unpaid in orders made after `since` (those not lapsed). */
+export function heldQuery(db: Db, group: RawBuilder<number>, since: RawBuilder<number>) {
+  return db
+    .selectFrom('match_entrants as e')
+    .innerJoin('match_orders as o', 'o.id', 'e.order_id')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('o.group_id', '=', group)
+    .where('o.refunded_at', 'is', null)
+    .where((eb) => eb.or([eb('o.paid_at', 'is not', null), eb('o.created_at', '>', since)]))
+}
+
+/** Why a group of `places` (null: any number) of which `held` are taken cannot take `wanted` more entrants, or null. */
+export function placesRefusal(places: number | null, held: number, wanted: number): Fail | null {
+  if (places === null) return null
+  const left = places - held
+  if (left >= wanted) return null
+  return fail(left <= 0 ? '该组别名额已满，无法报名' : `该组别仅剩${left}个名额，请减少参赛人数`)
+}
+
 const queriesOf = perDatabase((db) => ({
   // a refunded order stays, so its owner sees it refunded; it holds nothing
   lapsed: prepare(db, (p: Params<{ before: number }>) => db.selectFrom('match_orders').select(['id', 'out_trade_no']).where('paid_at', 'is', null).where('refunded_at', 'is', null).where('created_at', '<=', p.before)),
-  places: prepare(db, (p: Params<{ group: number }>) => db.selectFrom('match_groups').select('places').where('id', '=', p.group)),
-  // paid entrants, and unpaid ones whose order has not lapsed
-  held: prepare(
-    db,
-    (p: Params<{ group: number; since: number }>) => db
-      .selectFrom('match_entrants as e')
-      .innerJoin('match_orders as o', 'o.id', 'e.order_id')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('o.group_id', '=', p.group)
-      .where('o.refunded_at', 'is', null)
-      .where((eb) => eb.or([eb('o.paid_at', 'is not', null), eb('o.created_at', '>', p.since)])),
-  ),
+  held: prepare(db, (p: Params<{ group: number; since: number }>) => heldQuery(db, p.group, p.since)),
   remove: prepare(db, (p: Params<{ id: number }>) => db.deleteFrom('match_orders').where('id', '=', p.id).where('paid_at', 'is', null)),
 }))
 
@@ -48,18 +57,13 @@ export function orderRules(ctx: AppContext) {
     /** when an order made at `createdAt` lapses unpaid (its payment is payable until then) */
     expiresAt: (createdAt: number) => createdAt + ttl,
     lapse,
-    /** The lapse in a transaction of its own, at the present time: before reads that show what orders hold. */
-    lapseNow: (): Promise<number> => transaction(ctx.db, () => lapse(ctx.now())),
     /**
-     * Why a group cannot take `wanted` more entrants at `now`, or null while its places allow it.
-     * Run in the transaction that then stores them, so no two sign-ups take one place.
+     * The lapse at the present time, in a transaction of its own when there is anything to remove: before
+     * reads that show what orders hold. Looking finds nothing most of the time, and then takes no transaction.
      */
-    async placesRefusal(group: number, wanted: number, now: number): Promise<Fail | null> {
-      const places = (await q.places.get({ group }))?.places ?? null
-      if (places === null) return null
-      const left = places - (await heldInGroup(ctx.db, group, now - ttl))
-      if (left >= wanted) return null
-      return fail(left <= 0 ? '该组别名额已满，无法报名' : `该组别仅剩${left}个名额，请减少参赛人数`)
+    async lapseNow(): Promise<number> {
+      if ((await q.lapsed.all({ before: ctx.now() - ttl })).length === 0) return 0
+      return transaction(ctx.db, () => lapse(ctx.now()))
     },
   }
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import { prepare, transaction, type Params } from '../db'
+import { sql } from 'kysely'
+import { detached, prepare, transaction, type Params } from '../db'
 import { chinaTime, idText, yuanOf } from '../db/sql'
 import { endpoint, fail, isUnset, notLoggedIn, ok, parseId, sessionUserOf } from '../http'
 import type { SportsmanLookup } from '../../protocol/competition'
@@ -7,7 +8,7 @@ import { ENTRANT_REQUIRED } from '../../protocol/forms/entrant'
 import type { AppContext } from '../context'
 import { newOrderNumber } from '../orderNumber'
 import { clean, planSignUp, type MatchTree } from './rules'
-import { orderRules } from './orders'
+import { heldQuery, orderRules, placesRefusal } from './orders'
 import { matchStatus } from './status'
 import { records } from '../records'
 
@@ -105,49 +106,63 @@ export function registerSignUp(app: FastifyInstance, ctx: AppContext): void {
     },
   })
 
-  const matchOf = prepare(
+  // the match with its events, groups and levels in one statement: a row per level, or per group without levels
+  const treeRows = prepare(
     db,
     // a draft or withdrawn match takes no sign-up
-    (p: Params<{ id: number }>) => db.selectFrom('matches').select(['id', 'name', 'enroll_start_at as enrollStartAt', 'enroll_end_at as enrollEndAt']).where('id', '=', p.id).where('state', '=', 'published'),
-  )
-  const eventsOfMatch = prepare(db, (p: Params<{ match: number }>) => db.selectFrom('match_events').select(['id', 'name']).where('match_id', '=', p.match))
-  const groupsOfMatch = prepare(
-    db,
-    (p: Params<{ match: number }>) => db
-      .selectFrom('match_groups as g')
-      .innerJoin('match_events as e', 'e.id', 'g.event_id')
-      .select(['g.id', 'g.event_id', 'g.name', 'g.fee_fen'])
-      .where('e.match_id', '=', p.match),
-  )
-  const levelsOfMatch = prepare(
-    db,
-    (p: Params<{ match: number }>) => db
-      .selectFrom('match_levels as l')
-      .innerJoin('match_groups as g', 'g.id', 'l.group_id')
-      .innerJoin('match_events as e', 'e.id', 'g.event_id')
-      .select(['l.id', 'l.group_id', 'l.name'])
-      .where('e.match_id', '=', p.match),
+    (p: Params<{ id: number }>) => db
+      .selectFrom('matches as m')
+      .leftJoin('match_events as e', 'e.match_id', 'm.id')
+      .leftJoin('match_groups as g', 'g.event_id', 'e.id')
+      .leftJoin('match_levels as l', 'l.group_id', 'g.id')
+      .select(['m.id', 'm.name', 'm.enroll_start_at as enrollStartAt', 'm.enroll_end_at as enrollEndAt', 'e.id as eventId', 'e.name as eventName', 'g.id as groupId', 'g.name as groupName', 'g.fee_fen as feeFen', 'l.id as levelId', 'l.name as levelName'])
+      .where('m.id', '=', p.id)
+      .where('m.state', '=', 'published'),
   )
   /** The match with all its events, groups and levels; undefined when there is no such match. */
   async function matchTree(value: unknown): Promise<MatchTree | undefined> {
     const id = parseId(value)
-    const found = id === null ? undefined : await matchOf.get({ id })
-    if (!found) return undefined
-    const levels = await levelsOfMatch.all({ match: found.id })
-    const groups = await groupsOfMatch.all({ match: found.id })
-    const events = await eventsOfMatch.all({ match: found.id })
-    return {
-      ...found,
-      events: events.map((event) => ({
-        ...event,
-        groups: groups
-          .filter((g) => g.event_id === event.id)
-          .map((g) => ({ id: g.id, name: g.name, feeFen: g.fee_fen, levels: levels.filter((l) => l.group_id === g.id).map(({ id, name }) => ({ id, name })) })),
-      })),
+    const rows = id === null ? [] : await treeRows.all({ id })
+    const first = rows[0]
+    if (!first) return undefined
+    const events = new Map<number, MatchTree['events'][number]>()
+    const groups = new Map<number, MatchTree['events'][number]['groups'][number]>()
+    for (const row of rows) {
+      if (row.eventId === null) continue
+      let event = events.get(row.eventId)
+      if (!event) events.set(row.eventId, (event = { id: row.eventId, name: row.eventName!, groups: [] }))
+      if (row.groupId === null) continue
+      let group = groups.get(row.groupId)
+      if (!group) {
+        groups.set(row.groupId, (group = { id: row.groupId, name: row.groupName!, feeFen: row.feeFen!, levels: [] }))
+        event.groups.push(group)
+      }
+      if (row.levelId !== null) group.levels.push({ id: row.levelId, name: row.levelName! })
     }
+    return { id: first.id, name: first.name, enrollStartAt: first.enrollStartAt, enrollEndAt: first.enrollEndAt, events: [...events.values()] }
   }
 
-  const orderNoTaken = prepare(db, (p: Params<{ no: string }>) => db.selectFrom('match_orders').select('id').where('out_trade_no', '=', p.no))
+  const unpaidOf = prepare(
+    db,
+    (p: Params<{ user: number; since: number }>) => db
+      .selectFrom('match_orders')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', p.user)
+      .where('paid_at', 'is', null)
+      .where('refunded_at', 'is', null)
+      .where('created_at', '>', p.since),
+  )
+  // read only for a group of limited places: counting them makes sign-ups for the group run in turn
+  const heldOf = prepare(db, (p: Params<{ group: number; since: number }>) => heldQuery(db, p.group, p.since))
+  const placesOf = prepare(db, (p: Params<{ group: number }>) => db.selectFrom('match_groups').select('places').where('id', '=', p.group))
+  // the first use of a match's counter starts it from the entrants it has (the demo's, those from before the counter)
+  const takeNumbers = prepare(
+    db,
+    (p: Params<{ match: number; count: number }>) => sql<{ last: number }>`insert into match_entrant_numbers (match_id, last_seq)
+      values (${p.match}, (select coalesce(max(seq), 0) from match_entrants where match_id = ${p.match}) + ${p.count})
+      on conflict (match_id) do update set last_seq = match_entrant_numbers.last_seq + ${p.count}
+      returning last_seq as "last"`,
+  )
   const insertOrder = prepare(
     db,
     (p: Params<{ no: string; user: number; match: number; event: number; group: number; level: number | null; eventName: string; groupName: string; levelName: string; fee: number; amount: number; now: number }>) => db.insertInto('match_orders').values({
@@ -164,62 +179,42 @@ export function registerSignUp(app: FastifyInstance, ctx: AppContext): void {
       amount_fen: p.amount,
       paid_at: null,
       created_at: p.now,
-    }).returning('id'),
+    }).onConflict((oc) => oc.column('out_trade_no').doNothing()).returning('id'),
   )
-  const lastSeq = prepare(db, (p: Params<{ match: number }>) => db.selectFrom('match_entrants').select((eb) => eb.fn.max<number | null>('seq').as('seq')).where('match_id', '=', p.match))
-  const insertEntrant = prepare(
-    db,
-    (p: Params<{ order: number; match: number; seq: number; number: string; name: string; mobile: string; card_num: string; email: string; sex: string; team_name: string; team_captain_name: string; team_captain_mobile: string; coach_name: string; coach_mobile: string; flag: number; now: number }>) => db.insertInto('match_entrants').values({
-      order_id: p.order,
-      match_id: p.match,
-      seq: p.seq,
-      number: p.number,
-      name: p.name,
-      mobile: p.mobile,
-      card_num: p.card_num,
-      email: p.email,
-      sex: p.sex,
-      team_name: p.team_name,
-      team_captain_name: p.team_captain_name,
-      team_captain_mobile: p.team_captain_mobile,
-      coach_name: p.coach_name,
-      coach_mobile: p.coach_mobile,
-      flag: p.flag,
-      created_at: p.now,
-    }),
-  )
-
-  const unpaidOf = prepare(
-    db,
-    (p: Params<{ user: number; since: number }>) => db
-      .selectFrom('match_orders')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('user_id', '=', p.user)
-      .where('paid_at', 'is', null)
-      .where('refunded_at', 'is', null)
-      .where('created_at', '>', p.since),
-  )
+  // entrants go in rows of a statement each, in slices within either engine's limit of bound values
+  const ENTRANTS_PER_STATEMENT = 50
   const orders = orderRules(ctx)
 
   endpoint(app, 'tyAssociationMessage/matchApply', {
     userScoped: true,
     async handler(body, call) {
       const user = Number(call.userId)
-      // lapsed orders hold nothing (the checks below count by time): let go of them beforehand, not in every sign-up's transaction
+      // lapsed orders hold nothing (the checks count by time): they go beforehand, not in the sign-up's transaction
       await orders.lapseNow()
-      // one match's sign-ups number their entrants one after another: they take their turns rather than conflict
+      // a user's sign-ups take turns (their unpaid orders are counted), and so do those for a group of
+      // limited places (what it holds is counted): any others run side by side
+      const chosen = parseId(body.matchGroup)
+      const limited = chosen !== null && ((await placesOf.get({ group: chosen }))?.places ?? null) !== null
+      const turns = [`sign-ups of user ${user}`, ...(limited ? [`sign-ups of group ${chosen}`] : [])]
       return transaction(db, async () => {
         const now = ctx.now()
         const plan = planSignUp(body, await matchTree(body.matchId), now)
         if ('msg' in plan) return plan
-        const unpaid = (await unpaidOf.get({ user, since: orders.liveSince(now) }))?.n ?? 0
-        if (unpaid >= ctx.settings.unpaidOrdersPerUser) return fail(`您有${unpaid}个报名订单尚未支付，请先在“我的赛事”中支付，或等待其超时取消`)
         const { match: found, event, group, level, entrants } = plan
-        const full = await orders.placesRefusal(group.id, entrants.length, now)
-        if (full) return full
-        const no = await newOrderNumber('SU', now, async (taken) => (await orderNoTaken.get({ no: taken })) !== undefined)
-        const { id: order } = (await insertOrder.get({
-            no,
+        const since = orders.liveSince(now)
+        // read outside the transaction's snapshot, where it conflicts with no other user's sign-up: the
+        // user's turn keeps their other sign-ups out until this one commits
+        const unpaid = (await detached(db, () => unpaidOf.get({ user, since })))?.n ?? 0
+        if (unpaid >= ctx.settings.unpaidOrdersPerUser) return fail(`您有${unpaid}个报名订单尚未支付，请先在“我的赛事”中支付，或等待其超时取消`)
+        const places = (await placesOf.get({ group: group.id }))?.places ?? null
+        if (places !== null) {
+          const full = placesRefusal(places, (await heldOf.get({ group: group.id, since }))?.n ?? 0, entrants.length)
+          if (full) return full
+        }
+        let order: number | undefined
+        const no = await newOrderNumber('SU', now, async (drawn) => {
+          const stored = await insertOrder.get({
+            no: drawn,
             user,
             match: found.id,
             event: event.id,
@@ -231,15 +226,23 @@ export function registerSignUp(app: FastifyInstance, ctx: AppContext): void {
             fee: group.feeFen,
             amount: plan.amountFen,
             now,
-          }))!
-        let seq = (await lastSeq.get({ match: found.id }))?.seq ?? 0
-        for (const entrant of entrants) {
-          seq += 1
-          const number = `JM${String(found.id).padStart(4, '0')}-${String(seq).padStart(4, '0')}`
-          await insertEntrant.run({ ...entrant, order, match: found.id, seq, number, now })
-        }
+          })
+          order = stored?.id
+          return stored === undefined
+        })
+        const { last } = (await detached(db, () => takeNumbers.get({ match: found.id, count: entrants.length })))!
+        const first = last - entrants.length + 1
+        const rows = entrants.map((entrant, i) => ({
+          ...entrant,
+          order_id: order!,
+          match_id: found.id,
+          seq: first + i,
+          number: `JM${String(found.id).padStart(4, '0')}-${String(first + i).padStart(4, '0')}`,
+          created_at: now,
+        }))
+        for (let i = 0; i < rows.length; i += ENTRANTS_PER_STATEMENT) await db.insertInto('match_entrants').values(rows.slice(i, i + ENTRANTS_PER_STATEMENT)).execute()
         return ok(no)
-      }, `sign-ups of match ${String(body.matchId)}`)
+      }, turns)
     },
   })
 }

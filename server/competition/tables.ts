@@ -160,6 +160,12 @@ export interface MatchEntrantTable {
   checked_in_by: ColumnType<string | null, string | null | undefined, string | null>
 }
 
+/** The last entrant number a match handed out; made on its first sign-up from the entrants it had before. */
+export interface MatchEntrantNumberTable {
+  match_id: number
+  last_seq: number
+}
+
 export interface CompetitionTables {
   matches: MatchTable
   match_events: MatchEventTable
@@ -170,6 +176,7 @@ export interface CompetitionTables {
   match_orders: MatchOrderTable
   match_entrants: MatchEntrantTable
   match_placings: MatchPlacingTable
+  match_entrant_numbers: MatchEntrantNumberTable
 }
 
 const migrations: Record<string, Migration> = {
@@ -370,6 +377,17 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('match_placings_notice').on('match_placings').columns(['notice_id', 'seq']).execute()
       await db.schema.createIndex('match_placings_entrant').on('match_placings').column('entrant_id').execute()
       await db.schema.createIndex('match_placings_group').on('match_placings').column('group_id').execute()
+    },
+  },
+  '0102_entrant_numbers': {
+    async up(db: Kysely<unknown>) {
+      // sign-ups take their entrants' numbers from here instead of each reading the match's highest one:
+      // on a server of many connections they then never wait for, or conflict with, one another over it
+      await db.schema
+        .createTable('match_entrant_numbers')
+        .addColumn('match_id', 'integer', (c) => c.primaryKey().references('matches.id').onDelete('cascade'))
+        .addColumn('last_seq', 'integer', (c) => c.notNull())
+        .execute()
     },
   },
 }

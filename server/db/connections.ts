@@ -37,15 +37,24 @@ export abstract class Engine {
   /** A connection held for the caller alone until `release` (Kysely's own use). */
   abstract acquire(): Promise<{ connection: Connection; release: () => void }>
   /**
-   * Runs `fn` in one transaction on one connection. Transactions given the same `queue` key run one
-   * after another (a hot row many would otherwise conflict on); a single connection does that anyway.
+   * Runs `fn` in one transaction on one connection. Transactions that name a common turn run one after
+   * another, each seeing what the one before committed; a single connection does that anyway.
    */
-  abstract transaction<T>(fn: () => Promise<T>, queue?: string): Promise<T>
+  abstract transaction<T>(fn: () => Promise<T>, turns?: readonly string[]): Promise<T>
   /** Runs one query: in the caller's transaction if it is in one, else on its own. */
   abstract query(text: string, values: readonly unknown[], name?: string): Promise<Rows>
   /** Runs `fn` while no other process runs one under the same key (a server instance's start). */
   async exclusively<T>(_key: number, fn: () => Promise<T>): Promise<T> {
     // a single connection is one process's alone
+    return fn()
+  }
+
+  /**
+   * Runs `fn` outside the caller's transaction where the engine has connections to spare: what it
+   * writes commits at once, so others writing the same row do not wait for the caller's commit, and
+   * is kept if the caller then rolls back. On a single connection it runs in the caller's transaction.
+   */
+  detached<T>(fn: () => Promise<T>): Promise<T> {
     return fn()
   }
 
@@ -264,11 +273,16 @@ export class PoolEngine extends Engine {
   readonly postgres = true
   readonly #pool: pg.Pool
   readonly #shared: Connection
+  readonly #asidePool: pg.Pool
+  readonly #aside: Connection
 
-  constructor(pool: pg.Pool) {
+  /** `aside`: a few connections for statements run outside a transaction from within one (`detached`). */
+  constructor(pool: pg.Pool, aside: pg.Pool) {
     super()
     this.#pool = pool
     this.#shared = clientConnection(pool as unknown as pg.ClientBase)
+    this.#asidePool = aside
+    this.#aside = clientConnection(aside as unknown as pg.ClientBase)
   }
 
   get pool(): pg.Pool {
@@ -279,7 +293,7 @@ export class PoolEngine extends Engine {
   override async close() {
     if (this.#closed) return
     this.#closed = true
-    await this.#pool.end()
+    await Promise.all([this.#pool.end(), this.#asidePool.end()])
   }
 
   override async exclusively<T>(key: number, fn: () => Promise<T>): Promise<T> {
@@ -297,6 +311,13 @@ export class PoolEngine extends Engine {
     }
   }
 
+  override detached<T>(fn: () => Promise<T>): Promise<T> {
+    const store = inside.getStore()
+    if (!store?.has(this)) return fn()
+    // connections of their own: callers holding every one of the pool's would otherwise wait for each other
+    return inside.run(new Map(store).set(this, { connection: this.#aside, afterCommit: [] }), fn)
+  }
+
   async acquire() {
     const current = this.current()
     if (current) return { connection: current, release: () => {} }
@@ -308,36 +329,73 @@ export class PoolEngine extends Engine {
     return (this.current() ?? this.#shared).query(text, values, name)
   }
 
-  async transaction<T>(fn: () => Promise<T>, queue?: string): Promise<T> {
+  // this instance's transactions waiting for a turn: only the first of them holds a connection meanwhile
+  readonly #turns = new Map<string, Lock>()
+
+  async transaction<T>(fn: () => Promise<T>, turns: readonly string[] = []): Promise<T> {
     const current = this.current()
     if (current) return this.nested(current, fn)
+    // always taken in one order, so two transactions never each hold a turn the other waits for
+    const keys = [...new Set(turns)].sort()
+    const releases: (() => void)[] = []
+    try {
+      for (const key of keys) {
+        let turn = this.#turns.get(key)
+        if (!turn) this.#turns.set(key, (turn = new Lock()))
+        releases.push(await turn.acquire())
+      }
+      return await this.#attempts(fn, keys)
+    } finally {
+      for (const [i, release] of releases.entries()) {
+        release()
+        if (!this.#turns.get(keys[i]!)?.held) this.#turns.delete(keys[i]!)
+      }
+    }
+  }
+
+  async #attempts<T>(fn: () => Promise<T>, turns: readonly string[]): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       const client = await this.#pool.connect()
       const connection = clientConnection(client)
       let broken: Error | undefined
-      let queued = false
+      const held = new Set<string>()
+      const unlock = async () => {
+        const keys = [...held]
+        held.clear()
+        await settled(keys.map((key) => connection.query('select pg_advisory_unlock(hashtext($1))', [key])))
+      }
       try {
-        // the lock before the snapshot: the transaction then sees what the one before it in the queue committed
-        if (queue !== undefined) {
-          await connection.query('select pg_advisory_lock(hashtext($1))', [queue])
-          queued = true
-        }
-        await connection.query('begin isolation level serializable', [])
+        // the turns' locks before the snapshot: the transaction then sees what the one before it committed.
+        // Each statement is sent as soon as the one before it is answered, not when this call next runs.
+        const steps: Promise<unknown>[] = turns.map((key) => connection.query('select pg_advisory_lock(hashtext($1))', [key]).then(() => held.add(key)))
+        steps.push(connection.query('begin isolation level serializable', []))
+        await settled(steps)
         return await this.within(connection, fn, async () => {
-          await connection.query('commit', [])
+          const committed = connection.query('commit', [])
+          // the commit's answer is the transaction's; a connection that cannot unlock is closed, which unlocks
+          const unlocked = unlock().catch((failed: Error) => (broken = failed))
+          await committed
+          await unlocked
         })
       } catch (error) {
         await connection.query('rollback', []).catch((failed: Error) => (broken = failed))
         const code = (error as { code?: unknown }).code
         if (typeof code !== 'string' || !CONFLICT.has(code) || attempt >= ATTEMPTS) throw error
       } finally {
-        if (queued) await connection.query('select pg_advisory_unlock(hashtext($1))', [queue!]).catch((failed: Error) => (broken = failed))
+        await unlock().catch((failed: Error) => (broken = failed))
         client.release(broken)
       }
       // both sides of a conflict would meet again at once: wait a random, growing while
       await new Promise((resolve) => setTimeout(resolve, Math.random() * 10 * attempt))
     }
   }
+}
+
+/** Waits for all of `steps`, then throws the first failure among them. */
+async function settled(steps: Promise<unknown>[]): Promise<void> {
+  const results = await Promise.allSettled(steps)
+  const failed = results.find((r) => r.status === 'rejected')
+  if (failed) throw failed.reason
 }
 
 /** Kysely's driver over an engine, so that builder queries share its connections and transactions. */

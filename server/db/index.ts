@@ -258,10 +258,22 @@ export function perDatabase<T>(make: (db: Db) => T): (db: Db) => T {
  * SQLite nothing else touches the database meanwhile, on PostgreSQL the transaction is
  * serializable and `fn` is run again after a conflict, so it must do nothing but database work
  * (no outside calls, no sending, nothing it cannot do twice). Transactions that would all conflict
- * on one hot row (a rush of sign-ups for one match) name it as their `queue`, and then run in turn.
+ * over one thing (a rush of sign-ups for one group of limited places) name it among their `turns`,
+ * and then run one after another instead of conflicting and running again.
  */
-export function transaction<T>(db: Db, fn: () => Promise<T>, queue?: string): Promise<T> {
-  return engineOf(db).transaction(fn, queue)
+export function transaction<T>(db: Db, fn: () => Promise<T>, turns?: readonly string[]): Promise<T> {
+  return engineOf(db).transaction(fn, turns)
+}
+
+/**
+ * Runs `fn` outside the caller's transaction on PostgreSQL, where what it writes then commits at once
+ * (a counter others take from meanwhile, without waiting for the caller's commit); inside it on a
+ * single connection. What it takes is kept when the caller rolls back: a number so taken may go unused.
+ * What it reads is what others committed, not the caller's snapshot: a check read there holds only
+ * while a turn the caller took keeps out every other writer of what it counts.
+ */
+export function detached<T>(db: Db, fn: () => Promise<T>): Promise<T> {
+  return engineOf(db).detached(fn)
 }
 
 /** Runs `fn` once the caller's transaction has committed (never if it rolls back); at once outside one. */

@@ -30,17 +30,23 @@ export function postgresKysely(engine: Engine): Db {
   )
 }
 
-/** The PostgreSQL database at `url`, through a node-postgres pool of `connections`. */
+// statements a transaction runs outside itself (a counter's next numbers) are short, and few at once
+const ASIDE_CONNECTIONS = 2
+
+/** The PostgreSQL database at `url`, through a node-postgres pool of `connections` (and two more for statements run aside). */
 export function openPostgres(url: string, connections = 10): Db {
   const numbers = new Set<number>(Object.values(NUMBER_TYPES))
   const types = {
     getTypeParser: ((oid: number, format?: 'text' | 'binary') => (numbers.has(oid) ? asNumber : pg.types.getTypeParser(oid, format))) as typeof pg.types.getTypeParser,
   }
-  const pool = new pg.Pool({ connectionString: postgresUrl(url), types, max: connections })
-  // an idle connection the server ended (a restart, a failover) is dropped from the pool and made anew on
-  // the next query; unheard, its error would end the process
-  pool.on('error', (error) => console.error(`[数据库] 空闲连接已断开: ${error.message}`))
-  return postgresKysely(new PoolEngine(pool))
+  const poolOf = (max: number) => {
+    const pool = new pg.Pool({ connectionString: postgresUrl(url), types, max })
+    // an idle connection the server ended (a restart, a failover) is dropped from the pool and made anew on
+    // the next query; unheard, its error would end the process
+    pool.on('error', (error) => console.error(`[数据库] 空闲连接已断开: ${error.message}`))
+    return pool
+  }
+  return postgresKysely(new PoolEngine(poolOf(connections), poolOf(ASIDE_CONNECTIONS)))
 }
 
 /** Ends the pool behind a database `openPostgres` opened. */
