@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { AssociationRow, MatchDetail, MatchGroupRow, MatchLevelRow, MatchRow, MineApplyDetail, MineMatchDetail, MyMatchRow } from '../../protocol/endpoints'
 import { T0, testApp, type TestApp } from '../testing'
@@ -240,6 +241,22 @@ describe('tyAssociationMessage/matchApply', () => {
     const mine = await data<MineMatchDetail>('tyAssociationMessage/mineMatchDetail', { outTradeNo: first.body.data }, user.token)
     expect(mine.amount).toBe(451.5)
     expect(mine.apply.map((a) => a.name)).toEqual(['选手1', '选手2', '选手3'])
+  })
+
+  it('numbers the entrants of parallel sign-ups one after another, on from those the match had before', async () => {
+    const { f, base, apply, user } = await setup()
+    const match = Number(f.match.id)
+    // an entrant from before numbering kept count of its own, as the demo's are
+    expect((await apply(base)).body.code).toBe(1)
+    await t.app.ctx.db.deleteFrom('match_entrant_numbers').execute()
+    await t.app.ctx.db.updateTable('match_entrants').set({ seq: sql<number>`seq + 4` }).execute()
+    const others = await Promise.all(['13904310002', '13904310003', '13904310004'].map((mobile) => t.login(mobile)))
+    const replies = await Promise.all([user, ...others, user, ...others].map((who) => apply({ ...base, userId: who.id }, who.token)))
+    expect(replies.map((r) => r.body.code)).toEqual(Array(8).fill(1))
+    const entrants = await t.app.ctx.db.selectFrom('match_entrants').select(['seq', 'number']).where('match_id', '=', match).orderBy('seq').execute()
+    // 3 before (now 5 to 7), then 8 orders of 3
+    expect(entrants.map((e) => e.seq)).toEqual([...[5, 6, 7], ...Array.from({ length: 24 }, (_, i) => 8 + i)])
+    expect(entrants.at(-1)!.number).toBe(`JM${String(match).padStart(4, '0')}-0031`)
   })
 
   it('takes a group with levels only with one of its levels', async () => {

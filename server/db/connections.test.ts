@@ -2,7 +2,7 @@ import { setTimeout as sleep } from 'node:timers/promises'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { PGlite } from '@electric-sql/pglite'
 import { sql } from 'kysely'
-import { afterCommit, openDatabase, prepare, transaction, type Db, type Params } from '.'
+import { afterCommit, detached, openDatabase, prepare, transaction, type Db, type Params } from '.'
 import { migrations } from '../tables'
 import { migrateToLatest } from './migrations'
 import { pgliteKysely } from './pglite'
@@ -100,6 +100,26 @@ describe.each(engines)('transactions on %s', (_, open) => {
     expect(await value()).toBe(3)
   })
 
+  it('run transactions that share a turn one after another, each once', async () => {
+    const { db, read, write, value } = await counterOn(open)
+    let runs = 0
+    const add = () =>
+      transaction(
+        db,
+        async () => {
+          runs++
+          const { n } = (await read.get())!
+          await sleep(2)
+          await write.run({ n: n + 1 })
+        },
+        ['the counter', 'another turn'],
+      )
+    await Promise.all(Array.from({ length: 8 }, add))
+    expect(await value()).toBe(8)
+    // none was run again after a conflict
+    expect(runs).toBe(8)
+  })
+
   it('run builder queries made inside a transaction in it', async () => {
     const { db, table, write, value } = await counterOn(open)
     const seen = await transaction(db, async () => {
@@ -127,6 +147,23 @@ describe.each(engines)('shared state on %s', (_, open) => {
     const secrets = await Promise.all(Array.from({ length: 4 }, () => sharedSecret(db, name)))
     expect(new Set(secrets).size).toBe(1)
     expect(secrets[0]).toMatch(/^[0-9a-f]{64}$/)
+  })
+})
+
+describe.skipIf(!serverUrl)('statements run aside from a transaction on a PostgreSQL server', () => {
+  it('commit at once, stay when the transaction rolls back, and never wait for the connections transactions hold', async () => {
+    // a pool of one: every transaction below holds all of it while it takes a number aside
+    const { db, table, value } = await counterOn(async () => openPostgres(serverUrl!, 1))
+    const take = prepare(db, sql<{ n: number }>`update ${sql.id(table)} set n = n + 1 where id = 1 returning n`)
+    const taken = await Promise.all(Array.from({ length: 4 }, () => transaction(db, async () => (await detached(db, () => take.get()))!.n)))
+    expect(taken.sort()).toEqual([1, 2, 3, 4])
+    await expect(
+      transaction(db, async () => {
+        await detached(db, () => take.get())
+        throw new Error('refused')
+      }),
+    ).rejects.toThrow('refused')
+    expect(await value()).toBe(5)
   })
 })
 
