@@ -151,7 +151,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   })
   await registerSecurity(app)
   limitBodyTime(app, settings)
-  await shedWhenBusy(app, settings)
+  await shedWhenBusy(app, settings, db)
   const routes: RouteEntry[] = []
   routeTables.set(app, routes)
   app.addHook('onRoute', (route) => {

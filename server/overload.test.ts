@@ -1,4 +1,6 @@
 import { afterEach, expect, it, vi } from 'vitest'
+import { sql } from 'kysely'
+import { transaction } from './db'
 import { testApp, type TestApp } from './testing'
 
 let t: TestApp
@@ -37,3 +39,21 @@ it('refuses API requests while the event loop lags, stores nothing, serves pages
   await vi.waitFor(async () => expect((await myMatch()).statusCode).toBe(200), { timeout: 5000, interval: 50 })
 })
 
+
+it.skipIf(process.env.TEST_DATABASE !== 'postgres')('refuses API requests while many times the pool’s connections are waited for, and answers again once they are free', async () => {
+  t = await testApp({ settings: { databaseConnections: 1, busyEventLoopDelayMs: 1000 } })
+  const { db } = t.app.ctx
+  const about = () => t.app.inject({ method: 'POST', url: '/sport-web/tyAssociationMessage/associationList', payload: {} })
+  expect((await about()).statusCode).toBe(200)
+  // transactions holding every connection, and more queries waiting for one than the limit allows
+  let free!: () => void
+  const held = new Promise<void>((resolve) => (free = resolve))
+  const holders = Array.from({ length: 3 }, () => transaction(db, () => held))
+  await new Promise((resolve) => setTimeout(resolve, 200))
+  const queued = Array.from({ length: 25 }, () => sql`select 1`.execute(db))
+  const refused = await about()
+  expect([refused.statusCode, refused.headers['retry-after'], refused.json()]).toEqual([503, '2', { code: 0, msg: '服务器繁忙，请稍后再试' }])
+  free()
+  await Promise.all([...holders, ...queued])
+  expect((await about()).statusCode).toBe(200)
+})

@@ -58,6 +58,11 @@ export abstract class Engine {
     return fn()
   }
 
+  /** Queries waiting for a connection to be free (a pool's queue; a single connection keeps none of its own). */
+  waiting(): number {
+    return 0
+  }
+
   /** Closes what the engine opened (Kysely's destroy). */
   async close(): Promise<void> {}
 
@@ -283,6 +288,10 @@ export class PoolEngine extends Engine {
     this.#shared = clientConnection(pool as unknown as pg.ClientBase)
     this.#asidePool = aside
     this.#aside = clientConnection(aside as unknown as pg.ClientBase)
+  }
+
+  override waiting(): number {
+    return this.#pool.waitingCount
   }
 
   get pool(): pg.Pool {
