@@ -290,8 +290,9 @@ export class PoolEngine extends Engine {
     this.#aside = clientConnection(aside as unknown as pg.ClientBase)
   }
 
+  #waitingForTurns = 0
   override waiting(): number {
-    return this.#pool.waitingCount
+    return this.#pool.waitingCount + this.#waitingForTurns
   }
 
   get pool(): pg.Pool {
@@ -351,7 +352,12 @@ export class PoolEngine extends Engine {
       for (const key of keys) {
         let turn = this.#turns.get(key)
         if (!turn) this.#turns.set(key, (turn = new Lock()))
-        releases.push(await turn.acquire())
+        this.#waitingForTurns++
+        try {
+          releases.push(await turn.acquire())
+        } finally {
+          this.#waitingForTurns--
+        }
       }
       return await this.#attempts(fn, keys)
     } finally {
