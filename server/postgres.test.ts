@@ -6,6 +6,7 @@ import { CopyRefused, copyToPostgres } from './db/copy'
 import { migrateToLatest } from './db/migrations'
 import { pgliteKysely } from './db/pglite'
 import { openPostgres } from './db/postgres'
+import { newServerDatabase } from './db/testDatabases'
 import { seed } from './db/seeds'
 import { migrations, prepareTables, seedSteps } from './tables'
 import { buildApp } from './app'
@@ -32,19 +33,13 @@ async function pgliteDb(): Promise<Kysely<Database>> {
   return pgliteKysely(pglite)
 }
 
-let databases = 0
 async function serverDb(url: string): Promise<Kysely<Database>> {
   // a database of its own, not a schema: the migrator looks for its tables in every schema
-  const name = `tervona_test_${process.pid}_${++databases}`
-  const admin = openPostgres(url)
-  await sql`create database ${sql.id(name)}`.execute(admin)
-  const own = new URL(url)
-  own.pathname = `/${name}`
-  const db = openPostgres(own.toString())
+  const { url: own, drop } = await newServerDatabase(url)
+  const db = openPostgres(own)
   closers.push(async () => {
     await db.destroy()
-    await sql`drop database ${sql.id(name)} with (force)`.execute(admin)
-    await admin.destroy()
+    await drop()
   })
   return db
 }

@@ -1,10 +1,10 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { databaseFile, openDatabase, type Db } from '../db'
 import { openPostgres } from '../db/postgres'
+import { newServerDatabase } from '../db/testDatabases'
 import { prepareTables } from '../tables'
 import { operatorCommand } from '../testing'
 
@@ -55,27 +55,22 @@ describe('the staff command', () => {
   })
 
   it.skipIf(serverUrl === undefined)('works on DATABASE_URL\'s PostgreSQL, not on DATA_DIR', async () => {
-    const name = `tervona_cli_${process.pid}_${Date.now()}`
-    const server = openPostgres(serverUrl!)
-    await sql`create database ${sql.id(name)}`.execute(server)
-    const url = new URL(serverUrl!)
-    url.pathname = `/${name}`
-    const db = openPostgres(url.toString())
+    const { url, drop } = await newServerDatabase(serverUrl!)
+    const db = openPostgres(url)
     closers.push(async () => {
       await db.destroy()
-      await sql`drop database ${sql.id(name)} with (force)`.execute(server)
-      await server.destroy()
+      await drop()
     })
     await prepareTables(db, NOW)
     // an empty data folder: the command must not look for SQLite there
     const dataDir = tempDir()
 
-    const added = await admin({ DATA_DIR: dataDir, DATABASE_URL: url.toString() }, 'add-staff', 'li.na', '--all')
+    const added = await admin({ DATA_DIR: dataDir, DATABASE_URL: url }, 'add-staff', 'li.na', '--all')
     expect(added.stderr).toBe('')
     expect(added.stdout).toMatch(/^已创建账号 li\.na，密码（只显示这一次）: \S{12,}\n$/)
-    const disabled = await admin({ DATA_DIR: dataDir, DATABASE_URL: url.toString() }, 'disable', 'li.na')
+    const disabled = await admin({ DATA_DIR: dataDir, DATABASE_URL: url }, 'disable', 'li.na')
     expect(disabled.stdout).toBe('账号 li.na 已停用\n')
-    const listed = await admin({ DATA_DIR: dataDir, DATABASE_URL: url.toString() }, 'list')
+    const listed = await admin({ DATA_DIR: dataDir, DATABASE_URL: url }, 'list')
     expect(listed.stdout).toMatch(/^li\.na\t全部\t全部协会\t已停用$/m)
 
     expect(await staffOf(db)).toContainEqual({ name: 'li.na', associationId: null })

@@ -1,4 +1,3 @@
-import type { RawBuilder } from 'kysely'
 import { perDatabase, prepare, transaction, type Db, type Params } from '../db'
 import { claimRun } from '../db/shared'
 import { fail, type Fail } from '../http'
@@ -7,17 +6,6 @@ import type { PaymentSource } from '../payment/sources'
 import type { AppContext } from '../context'
 import { signUpClosed } from './rules'
 import { queueSignUpPaid } from './notices'
-
-/** The entrants holding places in `group`: paid, or unpaid in orders made after `since` (those not lapsed). */
-export function heldQuery(db: Db, group: RawBuilder<number>, since: RawBuilder<number>) {
-  return db
-    .selectFrom('match_entrants as e')
-    .innerJoin('match_orders as o', 'o.id', 'e.order_id')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('o.group_id', '=', group)
-    .where('o.refunded_at', 'is', null)
-    .where((eb) => eb.or([eb('o.paid_at', 'is not', null), eb('o.created_at', '>', since)]))
-}
 
 /** Why a group of `places` (null: any number) of which `held` are taken cannot take `wanted` more entrants, or null. */
 export function placesRefusal(places: number | null, held: number, wanted: number): Fail | null {
@@ -30,7 +18,17 @@ export function placesRefusal(places: number | null, held: number, wanted: numbe
 const queriesOf = perDatabase((db) => ({
   // a refunded order stays, so its owner sees it refunded; it holds nothing
   lapsed: prepare(db, (p: Params<{ before: number }>) => db.selectFrom('match_orders').select(['id', 'out_trade_no']).where('paid_at', 'is', null).where('refunded_at', 'is', null).where('created_at', '<=', p.before)),
-  held: prepare(db, (p: Params<{ group: number; since: number }>) => heldQuery(db, p.group, p.since)),
+  // paid entrants, and unpaid ones whose order has not lapsed
+  held: prepare(
+    db,
+    (p: Params<{ group: number; since: number }>) => db
+      .selectFrom('match_entrants as e')
+      .innerJoin('match_orders as o', 'o.id', 'e.order_id')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('o.group_id', '=', p.group)
+      .where('o.refunded_at', 'is', null)
+      .where((eb) => eb.or([eb('o.paid_at', 'is not', null), eb('o.created_at', '>', p.since)])),
+  ),
   remove: prepare(db, (p: Params<{ id: number }>) => db.deleteFrom('match_orders').where('id', '=', p.id).where('paid_at', 'is', null)),
 }))
 

@@ -8,7 +8,7 @@ import { ENTRANT_REQUIRED } from '../../protocol/forms/entrant'
 import type { AppContext } from '../context'
 import { newOrderNumber } from '../orderNumber'
 import { clean, planSignUp, type MatchTree } from './rules'
-import { heldQuery, orderRules, placesRefusal } from './orders'
+import { heldInGroup, orderRules, placesRefusal } from './orders'
 import { matchStatus } from './status'
 import { records } from '../records'
 
@@ -152,8 +152,6 @@ export function registerSignUp(app: FastifyInstance, ctx: AppContext): void {
       .where('refunded_at', 'is', null)
       .where('created_at', '>', p.since),
   )
-  // read only for a group of limited places: counting them makes sign-ups for the group run in turn
-  const heldOf = prepare(db, (p: Params<{ group: number; since: number }>) => heldQuery(db, p.group, p.since))
   const placesOf = prepare(db, (p: Params<{ group: number }>) => db.selectFrom('match_groups').select('places').where('id', '=', p.group))
   // the first use of a match's counter starts it from the entrants it has (the demo's, those from before the counter)
   const takeNumbers = prepare(
@@ -208,7 +206,7 @@ export function registerSignUp(app: FastifyInstance, ctx: AppContext): void {
         if (unpaid >= ctx.settings.unpaidOrdersPerUser) return fail(`您有${unpaid}个报名订单尚未支付，请先在“我的赛事”中支付，或等待其超时取消`)
         const places = (await placesOf.get({ group: group.id }))?.places ?? null
         if (places !== null) {
-          const full = placesRefusal(places, (await heldOf.get({ group: group.id, since }))?.n ?? 0, entrants.length)
+          const full = placesRefusal(places, await heldInGroup(db, group.id, since), entrants.length)
           if (full) return full
         }
         let order: number | undefined

@@ -60,8 +60,15 @@ export async function serverTestDatabase(adminUrl: string, prepare: (db: Db) => 
     }
     return name
   })()
-  const from = await template
+  return newServerDatabase(adminUrl, await template)
+}
+
+/**
+ * A new database on the server of `adminUrl`, empty or a copy of `template`, named so that the sweep
+ * above drops it should this process die first: its address and how to drop it.
+ */
+export async function newServerDatabase(adminUrl: string, template?: string): Promise<{ url: string; drop: () => Promise<void> }> {
   const name = `tervona_test_${process.pid}_${++made}_${randomBytes(4).toString('hex')}`
-  await onServer(adminUrl, `create database ${name} template ${from}`)
+  await onServer(adminUrl, `create database ${name}${template === undefined ? '' : ` template ${template}`}`)
   return { url: named(adminUrl, name), drop: () => onServer(adminUrl, `drop database if exists ${name} with (force)`).then(() => {}) }
 }
