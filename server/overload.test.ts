@@ -25,16 +25,21 @@ it('refuses API requests while the event loop lags, stores nothing, serves pages
   const myMatch = () => t.app.inject({ method: 'POST', url: '/sport-web/tyAssociationMessage/myMatch', headers: { authorization: `Bearer ${user.token}` }, payload: { userId: user.id } })
   await vi.waitFor(async () => expect((await myMatch()).statusCode).toBe(200), { timeout: 5000, interval: 50 })
 
-  // long enough that its one late sample outweighs a sample interval of ordinary ones
-  block(3000)
-  await vi.waitFor(() => expect(t.app.isUnderPressure()).toBe(true), { timeout: 2000, interval: 10 })
-  const refused = await myMatch()
-  expect([refused.statusCode, refused.headers['retry-after'], refused.headers['x-content-type-options'], refused.json()]).toEqual([503, '2', 'nosniff', { code: 0, msg: '服务器繁忙，请稍后再试' }])
-  const order = await t.post('tyPayment/createPayment', { userId: user.id, kind: 'signUp', outTradeNo: 'SU00000000000000000001' }, { authorization: `Bearer ${user.token}` })
-  expect(order).toEqual({ status: 503, body: { code: 0, msg: '服务器繁忙，请稍后再试' } })
-  expect(await t.app.ctx.db.selectFrom('payments').select('id').execute()).toEqual([])
-  // a page is cheap and a refused one shows nothing, so pages are still served
-  expect((await t.app.inject({ method: 'GET', url: '/' })).statusCode).not.toBe(503)
+  // a lag that lasts until the refusals are seen: one late sample counts for one sample interval only,
+  // and a loaded machine may let that interval pass unseen
+  const lagging = setInterval(() => block(300), 20)
+  try {
+    await vi.waitFor(() => expect(t.app.isUnderPressure()).toBe(true), { timeout: 2000, interval: 10 })
+    const refused = await myMatch()
+    expect([refused.statusCode, refused.headers['retry-after'], refused.headers['x-content-type-options'], refused.json()]).toEqual([503, '2', 'nosniff', { code: 0, msg: '服务器繁忙，请稍后再试' }])
+    const order = await t.post('tyPayment/createPayment', { userId: user.id, kind: 'signUp', outTradeNo: 'SU00000000000000000001' }, { authorization: `Bearer ${user.token}` })
+    expect(order).toEqual({ status: 503, body: { code: 0, msg: '服务器繁忙，请稍后再试' } })
+    expect(await t.app.ctx.db.selectFrom('payments').select('id').execute()).toEqual([])
+    // a page is cheap and a refused one shows nothing, so pages are still served
+    expect((await t.app.inject({ method: 'GET', url: '/' })).statusCode).not.toBe(503)
+  } finally {
+    clearInterval(lagging)
+  }
 
   await vi.waitFor(async () => expect((await myMatch()).statusCode).toBe(200), { timeout: 5000, interval: 50 })
 })
